@@ -1,0 +1,6 @@
+import type { Capability } from './server';
+
+/** The host's capabilities in start order (closed in reverse). */
+export function defaultCapabilities(): Capability[] {
+  return [];
+}

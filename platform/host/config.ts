@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Host settings: `feilan.config.json` in the data directory, overridden by environment variables. */
+export interface HostSettings {
+  port: number;
+  bind: string;
+  dataDir: string;
+  systemUserAgent: string;
+  /** Hex key of the encrypted store, generated per installation. */
+  storeKey: string;
+  /** Protected key material of the program (the digit list stored under "mm"). */
+  keyMaterial: string;
+  /** Ad SDK and other third-party application ids. */
+  adAppId: string;
+  adAppKey: string;
+  [extra: string]: unknown;
+}
+
+export const CONFIG_FILE = 'feilan.config.json';
+
+export const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230901.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'feilan');
+}
+
+const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = [
+  ['FEILAN_PORT', 'port', 'number'],
+  ['FEILAN_BIND', 'bind', 'string'],
+  ['FEILAN_USER_AGENT', 'systemUserAgent', 'string'],
+  ['FEILAN_STORE_KEY', 'storeKey', 'string'],
+  ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
+  ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
+  ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
+];
+
+/**
+ * Reads (and on first run creates, mode 0600) the settings file. The store key is random per
+ * installation and lives only here; environment variables win over the file.
+ */
+export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const dataDir = overrides.dataDir ?? env.FEILAN_DATA_DIR ?? defaultDataDir(env);
+  mkdirSync(join(dataDir, 'documents'), { recursive: true });
+  mkdirSync(join(dataDir, 'external'), { recursive: true });
+  const file = join(dataDir, CONFIG_FILE);
+  let stored: Partial<HostSettings> = {};
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostSettings>;
+  }
+  let dirty = !existsSync(file);
+  if (typeof stored.storeKey !== 'string' || !/^[0-9a-f]{64}$/.test(stored.storeKey)) {
+    stored.storeKey = randomBytes(32).toString('hex');
+    dirty = true;
+  }
+  const settings: HostSettings = {
+    port: 8964,
+    bind: '127.0.0.1',
+    systemUserAgent: DEFAULT_USER_AGENT,
+    keyMaterial: '',
+    adAppId: '',
+    adAppKey: '',
+    ...stored,
+    storeKey: stored.storeKey,
+    dataDir,
+  } as HostSettings;
+  if (dirty) {
+    const { dataDir: _omit, ...persisted } = settings;
+    writeFileSync(file, JSON.stringify(persisted, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  for (const [name, key, kind] of ENV_OVERRIDES) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : value;
+  }
+  Object.assign(settings, overrides);
+  return settings;
+}

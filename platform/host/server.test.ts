@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { sendJson, TOKEN_HEADER, type Capability } from './server';
+import { startTestHost, type TestHost } from '../../test/support/host';
+
+const ping: Capability = {
+  name: 'ping',
+  routes: [{ method: 'GET', path: '/_/ping', handler: (_req, res) => sendJson(res, 200, { pong: true }) }],
+};
+
+describe('host token guard', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({ capabilities: [ping] });
+  });
+  afterAll(() => host.dispose());
+
+  it('puts the run token into the served page', async () => {
+    const res = await request(`${host.url}/`);
+    const html = await res.body.text();
+    expect(res.statusCode).toBe(200);
+    expect(html).toContain(JSON.stringify(host.token));
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { [TOKEN_HEADER]: 'nope' }],
+    ['a foreign origin', { [TOKEN_HEADER]: 'TOKEN', origin: 'http://evil.example' }],
+    ['a foreign host', { [TOKEN_HEADER]: 'TOKEN', host: 'evil.example' }],
+  ])('refuses a platform request with %s', async (_name, headers: Record<string, string>) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'TOKEN' ? host.token : v]));
+    const res = await request(`${host.url}/_/ping`, { headers: sent });
+    expect(res.statusCode).toBe(403);
+    await res.body.dump();
+  });
+
+  it('answers with the token, our origin and our host', async () => {
+    const res = await request(`${host.url}/_/ping`, { headers: { [TOKEN_HEADER]: host.token, origin: host.url } });
+    expect(res.statusCode).toBe(200);
+    expect(await res.body.json()).toEqual({ pong: true });
+  });
+
+  it('keeps the generated store key in a private settings file', () => {
+    const file = join(host.dataDir, 'feilan.config.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).storeKey).toMatch(/^[0-9a-f]{64}$/);
+  });
+});

@@ -1,0 +1,257 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostSettings } from './config';
+
+export const TOKEN_HEADER = 'x-feilan-token';
+
+/** What every capability gets: the settings, the run's token and the folders. */
+export interface HostContext {
+  readonly settings: HostSettings;
+  readonly token: string;
+  readonly documentsDir: string;
+  readonly externalDir: string;
+  /** "http://host:port" once listening. */
+  origin(): string;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface Route {
+  method: string | '*';
+  /** Exact path, or a prefix when it ends with "/". */
+  path: string;
+  handler: RouteHandler;
+}
+
+/** A platform capability (relay, store, files, media, channels …), started in order, closed in reverse. */
+export interface Capability {
+  name: string;
+  routes?: Route[];
+  start?(ctx: HostContext, server: Server): void | Promise<void>;
+  close?(): void | Promise<void>;
+}
+
+export interface StartedHost {
+  readonly url: string;
+  readonly token: string;
+  readonly ctx: HostContext;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export class HttpError extends Error {
+  constructor(readonly status: number, readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error: { code, message } });
+}
+
+export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, 'too_large', 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJsonBody<T>(req: IncomingMessage): Promise<T> {
+  const body = await readBody(req);
+  try {
+    return JSON.parse(body.toString('utf8')) as T;
+  } catch {
+    throw new HttpError(400, 'bad_request', 'body is not JSON');
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Host names this server answers to; anything else is refused (DNS rebinding). */
+function allowedHosts(bind: string, port: number): Set<string> {
+  const hosts = new Set([`${bind}:${port}`]);
+  if (bind === '127.0.0.1') hosts.add(`localhost:${port}`);
+  if (bind.includes(':')) hosts.add(`[${bind}]:${port}`);
+  return hosts;
+}
+
+/**
+ * Checks a platform request: its Host must be ours, an Origin (when sent) must be ours, and the
+ * run's token must come in the header (or, for element-loaded GETs and the socket, the `t` query).
+ */
+export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hosts: Set<string>, needToken: boolean): string | null {
+  const host = req.headers.host ?? '';
+  if (!hosts.has(host)) return 'foreign host';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== ctx.origin() && !hosts.has(origin.replace(/^http:\/\//, ''))) return 'foreign origin';
+  if (!needToken) return null;
+  const header = req.headers[TOKEN_HEADER];
+  const given = typeof header === 'string' ? header : url.searchParams.get('t') ?? '';
+  if (!given || !safeEqual(given, ctx.token)) return 'bad token';
+  return null;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+  '.md': 'text/markdown; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function projectRoot(): string {
+  return resolve(fileURLToPath(new URL('../..', import.meta.url)));
+}
+
+/** Serves the built app; index.html gets the run's token and facts the page reads before its first frame. */
+function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  let rel = decodeURIComponent(url.pathname);
+  if (rel === '/' || !extname(rel)) rel = '/index.html';
+  const file = normalize(join(distDir, rel));
+  if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    sendError(res, 404, 'not_found', 'not found');
+    return;
+  }
+  if (rel === '/index.html') {
+    const boot = {
+      token: ctx.token,
+      systemUserAgent: ctx.settings.systemUserAgent,
+      documentsDir: ctx.documentsDir,
+      externalDir: ctx.externalDir,
+    };
+    const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
+    const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);
+    res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' });
+    res.end(html);
+    return;
+  }
+  res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+}
+
+export interface HostOptions {
+  settings: HostSettings;
+  capabilities?: Capability[];
+  /** Folder of the built app (default: dist/ of the project). */
+  distDir?: string;
+}
+
+export async function startHost(options: HostOptions): Promise<StartedHost> {
+  const { settings } = options;
+  const token = randomBytes(24).toString('base64url');
+  const distDir = resolve(options.distDir ?? join(projectRoot(), 'dist'));
+  let origin = '';
+  const ctx: HostContext = {
+    settings,
+    token,
+    documentsDir: join(settings.dataDir, 'documents'),
+    externalDir: join(settings.dataDir, 'external'),
+    origin: () => origin,
+  };
+  const capabilities = options.capabilities ?? [];
+  const routes = capabilities.flatMap(c => c.routes ?? []);
+  let hosts = new Set<string>();
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', origin || 'http://invalid');
+    const platform = url.pathname.startsWith('/_/');
+    const refusal = checkGuard(req, url, ctx, hosts, platform);
+    if (refusal) {
+      sendError(res, 403, 'forbidden', refusal);
+      return;
+    }
+    if (!platform) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method', 'method not allowed');
+      return serveApp(ctx, distDir, req, res, url);
+    }
+    const route = routes.find(
+      r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path),
+    );
+    if (!route) return sendError(res, 404, 'not_found', 'no such platform route');
+    Promise.resolve()
+      .then(() => route.handler(req, res, url))
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
+        else {
+          console.error(`[host] ${route.path} failed:`, error);
+          sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
+        }
+      });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', s => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(settings.port, settings.bind, () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  const hostPart = settings.bind.includes(':') ? `[${settings.bind}]` : settings.bind;
+  origin = `http://${hostPart}:${port}`;
+  hosts = allowedHosts(settings.bind, port);
+
+  const started: Capability[] = [];
+  try {
+    for (const c of capabilities) {
+      await c.start?.(ctx, server);
+      started.push(c);
+    }
+  } catch (error) {
+    for (const c of started.reverse()) await c.close?.();
+    server.close();
+    throw error;
+  }
+
+  return {
+    url: origin,
+    token,
+    ctx,
+    server,
+    async close() {
+      for (const c of [...started].reverse()) {
+        try {
+          await c.close?.();
+        } catch (error) {
+          console.error(`[host] closing ${c.name} failed:`, error);
+        }
+      }
+      await new Promise<void>(ok => {
+        server.close(() => ok());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
