@@ -1,0 +1,37 @@
+/** One stored value, typed as the phone's store keeps it. Integers are JS numbers (exact to 2^53). */
+export type StoreValue =
+  | { t: 's'; v: string }
+  | { t: 'b'; v: boolean }
+  | { t: 'i'; v: number }
+  | { t: 'd'; v: number };
+
+export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'remove'; keys: string[] };
+
+/**
+ * Where the app's synchronous store persists. `load` gives the whole store before the first frame;
+ * `write` is called in order for every change, already applied in memory; `flush` resolves when
+ * every write so far has been acknowledged.
+ */
+export interface StoreBackend {
+  load(): Promise<Map<string, StoreValue>>;
+  write(ops: StoreOp[]): void;
+  flush(): Promise<void>;
+}
+
+/** A backend that keeps nothing: unit tests of app logic in Node. */
+export class MemoryStoreBackend implements StoreBackend {
+  readonly data = new Map<string, StoreValue>();
+  constructor(initial?: Iterable<[string, StoreValue]>) {
+    if (initial) for (const [k, v] of initial) this.data.set(k, v);
+  }
+  async load(): Promise<Map<string, StoreValue>> {
+    return new Map(this.data);
+  }
+  write(ops: StoreOp[]): void {
+    for (const op of ops) {
+      if (op.op === 'set') this.data.set(op.key, op.value);
+      else for (const k of op.keys) this.data.delete(k);
+    }
+  }
+  async flush(): Promise<void> {}
+}
