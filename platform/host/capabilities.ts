@@ -1,7 +1,8 @@
 import { relayCapability } from './relay';
 import type { Capability } from './server';
+import { storeCapability } from './store';
 
-/** The host's capabilities in start order (closed in reverse). */
+/** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [relayCapability()];
+  return [storeCapability(), relayCapability()];
 }
