@@ -1,8 +1,9 @@
+import { filesCapability } from './files';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
 import { storeCapability } from './store';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), relayCapability()];
+  return [storeCapability(), relayCapability(), filesCapability()];
 }
