@@ -1,3 +1,4 @@
+import { channelsCapability } from './channels';
 import { filesCapability } from './files';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
@@ -5,5 +6,5 @@ import { storeCapability } from './store';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), relayCapability(), filesCapability()];
+  return [storeCapability(), relayCapability(), filesCapability(), channelsCapability()];
 }
