@@ -208,9 +208,9 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
   return {
     name: 'relay',
     start(ctx: HostContext) {
-      const fromSettings = ctx.settings as { relayFirstByteTimeoutMs?: unknown; relayTotalTimeoutMs?: unknown };
-      if (typeof fromSettings.relayFirstByteTimeoutMs === 'number') bounds = { ...bounds, firstByteTimeoutMs: fromSettings.relayFirstByteTimeoutMs };
-      if (typeof fromSettings.relayTotalTimeoutMs === 'number') bounds = { ...bounds, totalTimeoutMs: fromSettings.relayTotalTimeoutMs };
+      const { relayFirstByteTimeoutMs: firstByte, relayTotalTimeoutMs: total } = ctx.settings;
+      if (typeof firstByte === 'number' && firstByte > 0) bounds = { ...bounds, firstByteTimeoutMs: firstByte };
+      if (typeof total === 'number' && total > 0) bounds = { ...bounds, totalTimeoutMs: total };
       dispatcher = new Agent({ connect: { timeout: bounds.firstByteTimeoutMs }, keepAliveTimeout: 10_000 });
     },
     async close() {
