@@ -253,7 +253,9 @@ async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<u
 }
 
 function notFoundAs404(error: unknown): never {
-  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') throw new HttpError(404, 'not_found', 'no such file or folder');
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') throw new HttpError(404, 'not_found', 'no such file or folder');
+  if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') throw new HttpError(409, 'conflict', 'a file or folder is in the way');
   throw error;
 }
 
