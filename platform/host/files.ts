@@ -4,6 +4,7 @@ import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { parseByteRange } from './range';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 import { STORE_DIR } from './store';
 
@@ -125,27 +126,6 @@ const SAFE_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-/** One byte range of a file, or null for the whole file; 'unsatisfiable' for a range past its end. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (!match[1] && !match[2])) return null;
-  let start: number;
-  let end: number;
-  if (!match[1]) {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-    if (match[2] && Number(match[2]) < start) return null;
-  }
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const { abs } = resolveAppPath(ctx, url.searchParams.get('path'));
   const info = await kindOf(abs);
@@ -158,16 +138,16 @@ async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResp
     'content-security-policy': 'sandbox',
     'last-modified': new Date(info.mtimeMs).toUTCString(),
   };
-  const range = parseRange(req.headers.range, info.size);
+  const range = info.size === 0 ? { start: 0, end: -1, partial: false } : parseByteRange(req.headers.range, info.size);
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` });
     return void res.end();
   }
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
-  const length = info.size === 0 ? 0 : end - start + 1;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
+  const { start, end, partial } = range;
+  const length = end - start + 1;
+  if (partial) headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
   headers['content-length'] = length;
-  res.writeHead(range ? 206 : 200, headers);
+  res.writeHead(partial ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) return void res.end();
   await pipeline(createReadStream(abs, { start, end }), res).catch(() => undefined);
 }
