@@ -31,27 +31,27 @@ export abstract class HtmlNode {
   /** DOM bit flags, from this node's point of view: 2 = other precedes, 4 = other follows. */
   compareDocumentPosition(other: HtmlNode): number {
     if (other === this) return 0;
-    if (documentOf(other) !== documentOf(this)) return 1;
-    const [a, aSub] = orderKey(this);
-    const [b, bSub] = orderKey(other);
-    return b < a || (b === a && bSub < aSub) ? 2 : 4;
+    if ((other.ownerDocument ?? other) !== (this.ownerDocument ?? this)) return 1;
+    // attributes sit right after their element, in their own order
+    const a = this.nodeType === ATTRIBUTE_NODE ? (this as unknown as HtmlAttr).ownerElement.order : this.order;
+    const b = other.nodeType === ATTRIBUTE_NODE ? (other as unknown as HtmlAttr).ownerElement.order : other.order;
+    if (a !== b) return b < a ? 2 : 4;
+    const aSub = this.nodeType === ATTRIBUTE_NODE ? (this as unknown as HtmlAttr).index + 1 : 0;
+    const bSub = other.nodeType === ATTRIBUTE_NODE ? (other as unknown as HtmlAttr).index + 1 : 0;
+    return bSub < aSub ? 2 : 4;
   }
-}
-
-function documentOf(node: HtmlNode): HtmlDocument | null {
-  return node instanceof HtmlDocument ? node : node.ownerDocument;
-}
-
-function orderKey(node: HtmlNode): [number, number] {
-  return node instanceof HtmlAttr ? [node.ownerElement.order, node.index + 1] : [node.order, 0];
 }
 
 export abstract class HtmlParent extends HtmlNode {
   lastChild: HtmlChild | null = null;
+  private children: HtmlChild[] | null = null;
 
+  /** A fresh list while the parser builds the tree; one shared list once the tree is complete. */
   get childNodes(): HtmlChild[] {
+    if (this.children) return this.children;
     const list: HtmlChild[] = [];
     for (let n = this.firstChild; n; n = n.nextSibling) list.push(n);
+    if (this.ownerDocument?.complete) this.children = list;
     return list;
   }
 
@@ -86,6 +86,8 @@ export class HtmlDocument extends HtmlParent {
   readonly nodeType = DOCUMENT_NODE;
   readonly nodeName = '#document';
   mode: htmlSpec.DOCUMENT_MODE = htmlSpec.DOCUMENT_MODE.NO_QUIRKS;
+  /** Set once the parser is done: from then on the tree never changes. */
+  complete = false;
   constructor() {
     super(null);
   }
@@ -250,11 +252,12 @@ export function textContent(node: HtmlNode): string {
   return parts.join('');
 }
 
-/** Numbers every node of the tree in document order (attributes take their element's number). */
-export function numberInDocumentOrder(root: HtmlParent): void {
+/** Ends the parse: numbers every node in document order (attributes go by their element's number). */
+export function completeDocument(document: HtmlDocument): void {
   let order = 0;
-  root.order = order++;
-  for (let n: HtmlNode | null = root.firstChild; n && n !== root; n = nextInOrder(n, root)) n.order = order++;
+  document.order = order++;
+  for (let n: HtmlNode | null = document.firstChild; n && n !== document; n = nextInOrder(n, document)) n.order = order++;
+  document.complete = true;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { parse, serialize, serializeOuter } from 'parse5';
-import { createTreeAdapter, type HtmlTreeMap, HtmlAttr, HtmlDocument, HtmlElement, HtmlFragment, numberInDocumentOrder, type HtmlNode } from './dom';
+import { createTreeAdapter, type HtmlTreeMap, HtmlAttr, HtmlDocument, HtmlElement, HtmlFragment, completeDocument, type HtmlNode } from './dom';
 
 /**
  * Parses decoded HTML text the way a browser's HTML5 parser does, broken markup included.
@@ -11,7 +11,7 @@ export function parseHtml(text: string): HtmlDocument {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   parse<HtmlTreeMap>(source, { treeAdapter, scriptingEnabled: false });
   const document = treeAdapter.document();
-  numberInDocumentOrder(document);
+  completeDocument(document);
   return document;
 }
 

@@ -124,6 +124,40 @@ describe('queryValues (the in-process evaluator of rules)', () => {
   });
 });
 
+describe('"//" steps, walked once where positions do not matter', () => {
+  const page = parseHtml(
+    '<ul id="a"><li>1<li class="x">2<li>3</ul><ul id="b"><li class="x">4<li>5</ul><div><p><a>p1</a><a>p2</a></p><a>d1</a></div>',
+  );
+  it.each([
+    ['//li[1]', ['1', '4']],
+    ['//li[last()]', ['3', '5']],
+    ['//li[position() > 1]', ['2', '3', '5']],
+    ['//li[2][@class="x"]', ['2']],
+    ['//li[@class="x"][1]', ['2', '4']],
+    ['(//li)[2]', ['2']],
+    ['//li[@class="x"]', ['2', '4']],
+    ['//ul[li[@class="x"]][2]/@id', ['b']],
+    ['//ul[count(li) = 2]/@id', ['b']],
+    ['//ul[count(li)]/li', ['4', '5']],
+    ['//div//a[2]', ['p2']],
+    ['//div//a[not(../self::p)]', ['d1']],
+    ['//a[contains(., "1")]', ['p1', 'd1']],
+    ['//a["x"]', ['p1', 'p2', 'd1']],
+    ['//li[. = "5" or . = "1"]', ['1', '5']],
+  ])('%s', (xpath, expected) => {
+    expect(queryTexts(page, xpath)).toEqual(expected);
+  });
+});
+
+describe('large node sets', () => {
+  it('merges every node of a big page once, in document order', () => {
+    const page = parseHtml('<p>' + Array.from({ length: 3000 }, (_, i) => `<i>${i}</i>`).join(''));
+    const texts = queryTexts(page, '//text() | //i/text()');
+    expect(texts).toHaveLength(3000);
+    expect([texts[0], texts[2999]]).toEqual(['0', '2999']);
+  });
+});
+
 describe('malformed and failing expressions', () => {
   it.each(['//a[', '', '//a/@', 'foo(1)', '//x:a', '///'])('%j throws an XPathError', xpath => {
     expect(() => queryTexts(detailPage, xpath)).toThrow(XPathError);

@@ -58,10 +58,44 @@ interface XPathValue {
 interface ParsedExpression {
   evaluate(options: { node: HtmlNode; isHtml: boolean; allowAnyNamespaceForNoPrefix: boolean }): XPathValue;
 }
+interface AstStep {
+  axis: number;
+  nodeTest: { type?: number };
+  predicates: object[];
+}
 const lib = xpathLib as unknown as {
-  parse(expression: string): ParsedExpression;
+  parse(expression: string): ParsedExpression & { expression: object };
+  Step: (new (axis: number, nodeTest: AstStep['nodeTest'], predicates: object[]) => AstStep) & Record<'CHILD' | 'DESCENDANT' | 'DESCENDANTORSELF', number>;
+  NodeTest: { NODE: number };
+  LocationPath: abstract new () => { steps: AstStep[] };
+  FunctionCall: abstract new () => { functionName: string };
+  PathExpr: abstract new () => { filter?: object; locationPath?: object };
+  OrOperation: abstract new () => object;
+  AndOperation: abstract new () => object;
+  EqualsOperation: abstract new () => object;
+  NotEqualOperation: abstract new () => object;
+  LessThanOperation: abstract new () => object;
+  GreaterThanOperation: abstract new () => object;
+  LessThanOrEqualOperation: abstract new () => object;
+  GreaterThanOrEqualOperation: abstract new () => object;
+  XString: abstract new () => object;
+  XNodeSet: { prototype: { nodes: HtmlNode[]; size: number; tree: unknown; addArray(nodes: HtmlNode[]): void } };
   XNumber: abstract new () => object;
   XBoolean: abstract new () => object;
+};
+
+// The library drops duplicates by scanning the set for every node added, which makes "//text()" on a
+// large page quadratic; the same merge by identity, in linear time.
+lib.XNodeSet.prototype.addArray = function (nodes) {
+  if (nodes.length === 0) return;
+  const present = new Set(this.nodes);
+  for (const node of nodes) {
+    if (present.has(node)) continue;
+    present.add(node);
+    this.nodes.push(node);
+    this.size += 1;
+  }
+  this.tree = null;
 };
 
 // Rules run the same few expressions over many pages and line elements.
@@ -74,7 +108,9 @@ function compile(expression: string): ParsedExpression {
     compiled.delete(expression);
   } else {
     try {
-      parsed = lib.parse(expression);
+      const tree = lib.parse(expression);
+      foldDescendantSteps(tree.expression);
+      parsed = tree;
     } catch (error) {
       throw new XPathError(expression, error);
     }
@@ -82,6 +118,59 @@ function compile(expression: string): ParsedExpression {
   }
   compiled.set(expression, parsed);
   return parsed;
+}
+
+const COMPARISONS = [
+  lib.OrOperation,
+  lib.AndOperation,
+  lib.EqualsOperation,
+  lib.NotEqualOperation,
+  lib.LessThanOperation,
+  lib.GreaterThanOperation,
+  lib.LessThanOrEqualOperation,
+  lib.GreaterThanOrEqualOperation,
+];
+const BOOLEAN_FUNCTIONS = new Set(['not', 'true', 'false', 'boolean', 'contains', 'starts-with', 'lang']);
+
+/** True when a predicate's truth cannot depend on the context position or size. */
+function positionFree(predicate: object): boolean {
+  if (mentionsPosition(predicate, 0)) return false;
+  if (COMPARISONS.some(kind => predicate instanceof kind)) return true;
+  if (!(predicate instanceof lib.PathExpr)) return false;
+  const { filter, locationPath } = predicate;
+  if (!filter) return true; // a location path: a node-set, true when not empty
+  if (locationPath) return true; // a filtered path, still a node-set
+  return filter instanceof lib.XString || (filter instanceof lib.FunctionCall && BOOLEAN_FUNCTIONS.has(filter.functionName));
+}
+
+function mentionsPosition(node: unknown, depth: number): boolean {
+  if (!node || typeof node !== 'object' || depth > 200) return depth > 200;
+  if (node instanceof lib.FunctionCall && (node.functionName === 'position' || node.functionName === 'last')) return true;
+  return Object.values(node).some(child => mentionsPosition(child, depth + 1));
+}
+
+/**
+ * "//x[p]" means descendant-or-self::node()/child::x[p]: a step from every node of the page. When p
+ * does not look at positions, descendant::x[p] selects the same nodes in one walk, as libxml2 does too.
+ */
+function foldDescendantSteps(node: unknown, depth = 0): void {
+  if (!node || typeof node !== 'object' || depth > 200) return;
+  if (node instanceof lib.LocationPath) {
+    const steps = node.steps;
+    for (let i = 0; i + 1 < steps.length; i++) {
+      const [any, child] = [steps[i], steps[i + 1]];
+      if (
+        any.axis === lib.Step.DESCENDANTORSELF &&
+        any.nodeTest.type === lib.NodeTest.NODE &&
+        any.predicates.length === 0 &&
+        child.axis === lib.Step.CHILD &&
+        child.predicates.every(positionFree)
+      ) {
+        steps.splice(i, 2, new lib.Step(lib.Step.DESCENDANT, child.nodeTest, child.predicates));
+      }
+    }
+  }
+  for (const child of Object.values(node)) foldDescendantSteps(child, depth + 1);
 }
 
 function evaluateRaw(context: HtmlNode, expression: string): XPathValue {

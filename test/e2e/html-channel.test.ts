@@ -30,6 +30,10 @@ const expressions = [
   'string(//title)',
   '//comment()',
   '//script',
+  '//li[1]',
+  '//li[last()]/a/@href',
+  '//div//a[position() > 1]',
+  '//*[count(li) = 2]',
 ];
 
 async function chromiumTexts(page: Page, html: string, xpaths: string[]): Promise<string[][]> {
