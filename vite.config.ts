@@ -7,11 +7,12 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
-    rolldownOptions: {
+    rollupOptions: {
       input: {
         main: 'index.html',
-        // test-only page for the browser tests of the parser channel
-        'html-channel': 'test/e2e/pages/html-channel.html',
+        // Test-only pages for the browser tests: the player, the parser channel.
+        playerTest: 'test/e2e/pages/player.html',
+        htmlChannelTest: 'test/e2e/pages/html-channel.html',
       },
     },
   },
