@@ -1,4 +1,4 @@
-import { html as htmlSpec, type TreeAdapter, type TreeAdapterTypeMap, type Token } from 'parse5';
+import { html as html5, type TreeAdapter, type TreeAdapterTypeMap, type Token } from 'parse5';
 
 /**
  * A small read-only DOM built by parse5 and walked by the XPath evaluator. It carries just the DOM
@@ -15,7 +15,7 @@ export const DOCUMENT_NODE = 9;
 export const DOCUMENT_TYPE_NODE = 10;
 export const DOCUMENT_FRAGMENT_NODE = 11;
 
-const HTML_NS = htmlSpec.NS.HTML;
+const HTML_NS = html5.NS.HTML;
 
 export abstract class HtmlNode {
   abstract readonly nodeType: number;
@@ -85,7 +85,7 @@ export abstract class HtmlParent extends HtmlNode {
 export class HtmlDocument extends HtmlParent {
   readonly nodeType = DOCUMENT_NODE;
   readonly nodeName = '#document';
-  mode: htmlSpec.DOCUMENT_MODE = htmlSpec.DOCUMENT_MODE.NO_QUIRKS;
+  mode: html5.DOCUMENT_MODE = html5.DOCUMENT_MODE.NO_QUIRKS;
   /** Set once the parser is done: from then on the tree never changes. */
   complete = false;
   constructor() {
@@ -124,7 +124,7 @@ export class HtmlElement extends HtmlParent {
     owner: HtmlDocument | null,
     readonly tagName: string,
     /** The element's real namespace, for serialising. */
-    readonly ns: htmlSpec.NS,
+    readonly ns: html5.NS,
     readonly attrs: Token.Attribute[],
   ) {
     super(owner);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHtmlChannelHandler, ParserWorkerPool, type ParserWorker } from './html-channel';
 import { createWorkerEndpoint, type WorkerReply, type WorkerRequest, type WorkerSetup } from './html-worker-endpoint';
 
@@ -8,13 +8,15 @@ class ThreadWorker implements ParserWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   terminated = false;
+  /** A hung worker takes calls and never answers. */
+  hung = false;
   received: (WorkerSetup | WorkerRequest)[] = [];
   private readonly answer = createWorkerEndpoint();
 
   postMessage(message: WorkerSetup | WorkerRequest): void {
     this.received.push(message);
     const reply = this.answer(structuredClone(message));
-    if (reply) setTimeout(() => !this.terminated && this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<WorkerReply>));
+    if (reply && !this.hung) setTimeout(() => !this.terminated && this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<WorkerReply>));
   }
   terminate(): void {
     this.terminated = true;
@@ -24,13 +26,18 @@ class ThreadWorker implements ParserWorker {
   }
 }
 
-function poolOf(size: number, limits?: { maxDocuments: number; maxBytes: number }) {
+function poolOf(size: number, limits?: { maxDocuments: number; maxBytes: number }, timeoutMs?: number) {
   const workers: ThreadWorker[] = [];
-  const pool = new ParserWorkerPool(size, () => {
-    const worker = new ThreadWorker();
-    workers.push(worker);
-    return worker;
-  }, limits);
+  const pool = new ParserWorkerPool(
+    size,
+    () => {
+      const worker = new ThreadWorker();
+      workers.push(worker);
+      return worker;
+    },
+    limits,
+    timeoutMs,
+  );
   return { pool, workers };
 }
 
@@ -86,6 +93,31 @@ describe('ParserWorkerPool', () => {
     expect(fresh).toBe('w0g2-1');
     await expect(pool.call('query', { docId: old.replace('g1', 'g2'), xpath: '//a/@href' })).resolves.toEqual(['/3/1', '/3/2']);
     await expect(pool.call('query', { docId: old, xpath: '//a' })).rejects.toThrow(/no document/);
+  });
+
+  it('ends a worker that gives no answer in time, failing its calls, and starts a fresh one', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pool, workers } = poolOf(1, undefined, 1000);
+      const first = pool.call('parseHTML', { html: page(1) });
+      await vi.advanceTimersByTimeAsync(0);
+      const id = (await first) as string;
+      workers[0].hung = true;
+      const stuck = pool.call('query', { docId: id, xpath: '//*//*//*//*//*//*' });
+      const queued = pool.call('query', { docId: id, xpath: '//a' });
+      const outcomes = Promise.allSettled([stuck, queued]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await outcomes).map(o => (o.status === 'rejected' ? (o.reason as Error).message : o.status))).toEqual([
+        'parser worker gave no answer to query within 1000 ms',
+        'parser worker gave no answer to query within 1000 ms',
+      ]);
+      expect(workers[0].terminated).toBe(true);
+      const next = pool.call('parseHTML', { html: page(2) });
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(next).resolves.toBe('w0g2-1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes the worker errors of a call through', async () => {

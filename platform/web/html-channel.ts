@@ -19,8 +19,14 @@ interface Slot {
   index: number;
   generation: number;
   worker: ParserWorker | null;
-  pending: Map<number, { resolve(value: unknown): void; reject(error: Error): void }>;
+  pending: Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>;
 }
+
+/**
+ * A worker cannot be interrupted: an expression that explodes ("//*//*//*…", from a page rule)
+ * would hold its worker, and every call queued behind it, for good. Past this time the worker is ended.
+ */
+export const PARSER_CALL_TIMEOUT_MS = 15_000;
 
 const MIN_WORKER_LIMITS: DocumentStoreLimits = { maxDocuments: 8, maxBytes: 8 * 1024 * 1024 };
 
@@ -39,6 +45,7 @@ export class ParserWorkerPool {
     size: number,
     private readonly spawn: () => ParserWorker,
     total: DocumentStoreLimits = DEFAULT_PARSER_LIMITS,
+    private readonly callTimeoutMs = PARSER_CALL_TIMEOUT_MS,
   ) {
     const count = Math.max(1, Math.floor(size) || 1);
     this.slots = Array.from({ length: count }, (_, index) => ({ index, generation: 0, worker: null, pending: new Map() }));
@@ -64,7 +71,8 @@ export class ParserWorkerPool {
     const worker = this.workerOf(slot);
     const id = ++this.nextCall;
     return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => this.fail(slot, `parser worker gave no answer to ${method} within ${this.callTimeoutMs} ms`), this.callTimeoutMs);
+      slot.pending.set(id, { resolve, reject, timer });
       worker.postMessage({ id, method, args });
     });
   }
@@ -100,6 +108,7 @@ export class ParserWorkerPool {
       const call = slot.pending.get(reply.id);
       if (!call) return;
       slot.pending.delete(reply.id);
+      clearTimeout(call.timer);
       if (reply.ok) call.resolve(reply.value);
       else call.reject(new Error(reply.error));
     };
@@ -118,7 +127,10 @@ export class ParserWorkerPool {
     slot.worker = null;
     const pending = [...slot.pending.values()];
     slot.pending.clear();
-    for (const call of pending) call.reject(new Error(message));
+    for (const call of pending) {
+      clearTimeout(call.timer);
+      call.reject(new Error(message));
+    }
   }
 }
 
