@@ -16,8 +16,10 @@ export interface BenchLine {
   measuredLabel?: string;
 }
 
+/** A bench module either returns its lines from `run()` or prints its own figures from a default export. */
 export interface BenchModule {
-  run(): Promise<BenchLine[]>;
+  run?(): Promise<BenchLine[]>;
+  default?: () => unknown;
 }
 
 function format(line: BenchLine): string {
@@ -39,7 +41,8 @@ for (const file of files) {
   console.log(`# ${basename(file, '.bench.ts')}`);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
-    for (const line of await mod.run()) console.log(format(line));
+    if (mod.run) for (const line of await mod.run()) console.log(format(line));
+    else if (typeof mod.default === 'function') await mod.default();
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);
