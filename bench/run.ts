@@ -1,0 +1,16 @@
+// Runs every bench/*.bench.ts in turn (or the ones named on the command line); each prints its own table.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter(name => name.endsWith('.bench.ts'))
+  .filter(name => wanted.length === 0 || wanted.some(w => name.includes(w)))
+  .sort();
+for (const name of files) {
+  console.log(`\n## ${name}`);
+  const bench = (await import(pathToFileURL(join(here, name)).href)) as { run?: () => Promise<void> };
+  await bench.run?.();
+}
