@@ -1,7 +1,8 @@
 import { mediaCapability } from './media';
+import { relayCapability } from './relay';
 import type { Capability } from './server';
 
 /** The host's capabilities in start order (closed in reverse). */
 export function defaultCapabilities(): Capability[] {
-  return [mediaCapability()];
+  return [relayCapability(), mediaCapability()];
 }
