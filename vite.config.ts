@@ -10,8 +10,9 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'index.html',
-        // Test-only page that embeds the player for the browser tests.
+        // Test-only pages for the browser tests: the player, the parser channel.
         playerTest: 'test/e2e/pages/player.html',
+        htmlChannelTest: 'test/e2e/pages/html-channel.html',
       },
     },
   },
