@@ -6,7 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { basename, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import WebTorrent from 'webtorrent';
 import { parseByteRange } from './range';
-import type { HostContext } from './server';
+import { ChannelError, registerHostChannel, type ChannelHandlers } from './channels';
+import type { Capability, HostContext } from './server';
 
 /**
  * The native side of the torrent engine channel, on webtorrent (TCP and uTP peers; WebRTC is left
@@ -330,4 +331,36 @@ export class TorrentEngine {
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
+}
+
+export const TORRENT_CHANNEL = 'xunlei_downloader';
+
+/** The torrent engine channel. DHT follows the `torrentDht` setting (on unless set false). */
+export function torrentCapability(): Capability {
+  let engine: TorrentEngine | null = null;
+  let unregister: (() => void) | null = null;
+  return {
+    name: 'torrent',
+    start(ctx) {
+      engine = new TorrentEngine(ctx, { dht: ctx.settings.torrentDht !== false });
+      const methods = engine.handlers();
+      const handlers: ChannelHandlers = {};
+      for (const [name, method] of Object.entries(methods)) {
+        handlers[name] = async args => {
+          try {
+            return await method((args ?? {}) as Record<string, unknown>);
+          } catch (error) {
+            if (error instanceof TorrentEngineError) throw new ChannelError(error.code, error.message);
+            throw error;
+          }
+        };
+      }
+      unregister = registerHostChannel(TORRENT_CHANNEL, handlers);
+    },
+    async close() {
+      unregister?.();
+      await engine?.close();
+      engine = null;
+    },
+  };
 }
