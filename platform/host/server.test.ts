@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { sendJson, TOKEN_HEADER, type Capability } from './server';
@@ -12,10 +13,17 @@ const ping: Capability = {
 
 describe('host token guard', () => {
   let host: TestHost;
+  let distDir: string;
   beforeAll(async () => {
-    host = await startTestHost({ capabilities: [ping] });
+    // A page of our own, so the test does not depend on a built app.
+    distDir = mkdtempSync(join(tmpdir(), 'feilan-dist-'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    host = await startTestHost({ capabilities: [ping], distDir });
   });
-  afterAll(() => host.dispose());
+  afterAll(async () => {
+    await host.dispose();
+    rmSync(distDir, { recursive: true, force: true });
+  });
 
   it('puts the run token into the served page', async () => {
     const res = await request(`${host.url}/`);

@@ -16,6 +16,8 @@ export interface HostContext {
   readonly externalDir: string;
   /** "http://host:port" once listening. */
   origin(): string;
+  /** The platform guard (Host, Origin, token) for requests a capability takes over itself, such as upgrades. */
+  checkRequest(req: IncomingMessage, url: URL): string | null;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -177,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     documentsDir: join(settings.dataDir, 'documents'),
     externalDir: join(settings.dataDir, 'external'),
     origin: () => origin,
+    checkRequest: (req, url) => checkGuard(req, url, ctx, hosts, true),
   };
   const capabilities = options.capabilities ?? [];
   const routes = capabilities.flatMap(c => c.routes ?? []);

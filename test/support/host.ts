@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defaultCapabilities } from '../../platform/host/capabilities';
 import { loadSettings, type HostSettings } from '../../platform/host/config';
 import { startHost, type Capability, type StartedHost } from '../../platform/host/server';
+import { configureBridge } from '../../platform/web/bridge';
 
 export interface TestHost extends StartedHost {
   dataDir: string;
@@ -17,16 +18,27 @@ export function tempDataDir(): string {
 
 /** The real host on 127.0.1.1 with a temporary (or given) data directory. */
 export async function startTestHost(
-  options: { dataDir?: string; capabilities?: Capability[]; settings?: Partial<HostSettings>; keepData?: boolean } = {},
+  options: { dataDir?: string; capabilities?: Capability[]; settings?: Partial<HostSettings>; keepData?: boolean; distDir?: string } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const settings = loadSettings({ port: 0, bind: '127.0.1.1', ...options.settings, dataDir }, {});
-  const host = await startHost({ settings, capabilities: options.capabilities ?? defaultCapabilities() });
+  const settings = loadSettings({ port: 0, bind: '127.0.1.1', torrentDht: false, ...options.settings, dataDir }, {});
+  const host = await startHost({ settings, capabilities: options.capabilities ?? defaultCapabilities(), distDir: options.distDir });
   return Object.assign(host, {
     dataDir,
     async dispose() {
       await host.close();
       if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  });
+}
+
+/** Points the app side (platform/web) at a started host, as the served page would. */
+export function bridgeTo(host: StartedHost): void {
+  configureBridge({
+    baseUrl: host.url,
+    token: host.token,
+    systemUserAgent: host.ctx.settings.systemUserAgent,
+    documentsDir: host.ctx.documentsDir,
+    externalDir: host.ctx.externalDir,
   });
 }

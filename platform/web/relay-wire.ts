@@ -1,0 +1,152 @@
+/**
+ * Wire format of POST /_/relay, shared by the host and the app (no Node or DOM imports).
+ *
+ * Request body: u32 (big-endian) length of the meta JSON, the meta JSON (UTF-8), then the upstream
+ * body bytes. Reply (HTTP 200): a run of frames, each a type byte, a u32 length and the payload:
+ * one HEAD (JSON RelayHead), DATA frames, then END — or ERROR (JSON {code, message}) at any point.
+ * A refusal before anything was sent upstream is an HTTP 400/403 with {error: {code, message}}.
+ */
+import type { RelayErrorCode } from './relay-types';
+
+export interface RelayMeta {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  firstByteTimeoutMs?: number;
+  totalTimeoutMs?: number;
+  /** Decode gzip/deflate/br replies (default true). */
+  decompress?: boolean;
+}
+
+export interface RelayHead {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | string[]>;
+  url: string;
+}
+
+export interface RelayWireError {
+  code: RelayErrorCode;
+  message: string;
+}
+
+export const FRAME_HEAD = 1;
+export const FRAME_DATA = 2;
+export const FRAME_END = 3;
+export const FRAME_ERROR = 4;
+export const FRAME_HEADER_BYTES = 5;
+
+export const RELAY_CONTENT_TYPE = 'application/x-feilan-relay';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function frameHeader(type: number, length: number): Uint8Array {
+  const head = new Uint8Array(FRAME_HEADER_BYTES);
+  head[0] = type;
+  new DataView(head.buffer).setUint32(1, length);
+  return head;
+}
+
+export function jsonFrame(type: number, value: unknown): Uint8Array {
+  const payload = encoder.encode(JSON.stringify(value));
+  const frame = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  frame.set(frameHeader(type, payload.length));
+  frame.set(payload, FRAME_HEADER_BYTES);
+  return frame;
+}
+
+export function encodeRelayRequest(meta: RelayMeta, body?: Uint8Array): Uint8Array {
+  const json = encoder.encode(JSON.stringify(meta));
+  const out = new Uint8Array(4 + json.length + (body?.length ?? 0));
+  new DataView(out.buffer).setUint32(0, json.length);
+  out.set(json, 4);
+  if (body) out.set(body, 4 + json.length);
+  return out;
+}
+
+/** Splits a request body into its meta and upstream body; throws on a malformed envelope. */
+export function decodeRelayRequest(bytes: Uint8Array): { meta: unknown; body: Uint8Array } {
+  if (bytes.length < 4) throw new Error('relay envelope too short');
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (4 + length > bytes.length) throw new Error('relay envelope truncated');
+  const meta = JSON.parse(decoder.decode(bytes.subarray(4, 4 + length))) as unknown;
+  return { meta, body: bytes.subarray(4 + length) };
+}
+
+export type RelayFrame =
+  | { type: typeof FRAME_HEAD; head: RelayHead }
+  | { type: typeof FRAME_DATA; data: Uint8Array }
+  | { type: typeof FRAME_END }
+  | { type: typeof FRAME_ERROR; error: RelayWireError };
+
+/** Incremental frame parser: push chunks as they arrive, take the complete frames. */
+export class FrameReader {
+  private chunks: Uint8Array[] = [];
+  private buffered = 0;
+
+  push(chunk: Uint8Array): RelayFrame[] {
+    if (chunk.length) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+    }
+    const frames: RelayFrame[] = [];
+    for (;;) {
+      if (this.buffered < FRAME_HEADER_BYTES) break;
+      const header = this.peek(FRAME_HEADER_BYTES);
+      const length = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES).getUint32(1);
+      if (this.buffered < FRAME_HEADER_BYTES + length) break;
+      this.take(FRAME_HEADER_BYTES);
+      const payload = this.take(length);
+      const type = header[0];
+      if (type === FRAME_DATA) frames.push({ type, data: payload });
+      else if (type === FRAME_HEAD) frames.push({ type, head: JSON.parse(decoder.decode(payload)) as RelayHead });
+      else if (type === FRAME_ERROR) frames.push({ type, error: JSON.parse(decoder.decode(payload)) as RelayWireError });
+      else if (type === FRAME_END) frames.push({ type });
+      else throw new Error(`unknown relay frame ${type}`);
+    }
+    return frames;
+  }
+
+  get pending(): number {
+    return this.buffered;
+  }
+
+  private peek(n: number): Uint8Array {
+    const first = this.chunks[0];
+    if (first.length >= n) return first.subarray(0, n);
+    return this.copy(n, false);
+  }
+
+  /** Takes n bytes; a payload inside one chunk is a view, not a copy. */
+  private take(n: number): Uint8Array {
+    if (n === 0) return new Uint8Array(0);
+    const first = this.chunks[0];
+    if (first.length >= n) {
+      const out = first.subarray(0, n);
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+      this.buffered -= n;
+      return out;
+    }
+    return this.copy(n, true);
+  }
+
+  private copy(n: number, consume: boolean): Uint8Array {
+    const out = new Uint8Array(n);
+    let filled = 0;
+    let index = 0;
+    while (filled < n) {
+      const chunk = this.chunks[index];
+      const part = Math.min(chunk.length, n - filled);
+      out.set(chunk.subarray(0, part), filled);
+      filled += part;
+      if (consume) {
+        if (part === chunk.length) this.chunks.shift();
+        else this.chunks[0] = chunk.subarray(part);
+      } else index++;
+    }
+    if (consume) this.buffered -= n;
+    return out;
+  }
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageState } from './PageState';
+
+class CounterState extends PageState {
+  started = 0;
+  protected override onStart(): void {
+    this.started++;
+  }
+}
+
+describe('PageState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('notifies its view until disposed', () => {
+    const s = new CounterState();
+    const seen = vi.fn();
+    s.subscribe(seen);
+    s.notify();
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(s.getVersion()).toBe(1);
+    s.dispose();
+    s.notify();
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('timers end with the page', () => {
+    const s = new CounterState();
+    const once = vi.fn();
+    const tick = vi.fn();
+    s.setTimer(once, 100);
+    s.setIntervalTimer(tick, 1000);
+    vi.advanceTimersByTime(2500);
+    expect(once).toHaveBeenCalledTimes(1);
+    expect(tick).toHaveBeenCalledTimes(2);
+    s.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a cancelled timer never fires', () => {
+    const s = new CounterState();
+    const fn = vi.fn();
+    const cancel = s.setTimer(fn, 100);
+    cancel();
+    vi.advanceTimersByTime(200);
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('runs disposers last-first, once, even when one fails; late disposers run at once', () => {
+    const s = new CounterState();
+    const order: number[] = [];
+    s.addDisposer(() => order.push(1));
+    s.addDisposer(() => {
+      throw new Error('boom');
+    });
+    s.addDisposer(() => order.push(3));
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    s.dispose();
+    s.dispose();
+    expect(order).toEqual([3, 1]);
+    s.addDisposer(() => order.push(4));
+    expect(order).toEqual([3, 1, 4]);
+    expect(s.disposed).toBe(true);
+    err.mockRestore();
+  });
+
+  it('starts once, never after dispose', () => {
+    const s = new CounterState();
+    s.start();
+    s.start();
+    expect(s.started).toBe(1);
+    const t = new CounterState();
+    t.dispose();
+    t.start();
+    expect(t.started).toBe(0);
+  });
+});
