@@ -19,8 +19,16 @@ function revive(key: Value, v: Value, reviver: Value, it: Interp): Value {
   return it.call(reviver, [key, v], null);
 }
 
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
 class JsonParser {
   private i = 0;
+  private nextBackslash = -1;
   constructor(
     private readonly s: string,
     private readonly it: Interp,
@@ -165,8 +173,13 @@ class JsonParser {
     const s = this.s;
     const start = ++this.i;
     let end = s.indexOf('"', start);
-    const bs = s.indexOf('\\', start);
-    if (end >= 0 && (bs < 0 || bs > end)) {
+    // the next backslash is looked up once and reused until passed: no rescans of the whole text
+    if (this.nextBackslash < start) {
+      const b = s.indexOf('\\', start);
+      this.nextBackslash = b < 0 ? Infinity : b;
+    }
+    const bs = this.nextBackslash;
+    if (end >= 0 && bs > end) {
       const raw = s.slice(start, end);
       if (!/[\u0000-\u001f]/.test(raw)) {
         this.i = end + 1;
@@ -195,9 +208,13 @@ class JsonParser {
           case 'r': out += '\r'; break;
           case 't': out += '\t'; break;
           case 'u': {
-            const h = s.slice(this.i, this.i + 4);
-            if (!/^[0-9a-fA-F]{4}$/.test(h)) this.fail('Invalid unicode escape');
-            out += String.fromCharCode(parseInt(h, 16));
+            let code = 0;
+            for (let k = 0; k < 4; k++) {
+              const d = hexDigit(s.charCodeAt(this.i + k));
+              if (d < 0) this.fail('Invalid unicode escape', this.i + k);
+              code = code * 16 + d;
+            }
+            out += String.fromCharCode(code);
             this.i += 4;
             break;
           }
@@ -206,7 +223,14 @@ class JsonParser {
         }
         continue;
       }
-      out += s[this.i++];
+      // copy the run of plain characters up to the next quote, backslash or control character
+      let j = this.i + 1;
+      for (; j < s.length; j++) {
+        const d = s.charCodeAt(j);
+        if (d === 34 || d === 92 || d < 32) break;
+      }
+      out += s.slice(this.i, j);
+      this.i = j;
       end = 0;
     }
   }
