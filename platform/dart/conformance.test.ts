@@ -195,7 +195,20 @@ const library: Case[] = [
   ['identical and hashCode', `var a = [1]; print(identical(a, a)); print(identical(a, [1])); print('x'.hashCode == 'x'.hashCode);`, 'true\nfalse\ntrue'],
 ];
 
+const newer: Case[] = [
+  ['switch expressions with || patterns, guards and _', `for (var v in [1, 2, 3, 4]) { print(switch (v) { 1 || 2 => 'low', 3 when v > 2 => 'three', _ => 'other' }); }`, 'low\nlow\nthree\nother'],
+  ['case patterns and guards in switch statements', `for (var v in ['a', 'b', 'c']) { switch (v) { case 'a' || 'b' when v != 'b': print('a only'); case _: print('rest $v'); } }`, 'a only\nrest b\nrest c'],
+  ['no switch case matched', `var x = switch (5) { 1 => 'a' };`, { error: /No switch case matched 5/ }],
+  ['null-aware index', `List? n; var m = {'a': [1, 2]}; print(n?[0]); print(m['a']?[1]); var c = true ? [1] : [2]; print(c);`, 'null\n2\n[1]'],
+  ['whereType filters by its type argument', `print([1, 'a', 2.0, null, 3].whereType<int>().toList());`, '[1, 3]'],
+  ['runtimeType compares with type literals', `print('a'.runtimeType == String); print(1.runtimeType == double);`, 'true\nfalse'],
+  ['mixins lend their members', `mixin Walker { String walk() => 'walking $name'; String get name; }\nclass Person with Walker { final String name; Person(this.name); }\nvoid main() { print(Person('x').walk()); print(Person('y') is Walker); }`, 'walking x\ntrue'],
+  ['static const fields and static lists', `class A { static const int k = 5; static final List<int> xs = [k, k * 2]; }\nvoid main() { print(A.k); print(A.xs); }`, '5\n[5, 10]'],
+];
+
 const sandbox: Case[] = [
+  ['runaway string growth fails the call', `var s = 'x'; for (var i = 0; i < 40; i++) { s += s; }`, { error: /Invalid string length|Out of Memory/ }],
+  ['a huge list is refused', `List.filled(100000000, 0);`, { error: /Out of Memory/ }],
   ['an endless loop runs out of steps', `while (true) {}`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['deep recursion is stopped', `int f(int n) => f(n + 1) + 1;\nvoid main() { f(0); }`, { error: /nested deeper|too deeply/, kind: 'depth' }],
   ['a script cannot catch running out of steps', `try { while (true) {} } catch (e) { print('caught'); }`, { error: /step budget|ran longer/, kind: 'timeout' }],
@@ -224,6 +237,7 @@ describe.each([
   ['collections', collections],
   ['classes', classes],
   ['core libraries', library],
+  ['newer syntax', newer],
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
 ] as const)('%s', (_group, cases) => {
