@@ -935,12 +935,7 @@ class Parser {
   }
 
   private switchStatement(): Stmt {
-    const at = this.at();
-    this.expect('switch');
-    this.expect('(');
-    const discriminant = this.expression();
-    this.expect(')');
-    this.expect('{');
+    const { at, discriminant } = this.switchHead();
     const cases: SwitchCase[] = [];
     while (!this.isOp('}')) {
       const labels: string[] = [];
@@ -970,6 +965,17 @@ class Parser {
     return { kind: 'Switch', discriminant, cases, ...at };
   }
 
+  /** `switch (e) {` of a statement or an expression. */
+  private switchHead() {
+    const at = this.at();
+    this.expect('switch');
+    this.expect('(');
+    const discriminant = this.expression();
+    this.expect(')');
+    this.expect('{');
+    return { at, discriminant };
+  }
+
   /** Constant patterns joined by `||`; null for the wildcard `_`. */
   private casePatterns(): Expr[] | null {
     if (this.is('_') && (this.isOp('=>', 1) || this.isOp(':', 1) || this.is('when', 1))) {
@@ -982,12 +988,7 @@ class Parser {
   }
 
   private switchExpression(): Expr {
-    const at = this.at();
-    this.expect('switch');
-    this.expect('(');
-    const discriminant = this.expression();
-    this.expect(')');
-    this.expect('{');
+    const { at, discriminant } = this.switchHead();
     const cases: SwitchExprCase[] = [];
     while (!this.isOp('}')) {
       const patterns = this.casePatterns() ?? [];
