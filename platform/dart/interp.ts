@@ -231,7 +231,9 @@ export class Interp {
   private classMember(frame: Frame, name: string): Value | undefined {
     const cls = frame.cls!;
     const self = frame.self;
-    if (self && (cls.findGetter(name) || cls.findMethod(name) || self.cls.findGetter(name) || self.cls.findMethod(name))) return this.getProperty(self, name);
+    if (self && (cls.findGetter(name) || cls.findMethod(name) || self.cls.findGetter(name) || self.cls.findMethod(name) || (cls.enumValues && (name === 'name' || name === 'index')))) {
+      return this.getProperty(self, name);
+    }
     for (let c: DartClass | null = cls; c; c = c.superclass) {
       const sf = c.staticFields.get(name);
       if (sf) return this.readStatic(c, name);

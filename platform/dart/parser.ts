@@ -1193,7 +1193,7 @@ class Parser {
           const operand = this.unary();
           if (t.value === '-' && operand.kind === 'IntLit') {
             const v = operand.value;
-            return { kind: 'IntLit', value: typeof v === 'bigint' ? normalizeLiteral(-v) : -v, ...at };
+            return { kind: 'IntLit', value: typeof v === 'bigint' ? normalizeLiteral(BigInt.asIntN(64, -v)) : -v, ...at };
           }
           if (t.value === '-' && operand.kind === 'DoubleLit') return { kind: 'DoubleLit', value: -operand.value, ...at };
           return { kind: 'Unary', op: t.value, operand, ...at };
