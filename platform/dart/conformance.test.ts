@@ -208,6 +208,8 @@ const newer: Case[] = [
 
 const sandbox: Case[] = [
   ['runaway string growth fails the call', `var s = 'x'; for (var i = 0; i < 40; i++) { s += s; }`, { error: /Invalid string length|Out of Memory/ }],
+  ['runaway interpolation growth fails the call', `var s = 'x'; for (var i = 0; i < 40; i++) { s = '$s$s'; }`, { error: /Out of Memory/ }],
+  ['a huge padding is refused', `'x'.padLeft(1 << 40);`, { error: /Out of Memory/ }],
   ['a huge list is refused', `List.filled(100000000, 0);`, { error: /Out of Memory/ }],
   ['an endless loop runs out of steps', `while (true) {}`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['deep recursion is stopped', `int f(int n) => f(n + 1) + 1;\nvoid main() { f(0); }`, { error: /nested deeper|too deeply/, kind: 'depth' }],

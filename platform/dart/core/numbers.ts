@@ -5,7 +5,7 @@ import { memberTableOf } from './tables';
 
 /** Scripts never need more; beyond this a repeat or a list fails as Dart does when memory runs out. */
 export const MAX_STRING_LENGTH = 10_000_000;
-export const MAX_LIST_LENGTH = 10_000_000;
+export const MAX_LIST_LENGTH = 2_000_000;
 
 const I64 = (x: bigint) => normInt(BigInt.asIntN(64, x));
 const big = (x: Int) => (typeof x === 'bigint' ? x : BigInt(x));
@@ -85,6 +85,7 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
   if (typeof a === 'string') {
     if (op === '+') {
       if (typeof b !== 'string') it.typeError(`type '${it.typeNameOf(b)}' is not a subtype of type 'String'`);
+      if (a.length + b.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
       return a + b;
     }
     if (op === '*') {

@@ -1,7 +1,7 @@
 /** One evaluator per expression kind (and per collection-literal element kind). */
 import type { Element, ElementKind, Expr, ExprKind, TypeNode } from '../ast';
 import type { Interp, Scope } from '../interp';
-import { binaryOp, bitNot, negate } from '../core/numbers';
+import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
@@ -88,6 +88,7 @@ export const EXPRESSIONS: ExprTable = {
     if (parts.length === 1) return evalStringPart(parts[0], scope, it);
     let s = '';
     for (let i = 0; i < parts.length; i++) s += evalStringPart(parts[i], scope, it);
+    if (s.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
     return s;
   },
   Ident: (n, scope, it) => {
