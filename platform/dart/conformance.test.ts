@@ -10,7 +10,7 @@ type Case = [name: string, source: string, expected: string | { error: RegExp; k
 function run(source: string): string {
   const lib = /\bmain\s*\(/.test(source) ? source : `import 'dart:convert';\nimport 'dart:math';\nvoid main() {\n${source}\n}`;
   const out: string[] = [];
-  const rt = new DartRuntime(compile({ my_package: { 'main.dart': lib } }), { print: s => out.push(s), enableAsserts: true });
+  const rt = new DartRuntime(compile({ my_package: { 'main.dart': lib } }), { print: s => out.push(s), enableAsserts: !source.includes('// no-asserts') });
   rt.call('package:my_package/main.dart', 'main');
   return out.join('\n');
 }
@@ -195,6 +195,18 @@ const library: Case[] = [
   ['identical and hashCode', `var a = [1]; print(identical(a, a)); print(identical(a, [1])); print('x'.hashCode == 'x'.hashCode);`, 'true\nfalse\ntrue'],
 ];
 
+const semantics: Case[] = [
+  ['cascades on index and setters', `var m = <String, int>{}..['a'] = 1..['b'] = 2; print(m);`, '{a: 1, b: 2}'],
+  ['labelled continue in a while loop', `var i = 0; outer: while (i < 5) { i++; if (i.isOdd) continue outer; print('even $i'); }`, 'even 2\neven 4'],
+  ['map and where are lazy', `var calls = 0; var lazy = [1, 2, 3].map((x) { calls++; return x; }); print(calls); print(lazy.first); print(calls);`, '0\n1\n1'],
+  ['finally runs before an outer catch', `try { try { throw 1; } finally { print('inner finally'); } } on int catch (e) { print('caught $e'); }`, 'inner finally\ncaught 1'],
+  ['toJson and unencodable objects', `import 'dart:convert';\nclass J { final int a; J(this.a); Map toJson() => {'a': a}; }\nvoid main() { print(jsonEncode([J(1)])); try { jsonEncode(Object()); } catch (e) { print(e); } }`,
+    "[{\"a\":1}]\nConverting object to an encodable object failed: Instance of 'Object'"],
+  ['string ordering is by code unit', `print(['b', 'a', 'C']..sort());`, '[C, a, b]'],
+  ['collections compare by identity', `print({'a': 1} == {'a': 1}); print([1] == [1]);`, 'false\nfalse'],
+  ['asserts are off unless enabled', `void main() { assert(false); print('went on'); }\n// no-asserts`, 'went on'],
+];
+
 const newer: Case[] = [
   ['switch expressions with || patterns, guards and _', `for (var v in [1, 2, 3, 4]) { print(switch (v) { 1 || 2 => 'low', 3 when v > 2 => 'three', _ => 'other' }); }`, 'low\nlow\nthree\nother'],
   ['case patterns and guards in switch statements', `for (var v in ['a', 'b', 'c']) { switch (v) { case 'a' || 'b' when v != 'b': print('a only'); case _: print('rest $v'); } }`, 'a only\nrest b\nrest c'],
@@ -239,6 +251,7 @@ describe.each([
   ['collections', collections],
   ['classes', classes],
   ['core libraries', library],
+  ['semantics', semantics],
   ['newer syntax', newer],
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
