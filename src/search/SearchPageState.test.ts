@@ -354,6 +354,7 @@ describe('the page around the search', () => {
     expect(page.highlight('完美世界之完美').filter((p) => p.highlighted)).toHaveLength(2);
     const [request] = portal.requestsTo('/');
     expect(request?.url).toBe('/?if=mobile&key={' + encodeURIComponent('完美') + '}');
+    expect(request?.headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'content-encoding': 'gzip' });
     page.onQueryEdited('');
     expect(page.suggestionsShown).toBe(false);
     expect(page.hotAndHistoryShown).toBe(true);

@@ -9,7 +9,7 @@ import {
   buildScriptSearchRequest,
   buildSourceSearchRequest,
   statusCheckFunction,
-  suggestHeaders,
+  formHeaders,
   type SearchRequestPlan,
 } from './searchRequests';
 import {
@@ -220,7 +220,7 @@ export class SearchPageState extends PageState {
       reply = await this.http.request({
         method: 'GET',
         url: base + '/?if=mobile&key={' + encodeQueryText(text) + '}',
-        headers: { 'Content-Type': suggestHeaders('')['Content-Type'], 'Content-Encoding': 'gzip' },
+        headers: { ...formHeaders },
         responseType: 'text',
         timeout: this.services.requestTimeoutMs,
       });

@@ -31,12 +31,14 @@ export function websiteHeaders(userAgent: string, referer: string): Record<strin
   return { ...suggestHeaders(userAgent), Referer: referer };
 }
 
+/** The form headers every site and portal request carries. */
+export const formHeaders: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
+  'Content-Encoding': 'gzip',
+};
+
 export function suggestHeaders(userAgent: string): Record<string, string> {
-  return {
-    'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
-    'Content-Encoding': 'gzip',
-    'User-Agent': userAgent,
-  };
+  return { ...formHeaders, 'User-Agent': userAgent };
 }
 
 /** Replaces every "{name}" placeholder by the encoded query. */
