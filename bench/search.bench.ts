@@ -15,6 +15,9 @@ import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
 import { startSiteFixture, type SiteSearchForm } from '../test/fixtures/site';
 import { buildStoreSeed, openSearchPage } from '../test/e2e/support/search-page';
 import type { SiteSource } from '../src/sources/siteSources';
+import { bridgeTo } from '../test/support/host';
+import { SearchPageState } from '../src/search/SearchPageState';
+import { searchTestServices } from '../test/support/searchEnv';
 
 const sourceCount = 40;
 const minDelayMs = 50;
@@ -26,6 +29,28 @@ function ensureBuilt(): void {
   if (existsSync(join(projectRoot(), 'dist/test/e2e/pages/search.html'))) return;
   const built = spawnSync('npx', ['vite', 'build'], { cwd: projectRoot(), stdio: 'inherit' });
   if (built.status !== 0) throw new Error('vite build failed');
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timeInNode(): Promise<number> {
+  const { services } = searchTestServices({ requestTimeoutMs: 15000 });
+  const state = new SearchPageState('', services);
+  try {
+    const done = new Promise<number>((resolve) => {
+      const start = performance.now();
+      state.subscribe(() => {
+        if (state.sourceNames.length >= sourceCount) resolve(performance.now() - start);
+      });
+      void state.runSourceSearch('流浪');
+    });
+    return (await done) / 1000;
+  } finally {
+    state.dispose();
+  }
 }
 
 export async function run(): Promise<BenchLine[]> {
@@ -82,8 +107,21 @@ export async function run(): Promise<BenchLine[]> {
       const last = all.slice(-sourceCount);
       console.log('arrival spread of the last batch (ms):', Math.round(last[last.length - 1]! - last[0]!));
     }
-    runs.sort((a, b) => a - b);
-    const median = runs[Math.floor(runs.length / 2)]!;
+    const median = medianOf(runs);
+
+    // the same search run by the page state in Node, through the same host relay but without the
+    // browser's per-host connection limit
+    await buildStoreSeed(() => seedSubscriptions({ title: '基准订阅', sources }));
+    bridgeTo(host);
+    const nodeRuns: number[] = [];
+    const log = console.log;
+    console.log = () => {}; // the redirect hook reports every reply
+    try {
+      for (let i = 0; i < 6; i++) nodeRuns.push(await timeInNode());
+    } finally {
+      console.log = log;
+    }
+    nodeRuns.shift();
     return [
       {
         name: `search fan-out, ${sourceCount} sources`,
@@ -91,6 +129,13 @@ export async function run(): Promise<BenchLine[]> {
         referenceSeconds: maxDelayMs / 1000,
         measuredLabel: 'last rows on screen',
         measuredSeconds: median,
+      },
+      {
+        name: `search fan-out, ${sourceCount} sources, Node`,
+        referenceLabel: 'slowest source',
+        referenceSeconds: maxDelayMs / 1000,
+        measuredLabel: 'last rows parsed',
+        measuredSeconds: medianOf(nodeRuns),
       },
     ];
   } finally {
