@@ -1,13 +1,48 @@
-// Runs every bench/*.bench.ts in name order; each prints its own figures.
+/**
+ * Benchmark runner (`npm run bench`): runs every bench/*.bench.ts (or those named on the command
+ * line) in turn. A bench module exports `run(): Promise<BenchLine[]>`; each line is printed with the
+ * ratio of the measured path against its reference.
+ */
 import { readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { join } from 'node:path';
 
-const dir = fileURLToPath(new URL('.', import.meta.url));
-const only = process.argv.slice(2);
-for (const file of readdirSync(dir).filter(f => f.endsWith('.bench.ts')).sort()) {
-  if (only.length && !only.some(word => file.includes(word))) continue;
-  console.log(`\n== ${file}`);
-  const bench = await import(pathToFileURL(join(dir, file)).href);
-  if (typeof bench.default === 'function') await bench.default();
+export interface BenchLine {
+  name: string;
+  /** Seconds of the reference and of the measured path. */
+  referenceSeconds: number;
+  measuredSeconds: number;
+  referenceLabel?: string;
+  measuredLabel?: string;
 }
+
+export interface BenchModule {
+  run(): Promise<BenchLine[]>;
+}
+
+function format(line: BenchLine): string {
+  const ratio = line.measuredSeconds / line.referenceSeconds;
+  const ref = line.referenceLabel ?? 'reference';
+  const measured = line.measuredLabel ?? 'measured';
+  return `${line.name.padEnd(36)} ${ref} ${line.referenceSeconds.toFixed(3)} s  ${measured} ${line.measuredSeconds.toFixed(3)} s  ratio ${ratio.toFixed(2)}x`;
+}
+
+const dir = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter(f => f.endsWith('.bench.ts'))
+  .filter(f => !wanted.length || wanted.some(w => f.startsWith(w)))
+  .sort();
+
+let failed = false;
+for (const file of files) {
+  console.log(`# ${basename(file, '.bench.ts')}`);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
+    for (const line of await mod.run()) console.log(format(line));
+  } catch (error) {
+    failed = true;
+    console.error(`${file} failed:`, error);
+  }
+}
+process.exit(failed ? 1 : 0);
