@@ -9,15 +9,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface BenchLine {
   name: string;
-  /** Seconds of the reference and of the measured path. */
+  /** Seconds of the reference (e.g. a direct request) and of the measured path. */
   referenceSeconds: number;
   measuredSeconds: number;
   referenceLabel?: string;
   measuredLabel?: string;
 }
 
+/** A bench module either returns its lines from `run()` or prints its own figures from a default export. */
 export interface BenchModule {
-  run(): Promise<BenchLine[]>;
+  run?(): Promise<BenchLine[] | void>;
+  default?: () => unknown;
 }
 
 function format(line: BenchLine): string {
@@ -39,7 +41,9 @@ for (const file of files) {
   console.log(`# ${basename(file, '.bench.ts')}`);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
-    for (const line of await mod.run()) console.log(format(line));
+    const lines = mod.run ? await mod.run() : undefined;
+    if (Array.isArray(lines)) for (const line of lines) console.log(format(line));
+    else if (typeof mod.default === 'function') await mod.default();
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);

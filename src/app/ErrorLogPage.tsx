@@ -1,0 +1,72 @@
+import { Button, Empty, NavBar, Popover } from 'antd-mobile';
+import { formatLogTime } from '../core/errorLog';
+import { appNavigator } from '../core/navigator';
+import { usePageState } from '../core/PageState';
+import { ErrorLogPageState, type ErrorLogMenuAction } from './ErrorLogPageState';
+
+const MENU: Array<{ key: ErrorLogMenuAction; text: string }> = [
+  { key: 'copy', text: '复制日志' },
+  { key: 'clear', text: '清空日志' },
+];
+
+export function ErrorLogPage() {
+  const state = usePageState(() => new ErrorLogPageState());
+  return (
+    <div className="feilan-page" data-page="error-log">
+      <NavBar
+        onBack={() => appNavigator.pop()}
+        right={
+          <Popover.Menu
+            actions={MENU}
+            placement="bottom-end"
+            trigger="click"
+            onAction={action => void state.onMenuAction(action.key as ErrorLogMenuAction)}
+          >
+            <button type="button" className="feilan-icon-button" aria-label="更多">
+              ⋮
+            </button>
+          </Popover.Menu>
+        }
+      >
+        错误日志
+      </NavBar>
+      {state.loaded && state.entries.length === 0 ? (
+        <div className="feilan-empty">
+          <Empty description="没有数据" />
+        </div>
+      ) : (
+        <div style={{ padding: '8px 12px' }}>
+          {state.entries.map((entry, i) => (
+            <div key={i} className="feilan-log-card" data-testid="error-log-entry" style={{ background: 'var(--feilan-surface)', borderRadius: 8, padding: 10, marginBottom: 10 }}>
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+                <span style={{ color: 'var(--feilan-on-secondary)', fontSize: 13 }}>{entry.date ? formatLogTime(entry.date) : ''}</span>
+                <Button size="mini" fill="none" aria-label="复制" onClick={() => void state.copyEntry(entry)}>
+                  复制
+                </Button>
+              </div>
+              <button
+                type="button"
+                onClick={() => void state.copyEntry(entry)}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  textAlign: 'left',
+                  border: 0,
+                  borderRadius: 8,
+                  padding: 8,
+                  background: 'color-mix(in srgb, var(--feilan-theme) 10%, transparent)',
+                  color: 'inherit',
+                  whiteSpace: 'pre-wrap',
+                  wordBreak: 'break-all',
+                  fontSize: 12,
+                }}
+              >
+                {entry.body}
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

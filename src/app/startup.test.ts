@@ -1,0 +1,90 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { nodeFileAccess } from '../../test/support/nodeFiles';
+import { appState } from '../core/AppState';
+import { setFileAccess } from '../core/files';
+import { appStore, systemUserAgent } from '../core/store';
+import { DownloadManager } from '../download/DownloadManager';
+import { initAdSdk, main, resetAdIdsForTest } from './startup';
+
+describe('start-up sequence', () => {
+  let files: ReturnType<typeof nodeFileAccess>;
+  let lines: string[];
+  beforeEach(() => {
+    files = nodeFileAccess();
+    setFileAccess(files);
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    resetAdIdsForTest();
+  });
+  afterEach(() => {
+    files.dispose();
+    vi.restoreAllMocks();
+  });
+
+  const run = (backend: MemoryStoreBackend, order: string[] = []) =>
+    main({
+      storeBackend: () => backend,
+      readDeviceProperties: async () => ({ webViewUserAgent: 'Mozilla/5.0 (Linux; Android 13; wv)' }),
+      boot: { keyMaterial: '49,50,51,52,53,54,55,56' },
+      runAppBody: () => order.push(`run theme=${appState.themeColor.toString(16)} mm=${appStore.getString('mm')}`),
+      configureLoadingToast: () => order.push('loading style'),
+    });
+
+  it('first start: creates an empty error log, loads an empty queue, stores "mm", runs the app', async () => {
+    const order: string[] = [];
+    await run(new MemoryStoreBackend(), order);
+    await vi.waitFor(() => expect(lines.some(l => l.startsWith('广告初始化失败'))).toBe(true));
+    expect(readFileSync(files.documentsPath('.err_logs'), 'utf8')).toBe('');
+    expect(lines).toContain('下载队列文件不存在，使用空队列');
+    expect(systemUserAgent()).toBe('Mozilla/5.0 (Linux; Android 13; wv)');
+    expect(order).toEqual(['run theme=ffdc4437 mm=49,50,51,52,53,54,55,56', 'loading style']);
+    expect(lines.find(l => l.startsWith('广告初始化失败'))).toContain('no ad SDK exists on the web');
+  });
+
+  it('a later start empties the old log and brings the queue back paused', async () => {
+    writeFileSync(files.documentsPath('.err_logs'), 'last run\n');
+    const backend = new MemoryStoreBackend([
+      ['Themecache', { t: 'i', v: 0xff2196f3 }],
+      [
+        '下载队列cache',
+        { t: 's', v: JSON.stringify([{ url: 'https://a/1.m3u8', title: 't', subtitle: 's', pic: '', status: 'DownloadStatus.downloading', progress: 0.5 }]) },
+      ],
+    ]);
+    const order: string[] = [];
+    await run(backend, order);
+    await vi.waitFor(() => expect(readFileSync(files.documentsPath('.err_logs'), 'utf8')).toBe(''));
+    expect(DownloadManager.snapshotTasks()[0]).toMatchObject({ status: 'paused', progress: 0.5 });
+    expect(order[0]).toContain('theme=ff2196f3');
+  });
+
+  it('a start without key material stores no "mm" and goes on', async () => {
+    const order: string[] = [];
+    await main({
+      storeBackend: () => new MemoryStoreBackend(),
+      readDeviceProperties: async () => ({}),
+      boot: {},
+      runAppBody: () => order.push('run'),
+      configureLoadingToast: () => order.push('loading style'),
+    });
+    expect(appStore.contains('mm')).toBe(false);
+    expect(order).toEqual(['run', 'loading style']);
+  });
+
+  it('the ad SDK starts with the stored ids or the defaults, read once per run', async () => {
+    const { adSdk } = await import('../../platform/web/ad-sdk');
+    const init = vi.spyOn(adSdk, 'init');
+    await run(new MemoryStoreBackend([['APP广告id', { t: 's', v: 'stored-id' }]]));
+    await vi.waitFor(() => expect(init).toHaveBeenCalled());
+    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: '' });
+    appStore.setString('APP广告id', 'changed');
+    await initAdSdk({ adAppId: 'default-id', adAppKey: 'default-key' });
+    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: '' });
+    resetAdIdsForTest();
+    appStore.remove('APP广告id');
+    await initAdSdk({ adAppId: 'default-id', adAppKey: 'default-key' });
+    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'default-id', appKeyStr: 'default-key' });
+  });
+});

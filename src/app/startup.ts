@@ -1,0 +1,98 @@
+import { adSdk } from '../../platform/web/ad-sdk';
+import type { StoreBackend } from '../../platform/web/store-backend';
+import { appState } from '../core/AppState';
+import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_OPTIONS, type CrashCatcher } from '../core/errorLog';
+import { appStore, initStore, loadDeviceProperties, StoreKeys } from '../core/store';
+import { DownloadManager } from '../download/DownloadManager';
+import { warmUpInterpreter } from '../script/warmUp';
+import { configureKeyMaterial, parseKeyMaterial } from '../utils/algorithm/crypto_util';
+import { selectHighestRefreshRate, type DisplayModeService } from './displayMode';
+
+/** Facts the host puts into the served page beyond the bridge's own (settings, never the bundle). */
+export interface BootFacts {
+  keyMaterial?: string;
+  adAppId?: string;
+  adAppKey?: string;
+}
+
+export function readBootFacts(): BootFacts {
+  const boot = (typeof window !== 'undefined' ? window.__FEILAN__ : undefined) as Record<string, unknown> | undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { keyMaterial: text(boot?.keyMaterial), adAppId: text(boot?.adAppId), adAppKey: text(boot?.adAppKey) };
+}
+
+export interface StartupPlatform {
+  storeBackend: () => StoreBackend;
+  readDeviceProperties: () => Promise<Record<string, string>>;
+  boot: BootFacts;
+  displayModes?: DisplayModeService;
+  /** Builds the root and starts the view tree (inside the crash catcher). */
+  runAppBody: () => void;
+  /** Sets the loading-overlay look. */
+  configureLoadingToast: () => void;
+  setStatusBarTransparent?: () => void;
+}
+
+let adIds: { id: string; key: string } | null = null;
+
+/** The ad SDK's start with the stored ids or the build's defaults; never fails outward. */
+export async function initAdSdk(boot: BootFacts): Promise<void> {
+  try {
+    adIds ??= {
+      id: appStore.getString(StoreKeys.adAppId) ?? boot.adAppId ?? '',
+      key: appStore.getString(StoreKeys.adAppKey) ?? boot.adAppKey ?? '',
+    };
+    await adSdk.init({ appIdStr: adIds.id, appKeyStr: adIds.key });
+  } catch (error) {
+    console.log('广告初始化失败' + String(error));
+  }
+}
+
+/** For tests: the ids are read once per run. */
+export function resetAdIdsForTest(): void {
+  adIds = null;
+}
+
+/** The start-up sequence, in order; the steps that are not awaited run on in the background. */
+export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
+  // 1. the view toolkit needs no binding on the web
+  // 2. warm up the interpreter; failures are ignored
+  try {
+    await warmUpInterpreter();
+  } catch {
+    // ignored by design
+  }
+  // 3. empty the error log, not awaited
+  void clearErrorLogFile();
+  // 4. the catcher's file handler needs the log file
+  const options = RELEASE_CATCHER_OPTIONS;
+  try {
+    await errorLogFile();
+  } catch (error) {
+    console.log('Error creating log file: ' + String(error));
+  }
+  // 5. the store, whole, before anything reads it
+  await initStore(platform.storeBackend());
+  // 6.
+  await DownloadManager.loadQueue();
+  // 7.
+  await loadDeviceProperties(platform.readDeviceProperties);
+  // 8.
+  platform.setStatusBarTransparent?.();
+  // 9. not awaited
+  void initAdSdk(platform.boot);
+  // 10. the protected piece comes from the host's settings
+  const material = parseKeyMaterial(platform.boot.keyMaterial);
+  configureKeyMaterial(material);
+  if (material.mm) appStore.setString(StoreKeys.protectedPiece, material.mm);
+  else console.log('未配置密钥材料 (keyMaterial)');
+  // 11. not awaited
+  void selectHighestRefreshRate(platform.displayModes);
+  // 12. the catcher's hooks, then the app inside them
+  const catcher = installCrashCatcher(options);
+  appState.init();
+  platform.runAppBody();
+  // 13.
+  platform.configureLoadingToast();
+  return catcher;
+}

@@ -1,0 +1,180 @@
+import { isAxiosError, isCancel } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
+import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { createPageHttpClient, sameOriginRelative } from './http';
+import { PageState } from './PageState';
+
+describe('page HTTP client redirects (through the real host relay)', () => {
+  let host: TestHost;
+  let site: FixtureServer;
+  let other: FixtureServer;
+  let lines: string[];
+
+  beforeAll(async () => {
+    other = await startFixtureServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('other host');
+    }, '127.0.1.3');
+    const otherHostPort = other.url.replace('http://', '');
+    site = await startFixtureServer((req, res, recorded) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const redirect = (status: number, location?: string) => {
+        res.writeHead(status, location === undefined ? {} : { location });
+        res.end();
+      };
+      switch (url.pathname) {
+        case '/api/x':
+          return redirect(302, '/vod/play?id=1');
+        case '/api/rel':
+          return redirect(302, 'play.php?id=1');
+        case '/api/moved':
+          return redirect(301, '/vod/play?id=301');
+        case '/api/net-path':
+          return redirect(302, `//${otherHostPort}/steal`);
+        case '/api/backslash':
+          return redirect(302, `\\\\${otherHostPort}/steal`);
+        case '/api/absolute':
+          return redirect(302, `${other.url}/steal`);
+        case '/api/httpdocs':
+          return redirect(302, 'httpdocs/x');
+        case '/api/no-location':
+          return redirect(302);
+        case '/api/to-missing':
+          return redirect(302, '/missing');
+        case '/api/chain':
+          return redirect(302, '/hop1');
+        case '/hop1':
+          return redirect(302, '/vod/play?id=chain');
+        case '/api/chain-out':
+          return redirect(302, '/hop-out');
+        case '/hop-out':
+          return redirect(302, `${other.url}/steal`);
+        case '/api/hang':
+          return; // never answers
+        case '/missing':
+          res.writeHead(404);
+          return void res.end('nope');
+        case '/vod/play':
+        case '/api/play.php':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return void res.end(
+            JSON.stringify({ path: url.pathname + url.search, method: req.method, token: req.headers['x-token'] ?? null, body: recorded.body.toString() }),
+          );
+        default: {
+          const code = Number(url.pathname.slice(1));
+          if (code >= 300 && code < 400) return redirect(code, '/vod/play?id=1');
+          res.writeHead(200);
+          res.end('ok');
+        }
+      }
+    });
+    host = await startTestHost();
+    bridgeTo(host);
+  });
+  afterAll(async () => {
+    await host.dispose();
+    await site.close();
+    await other.close();
+  });
+  beforeEach(() => {
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    return () => vi.restoreAllMocks();
+  });
+
+  const sentTo = (path: string) => site.requests.filter(r => r.url.startsWith(path)).length;
+
+  it('re-sends a relative 302 to the resolved address with the same method and headers', async () => {
+    const http = createPageHttpClient();
+    const reply = await http.get(`${site.url}/api/x?y=2`, { headers: { 'X-Token': 'abc' } });
+    expect(reply.data).toEqual({ path: '/vod/play?id=1', method: 'GET', token: 'abc', body: '' });
+    expect(lines).toContain(`❌ 重定向失败 - 原始URL: ${site.url}/api/x?y=2`);
+    expect(lines).toContain('❌ 尝试重定向到: /vod/play?id=1');
+    expect(lines).toContain(`🔄 解析后的完整重定向URL: ${site.url}/vod/play?id=1`);
+  });
+
+  it('resolves a location without a slash against the request path', async () => {
+    const reply = await createPageHttpClient().get(`${site.url}/api/rel`);
+    expect(reply.data.path).toBe('/api/play.php?id=1');
+  });
+
+  it('re-sends a POST as a POST with the same body', async () => {
+    const reply = await createPageHttpClient().post(`${site.url}/api/x`, 'wd=搜索&page=1', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(reply.data).toMatchObject({ method: 'POST', body: 'wd=搜索&page=1' });
+  });
+
+  it('follows the follow-up\'s own same-origin redirects', async () => {
+    const reply = await createPageHttpClient().get(`${site.url}/api/chain`);
+    expect(reply.data.path).toBe('/vod/play?id=chain');
+  });
+
+  it.each([
+    ['an absolute location', '/api/absolute'],
+    ['a network-path location', '/api/net-path'],
+    ['a backslashed network path', '/api/backslash'],
+    ['a location beginning with the letters http', '/api/httpdocs'],
+    ['a follow-up that leaves the origin', '/api/chain-out'],
+  ])('%s reaches the page as the redirect error and nothing goes to another host', async (_label, path) => {
+    const before = other.requests.length;
+    const error = await createPageHttpClient()
+      .get(`${site.url}${path}`, { headers: { 'X-Token': 'secret' } })
+      .catch(e => e);
+    expect(isAxiosError(error)).toBe(true);
+    expect(error.response.status).toBe(302);
+    expect(other.requests.length).toBe(before);
+  });
+
+  it('a 302 without location prints null and fails', async () => {
+    const error = await createPageHttpClient().get(`${site.url}/api/no-location`).catch(e => e);
+    expect(error.response.status).toBe(302);
+    expect(lines).toContain('❌ 尝试重定向到: null');
+  });
+
+  it.each([303, 307, 308])('a %i is never followed', async status => {
+    const before = sentTo('/vod/play');
+    const error = await createPageHttpClient().get(`${site.url}/${status}`).catch(e => e);
+    expect(error.response.status).toBe(status);
+    expect(sentTo('/vod/play')).toBe(before);
+  });
+
+  it('a follow-up ending in 404 gives the page the error of its 302', async () => {
+    const error = await createPageHttpClient().get(`${site.url}/api/to-missing`).catch(e => e);
+    expect(error.response.status).toBe(302);
+    expect(sentTo('/missing')).toBeGreaterThan(0);
+  });
+
+  it('a status check that accepts 301 hands the 301 itself to the page, with console lines only', async () => {
+    const reply = await createPageHttpClient().get(`${site.url}/api/moved`, { validateStatus: s => s !== 302 && s < 400 });
+    expect(reply.status).toBe(301);
+    expect(lines).toEqual(['⚠️ 重定向状态: 301', '⚠️ 重定向URL: /vod/play?id=301', `🔄 解析后的完整重定向URL: ${site.url}/vod/play?id=301`]);
+  });
+
+  it('disposing the owner aborts its pending requests', async () => {
+    const owner = new PageState();
+    const http = createPageHttpClient(owner);
+    const pending = http.get(`${site.url}/api/hang`).catch(e => e);
+    const aborted = site.nextAbort();
+    await vi.waitFor(() => expect(sentTo('/api/hang')).toBeGreaterThan(0));
+    owner.dispose();
+    expect(isCancel(await pending)).toBe(true);
+    await aborted;
+  });
+});
+
+describe('sameOriginRelative', () => {
+  it.each([
+    ['/a', 'https://h/x', 'https://h/a'],
+    ['a?b=1', 'https://h/p/x', 'https://h/p/a?b=1'],
+    ['../up', 'https://h/p/q/x', 'https://h/p/up'],
+    ['//evil/x', 'https://h/x', undefined],
+    [' //evil/x', 'https://h/x', undefined],
+    ['/\\evil/x', 'https://h/x', undefined],
+    ['https://evil/x', 'https://h/x', undefined],
+    ['javascript:alert(1)', 'https://h/x', undefined],
+  ])('%j against %s', (location, base, expected) => {
+    expect(sameOriginRelative(location, base)?.href).toBe(expected);
+  });
+});

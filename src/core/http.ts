@@ -1,0 +1,157 @@
+import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { relayAdapter } from '../../platform/web/axios-adapter';
+import type { PageState } from './PageState';
+
+/** Statuses the follow-up client follows by itself, and how many hops. */
+const FOLLOW_UP_MAX_REDIRECTS = 5;
+
+function firstHeaderValue(response: AxiosResponse, name: string): string | undefined {
+  const raw = (response.headers as Record<string, unknown> | undefined)?.[name] ?? (response.headers instanceof AxiosHeaders ? response.headers.get(name) : undefined);
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/** The full address of a request, query included. */
+export function requestAddress(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '';
+  try {
+    return axios.getUri(config);
+  } catch {
+    return String(config.url ?? '');
+  }
+}
+
+/** RFC 3986 reference resolution; undefined when it cannot be resolved. */
+export function resolveAgainst(location: string, base: string): URL | undefined {
+  try {
+    return new URL(location, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A location the app may follow by itself: not an absolute address, not a network-path ("//host"),
+ * and resolving to the origin of the request. Anything else stays the page's redirect error.
+ */
+export function sameOriginRelative(location: string, base: string): URL | undefined {
+  if (location.startsWith('http')) return undefined;
+  if (/^[\\/]{2}/.test(location.trim())) return undefined;
+  const resolved = resolveAgainst(location, base);
+  const origin = resolveAgainst(base, base);
+  if (!resolved || !origin || resolved.origin !== origin.origin) return undefined;
+  return resolved;
+}
+
+const isMovedStatus = (status: number | undefined) => status === 301 || status === 302;
+
+/** Reports redirect replies the page's status check accepted; passes every reply on unchanged. */
+export function redirectLogger(response: AxiosResponse): AxiosResponse {
+  console.log('⚠️ 重定向状态: ' + response.status);
+  if (isMovedStatus(response.status)) {
+    const location = firstHeaderValue(response, 'location');
+    console.log('⚠️ 重定向URL: ' + (location ?? 'null'));
+    if (location !== undefined && !location.startsWith('http')) {
+      const resolved = resolveAgainst(location, requestAddress(response.config));
+      if (resolved) console.log('🔄 解析后的完整重定向URL: ' + resolved.href);
+    }
+  }
+  return response;
+}
+
+/** Replies are decoded as the default client would: JSON only when the reply says it is JSON. */
+function defaultDecode(data: unknown, headers: AxiosHeaders): unknown {
+  if (typeof data !== 'string') return data;
+  const type = String(headers.get('content-type') ?? '');
+  if (!/[/+]json\b/i.test(type)) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+/** One follow-up exchange: default settings, no hooks; it follows up to five same-origin redirects itself. */
+async function sendFollowUp(url: string, failed: InternalAxiosRequestConfig, signal: AbortSignal | undefined): Promise<AxiosResponse> {
+  const plain = axios.create({ adapter: relayAdapter, maxRedirects: 0 });
+  let method = (failed.method ?? 'get').toUpperCase();
+  let data = failed.data;
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const reply = await plain.request({
+      url: target,
+      method,
+      headers: AxiosHeaders.from(failed.headers),
+      data,
+      transformRequest: [(d: unknown) => d],
+      responseType: 'text',
+      transformResponse: [function (this: unknown, d: unknown, headers: AxiosHeaders) {
+        return defaultDecode(d, headers);
+      }],
+      signal,
+      validateStatus: s => (s >= 200 && s < 300) || (s >= 300 && s < 400),
+    });
+    if (reply.status < 300) return reply;
+    const followable = method === 'GET' || method === 'HEAD' ? [301, 302, 303, 307, 308].includes(reply.status) : method === 'POST' && reply.status === 303;
+    const location = firstHeaderValue(reply, 'location');
+    const next = location === undefined ? undefined : resolveAgainst(location, target);
+    // a hop to another origin would carry the page's headers there: stop instead
+    if (!followable || !next || next.origin !== new URL(target).origin || hop >= FOLLOW_UP_MAX_REDIRECTS) {
+      throw new Error(`follow-up ended with ${reply.status}`);
+    }
+    if (reply.status === 303) {
+      method = 'GET';
+      data = undefined;
+    }
+    target = next.href;
+  }
+}
+
+/**
+ * For failed requests: a 301 or 302 whose location is relative (same origin) is sent once more to
+ * the resolved address with the request's method, headers and body; its reply becomes the page's.
+ * Every other failure, and every failure of the follow-up, passes the request's own error on.
+ */
+export async function followRedirectLogged(error: unknown, ownerSignal?: AbortSignal): Promise<AxiosResponse> {
+  if (!isAxiosError(error) || !error.response || !isMovedStatus(error.response.status)) throw error;
+  const failed = (error as AxiosError).config;
+  const location = firstHeaderValue(error.response, 'location');
+  const original = requestAddress(failed);
+  console.log('❌ 重定向失败 - 原始URL: ' + original);
+  console.log('❌ 尝试重定向到: ' + (location ?? 'null'));
+  if (location === undefined || !failed) throw error;
+  if (location.startsWith('http')) throw error;
+  const resolved = sameOriginRelative(location, original);
+  if (!resolved) {
+    console.log('❌ 重定向目标不在原主机，不跟随: ' + location);
+    throw error;
+  }
+  console.log('🔄 解析后的完整重定向URL: ' + resolved.href);
+  try {
+    const reply = await sendFollowUp(resolved.href, failed, ownerSignal);
+    // the page's own request ends with this reply (and its open log record with it)
+    return { ...reply, config: failed };
+  } catch {
+    throw error;
+  }
+}
+
+/**
+ * A page's HTTP client: through the host relay, redirects off, the redirect hooks first. With an
+ * owner, its pending requests are aborted when the owner is disposed.
+ */
+export function createPageHttpClient(owner?: PageState): AxiosInstance {
+  const client = axios.create({ adapter: relayAdapter, maxRedirects: 0 });
+  const lifetime = new AbortController();
+  if (owner) {
+    owner.addDisposer(() => lifetime.abort(new Error('page closed')));
+    client.interceptors.request.use(config => {
+      const own = config.signal as AbortSignal | undefined;
+      config.signal = own ? AbortSignal.any([own, lifetime.signal]) : lifetime.signal;
+      return config;
+    });
+  }
+  client.interceptors.response.use(redirectLogger, error => followRedirectLogged(error, owner ? lifetime.signal : undefined));
+  // the recipe's request-logging stage prints nothing, so it is left out
+  return client;
+}

@@ -1,0 +1,175 @@
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { reportCaughtError } from './errorLog';
+
+export interface PushOptions {
+  /** A name for the route, for tests and diagnostics. */
+  name?: string;
+}
+
+interface RouteEntry {
+  id: number;
+  page: ReactNode;
+  name: string;
+  finish: (result: string | undefined) => void;
+}
+
+type Listener = () => void;
+
+/**
+ * The app's stack of pages. `push` gives a promise of the page's route result; pages below the
+ * top stay mounted (hidden), so their state and scroll survive. Browser back pops the top page.
+ */
+export class AppNavigator {
+  private routes: RouteEntry[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+  private history: History | null = null;
+  private sentinelArmed = false;
+  private ignoreNextPop = false;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** The bottom route ("/"); replaces the whole stack. */
+  setRoot(page: ReactNode, name = '/'): void {
+    const old = this.routes;
+    this.routes = [{ id: this.nextId++, page, name, finish: () => {} }];
+    for (const r of old) r.finish(undefined);
+    this.changed();
+  }
+
+  push(page: ReactNode, options: PushOptions = {}): Promise<string | undefined> {
+    return new Promise(resolve => {
+      this.routes = [...this.routes, { id: this.nextId++, page, name: options.name ?? '', finish: resolve }];
+      this.changed();
+    });
+  }
+
+  /** Closes the top page with its result; the root page is never popped. */
+  pop(result?: string): boolean {
+    if (this.routes.length <= 1) return false;
+    const top = this.routes[this.routes.length - 1];
+    this.routes = this.routes.slice(0, -1);
+    this.changed();
+    top.finish(result);
+    return true;
+  }
+
+  /** Puts a page in place of the top one; the replaced page's push completes without a result. */
+  replace(page: ReactNode, options: PushOptions = {}): Promise<string | undefined> {
+    return new Promise(resolve => {
+      const old = this.routes[this.routes.length - 1];
+      const entry = { id: this.nextId++, page, name: options.name ?? '', finish: resolve };
+      this.routes = old ? [...this.routes.slice(0, -1), entry] : [entry];
+      this.changed();
+      old?.finish(undefined);
+    });
+  }
+
+  get depth(): number {
+    return this.routes.length;
+  }
+
+  get routeNames(): string[] {
+    return this.routes.map(r => r.name);
+  }
+
+  /** For the host view. */
+  entries(): ReadonlyArray<{ id: number; page: ReactNode }> {
+    return this.routes;
+  }
+
+  /**
+   * Browser back: while more than one page is open, one extra history entry stands for "the top
+   * page"; going back over it pops that page.
+   */
+  attachHistory(win: Window): () => void {
+    this.history = win.history;
+    const onPop = () => {
+      if (this.ignoreNextPop) {
+        this.ignoreNextPop = false;
+        return;
+      }
+      this.sentinelArmed = false;
+      this.pop();
+      this.syncHistory();
+    };
+    win.addEventListener('popstate', onPop);
+    this.syncHistory();
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      this.history = null;
+    };
+  }
+
+  private syncHistory(): void {
+    const h = this.history;
+    if (!h) return;
+    if (this.routes.length > 1 && !this.sentinelArmed) {
+      h.pushState({ feilanPage: true }, '');
+      this.sentinelArmed = true;
+    } else if (this.routes.length <= 1 && this.sentinelArmed) {
+      this.sentinelArmed = false;
+      this.ignoreNextPop = true;
+      h.back();
+    }
+  }
+
+  private changed(): void {
+    this.version++;
+    this.syncHistory();
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const appNavigator = new AppNavigator();
+
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    reportCaughtError(error, [error.stack ?? '', info.componentStack ?? ''].join('\n'));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="feilan-page feilan-page-failed">
+        <p>页面出错了</p>
+        <button type="button" onClick={() => appNavigator.pop()}>
+          返回
+        </button>
+      </div>
+    );
+  }
+}
+
+/** Shows the stack: every page mounted, only the top one visible. */
+export function NavigatorHost({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const entries = navigator.entries();
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <div
+          key={entry.id}
+          className="feilan-route"
+          data-route-depth={i}
+          aria-hidden={i !== entries.length - 1}
+          style={{ display: i === entries.length - 1 ? 'block' : 'none' }}
+        >
+          <RouteErrorBoundary>{entry.page}</RouteErrorBoundary>
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  copyText,
+  formatByteSize,
+  formatPlayTime,
+  hideLoading,
+  isPresentText,
+  loadingState,
+  parseBoolText,
+  plainMd5Hex,
+  setUiPresenter,
+  showLoading,
+  showToast,
+} from './ui';
+
+describe('formatPlayTime', () => {
+  it.each([
+    [0, '00:00'],
+    [59_999, '00:59'],
+    [61_000, '01:01'],
+    [3_600_000, '60:00'],
+    [3_601_000, '01:00:01'],
+    [36_000_000, '10:00:00'],
+    [100 * 3_600_000 + 5_000, '100:00:05'],
+  ])('%i ms -> %s', (ms, text) => {
+    expect(formatPlayTime(ms)).toBe(text);
+  });
+});
+
+describe('formatByteSize', () => {
+  it.each([
+    [0, '0M'],
+    [1, '1.00B'],
+    [1024, '1024.00B'],
+    [1025, '1.00K'],
+    [1536, '1.50K'],
+    [5 * 1024 * 1024, '5.00M'],
+    [3 * 1024 ** 3, '3.00G'],
+    [0.001, '0M'],
+  ])('%d -> %s', (n, text) => {
+    expect(formatByteSize(n)).toBe(text);
+  });
+
+  it.each([
+    [2048 * 1024 ** 3, '2048.00G'],
+    [1024 ** 6, `${(1024 ** 3).toFixed(2)}G`],
+    [Number.MAX_VALUE, `${(Number.MAX_VALUE / 1024 ** 3).toFixed(2)}G`],
+    [Number.NaN, '0M'],
+    [Number.POSITIVE_INFINITY, '0M'],
+    [-5, '-5.00B'],
+  ])('never fails: %d -> %s', (n, text) => {
+    expect(formatByteSize(n)).toBe(text);
+  });
+});
+
+describe('text tests', () => {
+  it.each([
+    ['', false],
+    ['   ', false],
+    ['null', false],
+    [' null', true],
+    ['0', true],
+  ])('isPresentText(%j) is %s', (text, result) => {
+    expect(isPresentText(text)).toBe(result);
+  });
+
+  it.each([
+    ['true', true],
+    ['True', false],
+    ['1', false],
+    [' true', false],
+  ])('parseBoolText(%j) is %s', (text, result) => {
+    expect(parseBoolText(text)).toBe(result);
+  });
+
+  it('plainMd5Hex is the lowercase MD5 of the UTF-8 bytes', () => {
+    expect(plainMd5Hex('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+  });
+});
+
+describe('toast, clipboard and loading overlay', () => {
+  afterEach(() => setUiPresenter(null));
+
+  it('copyText writes the clipboard, then toasts 已复制 for 2 s', async () => {
+    const calls: string[] = [];
+    setUiPresenter({
+      toast: (text, ms) => calls.push(`toast ${text} ${ms}`),
+      writeClipboard: async text => {
+        await new Promise(r => setTimeout(r, 5));
+        calls.push(`clip ${text}`);
+      },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await copyText('链接');
+    expect(calls).toEqual(['clip 链接', 'toast 已复制 2000']);
+    expect(log).toHaveBeenCalledWith('已复制');
+    log.mockRestore();
+  });
+
+  it('a failing presenter never breaks the caller', () => {
+    setUiPresenter({
+      toast: () => {
+        throw new Error('no overlay');
+      },
+      writeClipboard: async () => {},
+    });
+    const quiet = [vi.spyOn(console, 'log').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    expect(() => showToast('x')).not.toThrow();
+    quiet.forEach(s => s.mockRestore());
+  });
+
+  it('the loading overlay tells its host when it shows and hides', () => {
+    const seen: Array<string | null> = [];
+    const off = loadingState.subscribe(() => seen.push(loadingState.text()));
+    showLoading('检查更新中');
+    hideLoading();
+    hideLoading();
+    off();
+    expect(seen).toEqual(['检查更新中', null]);
+  });
+});

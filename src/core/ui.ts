@@ -1,0 +1,100 @@
+import { md5Hex } from '../utils/algorithm/crypto_util';
+
+/** Where toasts and the clipboard go; the root puts the real ones in, tests keep these. */
+export interface UiPresenter {
+  toast(text: string, durationMs: number): void;
+  writeClipboard(text: string): Promise<void>;
+}
+
+const consoleOnly: UiPresenter = {
+  toast: () => {},
+  writeClipboard: async () => {},
+};
+
+let presenter: UiPresenter = consoleOnly;
+
+export function setUiPresenter(next: UiPresenter | null): void {
+  presenter = next ?? consoleOnly;
+}
+
+export const TOAST_DURATION_MS = 2000;
+
+/** Shows a short text for 2 s; also a console line. Returns at once. */
+export function showToast(text: string): void {
+  console.log(text);
+  try {
+    presenter.toast(String(text), TOAST_DURATION_MS);
+  } catch (error) {
+    console.error('toast failed:', error);
+  }
+}
+
+export async function copyText(text: string): Promise<void> {
+  await presenter.writeClipboard(text);
+  showToast('已复制');
+}
+
+// ---- loading overlay ----
+
+type Listener = () => void;
+let loadingText: string | null = null;
+const loadingListeners = new Set<Listener>();
+
+/** The global loading overlay with a text; the page behind cannot be used while it shows. */
+export function showLoading(text: string): void {
+  loadingText = text;
+  for (const l of [...loadingListeners]) l();
+}
+
+export function hideLoading(): void {
+  if (loadingText === null) return;
+  loadingText = null;
+  for (const l of [...loadingListeners]) l();
+}
+
+export const loadingState = {
+  subscribe(listener: Listener): () => void {
+    loadingListeners.add(listener);
+    return () => loadingListeners.delete(listener);
+  },
+  text(): string | null {
+    return loadingText;
+  },
+};
+
+// ---- formatters and text tests ----
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "mm:ss" up to one hour inclusive, "hh:mm:ss" above it. */
+export function formatPlayTime(ms: number): string {
+  const s = Math.floor((Number.isFinite(ms) ? ms : 0) / 1000);
+  const seconds = ((s % 60) + 60) % 60;
+  if (s <= 3600) return `${two(Math.floor(s / 60))}:${two(seconds)}`;
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor(s / 60) - 60 * hours;
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+const SIZE_UNITS = ['B', 'K', 'M', 'G'] as const;
+
+/** Two decimals and a unit letter; sizes past the last unit stay in "G". */
+export function formatByteSize(bytes: number): string {
+  let n = Number.isFinite(bytes) ? bytes : 0;
+  let unit = 0;
+  while (n > 1024 && unit < SIZE_UNITS.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  const text = n.toFixed(2);
+  return text === '0.00' ? '0M' : text + SIZE_UNITS[unit];
+}
+
+export const parseBoolText = (text: string | null | undefined): boolean => text === 'true';
+
+export function isPresentText(text: string | null | undefined): boolean {
+  if (text === null || text === undefined) return false;
+  return text.trim() !== '' && text !== 'null';
+}
+
+export const plainMd5Hex = (text: string): string => md5Hex(text);
