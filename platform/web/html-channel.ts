@@ -74,7 +74,14 @@ export class ParserWorkerPool {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail(slot, `parser worker gave no answer to ${method} within ${this.callTimeoutMs} ms`), this.callTimeoutMs);
       slot.pending.set(id, { resolve, reject, timer });
-      worker.postMessage({ id, method, args });
+      try {
+        worker.postMessage({ id, method, args });
+      } catch (error) {
+        // arguments that cannot be sent (a function, say) fail this call alone
+        slot.pending.delete(id);
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
