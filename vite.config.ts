@@ -2,7 +2,20 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   root: '.',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        // Test-only pages for the browser tests: the player, the parser channel.
+        playerTest: 'test/e2e/pages/player.html',
+        htmlChannelTest: 'test/e2e/pages/html-channel.html',
+      },
+    },
+  },
   worker: { format: 'es' },
   oxc: { jsx: { runtime: 'automatic' } },
 });

@@ -16,6 +16,9 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
+  /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
+  relayFirstByteTimeoutMs?: number;
+  relayTotalTimeoutMs?: number;
   [extra: string]: unknown;
 }
 
@@ -37,6 +40,8 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = 
   ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
   ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
+  ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
+  ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
 ];
 
 /**

@@ -38,6 +38,9 @@ describe('host relay', () => {
         case '/gzip':
           res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
           return void res.end(gzipSync('squeezed text'));
+        case '/gzip-empty':
+          res.writeHead(304, { 'content-encoding': 'gzip' });
+          return void res.end();
         case '/hang':
           arrived();
           return; // never answers
@@ -129,10 +132,14 @@ describe('host relay', () => {
     expect(head.body.length).toBe(0);
   });
 
-  it('decodes a gzip reply', async () => {
+  it('decodes a gzip reply, and leaves a bodyless one alone', async () => {
     const reply = await get('/gzip');
     expect(Buffer.from(reply.body).toString()).toBe('squeezed text');
     expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(site.requests.at(-1)?.headers['accept-encoding']).toBe('gzip, deflate, br');
+    const empty = await get('/gzip-empty');
+    expect(empty.status).toBe(304);
+    expect(empty.body.length).toBe(0);
   });
 
   it('aborts the upstream request when the app aborts', async () => {

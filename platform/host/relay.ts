@@ -132,10 +132,11 @@ function decoderFor(encoding: string | undefined): Transform | null {
   }
 }
 
-async function writeChunk(res: ServerResponse, frame: Uint8Array, payload?: Uint8Array): Promise<void> {
+/** Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait. */
+async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload?: Uint8Array): Promise<void> {
   let ok = res.write(frame);
   if (payload) ok = res.write(payload) && ok;
-  if (!ok && !res.destroyed) await once(res, 'drain');
+  if (!ok && !res.destroyed) await once(res, 'drain', { signal });
 }
 
 /** Carries one request upstream and streams the reply back as frames. Redirects are never followed. */
@@ -171,7 +172,8 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, r
     clearTimeout(firstByte);
     const replyHeaders = { ...reply.headers } as Record<string, string | string[]>;
     const encoding = replyHeaders['content-encoding'];
-    const decoder = checked.decompress && checked.method !== 'HEAD' ? decoderFor(Array.isArray(encoding) ? encoding.join(',') : encoding) : null;
+    const bodyless = checked.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304 || replyHeaders['content-length'] === '0';
+    const decoder = checked.decompress && !bodyless ? decoderFor(Array.isArray(encoding) ? encoding.join(',') : encoding) : null;
     if (decoder) {
       delete replyHeaders['content-encoding'];
       delete replyHeaders['content-length'];
@@ -182,12 +184,12 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, r
       headers: replyHeaders,
       url: checked.url.href,
     };
-    await writeChunk(res, jsonFrame(FRAME_HEAD, head));
+    await writeChunk(res, signal, jsonFrame(FRAME_HEAD, head));
     const source = (decoder ? reply.body.pipe(decoder) : reply.body) as AsyncIterable<Buffer>;
     if (decoder) reply.body.on('error', error => decoder.destroy(error));
     for await (const chunk of source) {
       if (signal.aborted) break;
-      await writeChunk(res, frameHeader(FRAME_DATA, chunk.length), chunk);
+      await writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), chunk);
     }
     if (signal.aborted) throw signal.reason;
     res.end(frameHeader(FRAME_END, 0));
@@ -208,9 +210,9 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
   return {
     name: 'relay',
     start(ctx: HostContext) {
-      const fromSettings = ctx.settings as { relayFirstByteTimeoutMs?: unknown; relayTotalTimeoutMs?: unknown };
-      if (typeof fromSettings.relayFirstByteTimeoutMs === 'number') bounds = { ...bounds, firstByteTimeoutMs: fromSettings.relayFirstByteTimeoutMs };
-      if (typeof fromSettings.relayTotalTimeoutMs === 'number') bounds = { ...bounds, totalTimeoutMs: fromSettings.relayTotalTimeoutMs };
+      const { relayFirstByteTimeoutMs: firstByte, relayTotalTimeoutMs: total } = ctx.settings;
+      if (typeof firstByte === 'number' && firstByte > 0) bounds = { ...bounds, firstByteTimeoutMs: firstByte };
+      if (typeof total === 'number' && total > 0) bounds = { ...bounds, totalTimeoutMs: total };
       dispatcher = new Agent({ connect: { timeout: bounds.firstByteTimeoutMs }, keepAliveTimeout: 10_000 });
     },
     async close() {

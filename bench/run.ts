@@ -1,0 +1,51 @@
+/**
+ * Benchmark runner (`npm run bench`): runs every bench/*.bench.ts (or those named on the command
+ * line) in turn. A bench module exports `run(): Promise<BenchLine[]>`; each line is printed with the
+ * ratio of the measured path against its reference.
+ */
+import { readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface BenchLine {
+  name: string;
+  /** Seconds of the reference (e.g. a direct request) and of the measured path. */
+  referenceSeconds: number;
+  measuredSeconds: number;
+  referenceLabel?: string;
+  measuredLabel?: string;
+}
+
+/** A bench module either returns its lines from `run()` or prints its own figures from a default export. */
+export interface BenchModule {
+  run?(): Promise<BenchLine[]>;
+  default?: () => unknown;
+}
+
+function format(line: BenchLine): string {
+  const ratio = line.measuredSeconds / line.referenceSeconds;
+  const ref = line.referenceLabel ?? 'reference';
+  const measured = line.measuredLabel ?? 'measured';
+  return `${line.name.padEnd(36)} ${ref} ${line.referenceSeconds.toFixed(3)} s  ${measured} ${line.measuredSeconds.toFixed(3)} s  ratio ${ratio.toFixed(2)}x`;
+}
+
+const dir = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter(f => f.endsWith('.bench.ts'))
+  .filter(f => !wanted.length || wanted.some(w => f.startsWith(w)))
+  .sort();
+
+let failed = false;
+for (const file of files) {
+  console.log(`# ${basename(file, '.bench.ts')}`);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
+    if (mod.run) for (const line of await mod.run()) console.log(format(line));
+    else if (typeof mod.default === 'function') await mod.default();
+  } catch (error) {
+    failed = true;
+    console.error(`${file} failed:`, error);
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,150 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Capability, HostContext } from './server';
+
+/** What a channel handler gets besides its arguments. */
+export interface ChannelCallContext {
+  readonly host: HostContext;
+  readonly channel: string;
+  readonly method: string;
+  /** Aborted when the calling socket closes. */
+  readonly signal: AbortSignal;
+}
+
+/** Pushes an event of the handler's channel to every connected page. */
+export type ChannelEmit = (event: string, data?: unknown) => void;
+
+export type ChannelHandler = (args: unknown, ctx: ChannelCallContext, emit: ChannelEmit) => Promise<unknown>;
+export type ChannelHandlers = Record<string, ChannelHandler>;
+
+/** A failure a handler wants the app to see with its own code. */
+export class ChannelError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+export interface ChannelCall {
+  id: number | string;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+export type ChannelReply = { id: number | string; result: unknown } | { id: number | string | null; error: { code: string; message: string } };
+export interface ChannelEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+const registry = new Map<string, ChannelHandlers>();
+const sockets = new Set<WebSocket>();
+
+/** Registers the native side of a channel; returns its removal. A later registration replaces it. */
+export function registerHostChannel(name: string, handlers: ChannelHandlers): () => void {
+  registry.set(name, handlers);
+  return () => {
+    if (registry.get(name) === handlers) registry.delete(name);
+  };
+}
+
+/** Pushes {channel, event, data} to every connected page (progress, status, found devices). */
+export function emitChannelEvent(channel: string, event: string, data?: unknown): void {
+  const text = JSON.stringify({ channel, event, data: data ?? null } satisfies ChannelEvent);
+  for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+}
+
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+function errorReply(id: ChannelReply['id'], code: string, message: string): ChannelReply {
+  return { id, error: { code, message } };
+}
+
+function parseCall(data: RawData): ChannelCall | ChannelReply {
+  let call: Partial<ChannelCall>;
+  try {
+    call = JSON.parse(data.toString()) as Partial<ChannelCall>;
+  } catch {
+    return errorReply(null, 'bad_request', 'message is not JSON');
+  }
+  const id = call?.id;
+  if ((typeof id !== 'number' && typeof id !== 'string') || typeof call.channel !== 'string' || typeof call.method !== 'string') {
+    return errorReply(typeof id === 'number' || typeof id === 'string' ? id : null, 'bad_request', 'a call needs id, channel and method');
+  }
+  return call as ChannelCall;
+}
+
+async function runCall(call: ChannelCall, host: HostContext, signal: AbortSignal): Promise<ChannelReply> {
+  const handlers = registry.get(call.channel);
+  if (!handlers) return errorReply(call.id, 'no_channel', `no native side for channel ${call.channel}`);
+  const handler = Object.prototype.hasOwnProperty.call(handlers, call.method) ? handlers[call.method] : undefined;
+  if (typeof handler !== 'function') return errorReply(call.id, 'no_method', `channel ${call.channel} has no method ${call.method}`);
+  try {
+    const emit: ChannelEmit = (event, data) => emitChannelEvent(call.channel, event, data);
+    const result = await handler(call.args ?? null, { host, channel: call.channel, method: call.method, signal }, emit);
+    return { id: call.id, result: result ?? null };
+  } catch (error) {
+    const code = error instanceof ChannelError ? error.code : 'handler_error';
+    const message = (error as Error)?.message ?? String(error);
+    if (!(error instanceof ChannelError)) console.error(`[host] channel ${call.channel}.${call.method} failed:`, error);
+    return errorReply(call.id, code, message);
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The WebSocket at /_/ws (token in the `t` query, Host and Origin checked) for channel calls and events. */
+export function channelsCapability(): Capability {
+  let wss: WebSocketServer | null = null;
+  let server: Server | null = null;
+  let onUpgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
+  return {
+    name: 'channels',
+    start(ctx, httpServer) {
+      server = httpServer;
+      const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      wss = wsServer;
+      onUpgrade = (req, socket, head) => {
+        const url = new URL(req.url ?? '/', ctx.origin());
+        if (url.pathname !== '/_/ws') return refuseUpgrade(socket, 404, 'Not Found');
+        const refusal = ctx.checkRequest(req, url);
+        if (refusal) return refuseUpgrade(socket, 403, 'Forbidden');
+        wsServer.handleUpgrade(req, socket, head, ws => wsServer.emit('connection', ws, req));
+      };
+      httpServer.on('upgrade', onUpgrade);
+      wsServer.on('connection', (ws: WebSocket) => {
+        sockets.add(ws);
+        const closed = new AbortController();
+        ws.on('close', () => {
+          sockets.delete(ws);
+          closed.abort();
+        });
+        ws.on('error', () => ws.terminate());
+        ws.on('message', data => {
+          const call = parseCall(data);
+          const reply = 'channel' in call ? runCall(call, ctx, closed.signal) : Promise.resolve(call);
+          void reply.then(r => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+          });
+        });
+      });
+    },
+    async close() {
+      if (server && onUpgrade) server.off('upgrade', onUpgrade);
+      if (wss) {
+        for (const ws of wss.clients) {
+          sockets.delete(ws);
+          ws.terminate();
+        }
+        await new Promise<void>(ok => wss!.close(() => ok()));
+      }
+      wss = null;
+      server = null;
+    },
+  };
+}

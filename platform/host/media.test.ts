@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { FINAL_URL_HEADER, mediaCapability } from './media';
+import { TOKEN_HEADER } from './server';
+import { startTestHost, type TestHost } from '../../test/support/host';
+import { startMediaFixtureServer, type MediaFixtureServer } from '../../test/fixtures/media-server';
+
+describe('media proxy', () => {
+  let host: TestHost;
+  let upstream: MediaFixtureServer;
+  let dir: string;
+  const body = Buffer.alloc(64 * 1024, 0);
+  for (let i = 0; i < body.length; i++) body[i] = i % 251;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'feilan-media-'));
+    writeFileSync(join(dir, 'clip.mp4'), body);
+    writeFileSync(join(dir, 'list.m3u8'), '#EXTM3U\n');
+    // Large enough that the proxy is still streaming when the client goes away.
+    writeFileSync(join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024));
+    upstream = await startMediaFixtureServer(dir);
+    host = await startTestHost({ capabilities: [mediaCapability()] });
+  });
+  afterAll(async () => {
+    await host?.dispose();
+    await upstream?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function register(headers: Record<string, string>): Promise<string> {
+    const res = await request(`${host.url}/_/media/sources`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: host.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ headers }),
+    });
+    expect(res.statusCode).toBe(200);
+    return ((await res.body.json()) as { id: string }).id;
+  }
+
+  function proxied(id: string, address: string): string {
+    return `${host.url}/_/media/p/${id}?u=${encodeURIComponent(address)}&t=${encodeURIComponent(host.token)}`;
+  }
+
+  it('fetches with the registered headers, which stay out of the proxy address', async () => {
+    const id = await register({ 'User-Agent': 'FeilanTest/1', Referer: 'https://site.example/', Cookie: 'sid=secret' });
+    const address = proxied(id, `${upstream.url}/clip.mp4`);
+    expect(address).not.toContain('secret');
+    const res = await request(address);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.headers[FINAL_URL_HEADER]).toBe(`${upstream.url}/clip.mp4`);
+    expect(Buffer.from(await res.body.arrayBuffer()).equals(body)).toBe(true);
+    const seen = upstream.requestsFor('/clip.mp4').at(-1)!;
+    expect(seen.headers).toMatchObject({ 'user-agent': 'FeilanTest/1', referer: 'https://site.example/', cookie: 'sid=secret' });
+  });
+
+  it('passes Range through and keeps the partial reply', async () => {
+    const id = await register({});
+    const res = await request(proxied(id, `${upstream.url}/clip.mp4`), { headers: { range: 'bytes=100-199' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${body.length}`);
+    expect(res.headers['content-length']).toBe('100');
+    expect(Buffer.from(await res.body.arrayBuffer()).equals(body.subarray(100, 200))).toBe(true);
+    expect(upstream.requestsFor('/clip.mp4').at(-1)!.headers.range).toBe('bytes=100-199');
+  });
+
+  it('keeps the upstream status', async () => {
+    const id = await register({});
+    const res = await request(proxied(id, `${upstream.url}/status/404`));
+    expect(res.statusCode).toBe(404);
+    await res.body.dump();
+  });
+
+  it('follows redirects with the same headers and reports the final address', async () => {
+    const id = await register({ 'User-Agent': 'FeilanTest/2' });
+    const res = await request(proxied(id, `${upstream.url}/redirect/list.m3u8`));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers[FINAL_URL_HEADER]).toBe(`${upstream.url}/list.m3u8`);
+    expect(await res.body.text()).toBe('#EXTM3U\n');
+    expect(upstream.requestsFor('/list.m3u8').at(-1)!.headers['user-agent']).toBe('FeilanTest/2');
+  });
+
+  it('answers HEAD with the upstream length', async () => {
+    const id = await register({});
+    const res = await request(proxied(id, `${upstream.url}/clip.mp4`), { method: 'HEAD' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(body.length));
+    await res.body.dump();
+  });
+
+  it.each([
+    ['a file address', 'file:///etc/passwd', 400, 'bad_scheme'],
+    ['an ftp address', 'ftp://127.0.1.2/x', 400, 'bad_scheme'],
+    ['no address', '', 400, 'bad_request'],
+    ['an unreachable address', 'http://127.0.1.3:1/clip.mp4', 502, 'unreachable'],
+  ])('refuses %s', async (_name, address, status, code) => {
+    const id = await register({});
+    const res = await request(proxied(id, address));
+    expect(res.statusCode).toBe(status);
+    expect(((await res.body.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it('refuses an unknown source id and a request without the token', async () => {
+    const unknown = await request(proxied('nosuchsource', `${upstream.url}/clip.mp4`));
+    expect(unknown.statusCode).toBe(404);
+    await unknown.body.dump();
+    const id = await register({});
+    const bare = await request(`${host.url}/_/media/p/${id}?u=${encodeURIComponent(`${upstream.url}/clip.mp4`)}`);
+    expect(bare.statusCode).toBe(403);
+    await bare.body.dump();
+  });
+
+  it.each([
+    ['a CR/LF in a value', { 'X-A': 'a\r\nInjected: 1' }],
+    ['a bad header name', { 'Bad Name': 'x' }],
+    ['a value that is not text', { 'X-A': 1 }],
+  ])('refuses to register %s', async (_name, headers) => {
+    const res = await request(`${host.url}/_/media/sources`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: host.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ headers }),
+    });
+    expect(res.statusCode).toBe(400);
+    await res.body.dump();
+  });
+
+  it('drops connection headers of a source and keeps the rest', async () => {
+    const id = await register({ Host: 'evil.example', Range: 'bytes=0-0', 'X-Keep': 'yes' });
+    const res = await request(proxied(id, `${upstream.url}/clip.mp4`));
+    expect(res.statusCode).toBe(200);
+    await res.body.dump();
+    const seen = upstream.requestsFor('/clip.mp4').at(-1)!;
+    expect(seen.headers.host).not.toBe('evil.example');
+    expect(seen.headers.range).toBeUndefined();
+    expect(seen.headers['x-keep']).toBe('yes');
+  });
+
+  it('ends the upstream request when the client goes away', async () => {
+    const id = await register({});
+    const before = upstream.abortedCount();
+    const res = await request(proxied(id, `${upstream.url}/big.bin`));
+    expect(res.statusCode).toBe(200);
+    for await (const _chunk of res.body) break;
+    res.body.destroy();
+    await expect.poll(() => upstream.abortedCount(), { timeout: 5000 }).toBeGreaterThan(before);
+  });
+
+  describe('offline files', () => {
+    function fileAddress(path: string): string {
+      return `${host.url}/_/media/file?path=${encodeURIComponent(path)}&t=${encodeURIComponent(host.token)}`;
+    }
+
+    it('serves a file of the external folder with Range', async () => {
+      const folder = join(host.ctx.externalDir, 'video', '标题', '第1集');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'episode.mp4'), body);
+      const whole = await request(fileAddress(join(folder, 'episode.mp4')));
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers['content-type']).toBe('video/mp4');
+      expect(Buffer.from(await whole.body.arrayBuffer()).equals(body)).toBe(true);
+      const part = await request(fileAddress(join(folder, 'episode.mp4')), { headers: { range: 'bytes=10-19' } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes 10-19/${body.length}`);
+      expect(Buffer.from(await part.body.arrayBuffer()).equals(body.subarray(10, 20))).toBe(true);
+    });
+
+    it.each([
+      ['a file outside the app folders', () => join(dir, 'clip.mp4'), 403],
+      ['a climb out with ..', () => join(host.ctx.documentsDir, '..', 'feilan.config.json'), 403],
+      ['a link that leads outside', () => {
+        const link = join(host.ctx.documentsDir, 'escape.mp4');
+        symlinkSync(join(dir, 'clip.mp4'), link);
+        return link;
+      }, 403],
+      ['a relative path', () => 'documents/x.mp4', 400],
+      ['a missing file', () => join(host.ctx.documentsDir, 'none.mp4'), 404],
+    ])('refuses %s', async (_name, path, status) => {
+      const res = await request(fileAddress(path()));
+      expect(res.statusCode).toBe(status);
+      await res.body.dump();
+    });
+  });
+});

@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Agent, request, errors as undiciErrors } from 'undici';
+import { parseByteRange } from './range';
+import { HttpError, readJsonBody, sendError, sendJson, type Capability, type HostContext } from './server';
+
+/**
+ * Media proxy. The app registers a source's request headers once and gets an opaque id; the video
+ * element and the HLS loader then fetch every playlist, key and segment through
+ * `/_/media/p/<id>?u=<upstream>`, so tokens and cookies of a source never appear in a URL or a log.
+ *
+ *   POST /_/media/sources      {headers: {name: value}}  →  {id}
+ *   GET  /_/media/p/<id>?u=…   the upstream reply: status, type, length and range kept, streamed
+ *   HEAD /_/media/p/<id>?u=…
+ *   GET  /_/media/file?path=…  an offline file inside documents/ or external/, with Range
+ *
+ * The final upstream address (after redirects) comes back in `x-feilan-url`, because the HLS
+ * loader resolves relative segment and key addresses against it.
+ */
+export const MEDIA_PREFIX = '/_/media/';
+export const FINAL_URL_HEADER = 'x-feilan-url';
+
+/** Sources kept at once; the oldest registration is forgotten first. */
+const MAX_SOURCES = 256;
+const MAX_REDIRECTS = 5;
+
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE = /[\r\n\0]/;
+/** Never taken from a source: they belong to the connection or to the element's own request. */
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'range',
+  'if-range',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+/** Upstream reply headers the element and the loader need. */
+const KEPT_REPLY_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'last-modified',
+  'etag',
+  'cache-control',
+  'expires',
+];
+
+export interface MediaProxyOptions {
+  /** Time to the upstream's reply headers. */
+  headersTimeoutMs?: number;
+  /** Longest silence inside a reply body (not counted while the element stops reading). */
+  bodyTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+/** Checks and normalises a source's headers; a bad name or a CR/LF in a value is refused. */
+export function checkSourceHeaders(input: unknown): Record<string, string> {
+  if (input === undefined || input === null) return {};
+  if (typeof input !== 'object' || Array.isArray(input)) throw new HttpError(400, 'bad_request', 'headers must be an object');
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(input as Record<string, unknown>)) {
+    if (!HEADER_NAME.test(name)) throw new HttpError(400, 'bad_header', 'bad header name');
+    if (typeof value !== 'string' || BAD_VALUE.test(value)) throw new HttpError(400, 'bad_header', `bad value for header ${name}`);
+    if (DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) continue;
+    headers[name] = value;
+  }
+  return headers;
+}
+
+function upstreamUrl(text: string | null): URL {
+  if (!text) throw new HttpError(400, 'bad_request', 'missing upstream address');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpError(400, 'bad_request', 'bad upstream address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'bad_scheme', 'only http and https');
+  return url;
+}
+
+function failureOf(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.ConnectTimeoutError) {
+    return new HttpError(504, 'timeout', 'upstream timed out');
+  }
+  if (error instanceof undiciErrors.BodyTimeoutError) return new HttpError(504, 'timeout', 'upstream stalled');
+  const code = (error as { code?: string })?.code ?? '';
+  return new HttpError(502, 'unreachable', `upstream unreachable${code ? ` (${code})` : ''}`);
+}
+
+const FILE_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.flv': 'video/x-flv',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.key': 'application/octet-stream',
+};
+
+/** Resolves an offline path; only files inside the data directory's app folders are served. */
+async function confinedFile(ctx: HostContext, path: string | null): Promise<string> {
+  if (!path || !isAbsolute(path) || path.includes('\0')) throw new HttpError(400, 'bad_request', 'bad path');
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    throw new HttpError(404, 'not_found', 'no such file');
+  }
+  const roots = await Promise.all([ctx.documentsDir, ctx.externalDir].map(dir => realpath(dir).catch(() => dir)));
+  if (!roots.some(root => real.startsWith(root + sep))) throw new HttpError(403, 'outside', 'path outside the app folders');
+  return real;
+}
+
+async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const file = await confinedFile(ctx, url.searchParams.get('path'));
+  const info = await stat(file);
+  if (!info.isFile()) throw new HttpError(404, 'not_found', 'not a file');
+  const size = info.size;
+  const type = FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const range = parseByteRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const { start, end } = range;
+  const status = range.partial ? 206 : 200;
+  const headers: Record<string, string | number> = { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': Math.max(0, end - start + 1) };
+  if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file, { start, end }), res).catch(() => undefined);
+}
+
+export function mediaCapability(options: MediaProxyOptions = {}): Capability {
+  let ctx: HostContext | null = null;
+  const sources = new Map<string, Record<string, string>>();
+  const agent = new Agent({
+    headersTimeout: options.headersTimeoutMs ?? 20_000,
+    bodyTimeout: options.bodyTimeoutMs ?? 60_000,
+    connect: { timeout: options.connectTimeoutMs ?? 10_000 },
+    keepAliveTimeout: 10_000,
+  });
+
+  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody<{ headers?: unknown }>(req);
+    const headers = checkSourceHeaders(body?.headers);
+    const id = randomBytes(16).toString('base64url');
+    sources.set(id, headers);
+    while (sources.size > MAX_SOURCES) sources.delete(sources.keys().next().value as string);
+    sendJson(res, 200, { id });
+  }
+
+  async function proxy(req: IncomingMessage, res: ServerResponse, id: string, url: URL): Promise<void> {
+    const headers = sources.get(id);
+    if (!headers) throw new HttpError(404, 'unknown_source', 'unknown media source');
+    let target = upstreamUrl(url.searchParams.get('u'));
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const sent: Record<string, string> = { ...headers };
+    for (const name of ['range', 'if-range'] as const) {
+      const value = req.headers[name];
+      if (typeof value === 'string' && !BAD_VALUE.test(value)) sent[name] = value;
+    }
+
+    // The element drops a request by closing it: the upstream request ends with it.
+    const abort = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) abort.abort();
+    };
+    res.on('close', onClose);
+    try {
+      let reply;
+      for (let hop = 0; ; hop++) {
+        reply = await request(target, { method, headers: sent, signal: abort.signal, dispatcher: agent });
+        const location = reply.headers.location;
+        if (reply.statusCode < 300 || reply.statusCode >= 400 || reply.statusCode === 304 || typeof location !== 'string') break;
+        await reply.body.dump();
+        if (hop >= MAX_REDIRECTS) throw new HttpError(502, 'redirects', 'too many redirects');
+        target = upstreamUrl(new URL(location, target).href);
+      }
+      const out: Record<string, string> = { [FINAL_URL_HEADER]: target.href };
+      for (const name of KEPT_REPLY_HEADERS) {
+        const value = reply.headers[name];
+        if (typeof value === 'string') out[name] = value;
+      }
+      res.writeHead(reply.statusCode, out);
+      if (method === 'HEAD') {
+        await reply.body.dump();
+        res.end();
+        return;
+      }
+      await pipeline(reply.body, res);
+    } catch (error) {
+      if (abort.signal.aborted || res.destroyed) return;
+      const failure = failureOf(error);
+      // The address may carry a signed query: only its host goes to the console.
+      if (!(error instanceof HttpError)) console.warn(`[media] ${target.host}: ${failure.message}`);
+      sendError(res, failure.status, failure.code, failure.message);
+    } finally {
+      res.off('close', onClose);
+    }
+  }
+
+  return {
+    name: 'media',
+    routes: [
+      {
+        method: '*',
+        path: MEDIA_PREFIX,
+        handler: async (req, res, url) => {
+          const rest = url.pathname.slice(MEDIA_PREFIX.length);
+          if (rest === 'file') {
+            if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
+            return serveFile(ctx!, req, res, url);
+          }
+          if (rest === 'sources') {
+            if (req.method !== 'POST') throw new HttpError(405, 'method', 'method not allowed');
+            return register(req, res);
+          }
+          const match = /^p\/([A-Za-z0-9_-]{1,64})$/.exec(rest);
+          if (!match) throw new HttpError(404, 'not_found', 'no such media route');
+          if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
+          return proxy(req, res, match[1]!, url);
+        },
+      },
+    ],
+    start(context) {
+      ctx = context;
+    },
+    async close() {
+      sources.clear();
+      await agent.destroy();
+    },
+  };
+}

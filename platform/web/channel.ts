@@ -1,0 +1,184 @@
+import { bridgeConfig } from './bridge';
+
+/** A failed channel call; `code` is the native side's ("no_channel", "handler_error", …) or "disconnected". */
+export class ChannelCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'ChannelCallError';
+  }
+}
+
+/** The part of a WebSocket this module uses (the browser's, or the `ws` package's under Node). */
+export interface ChannelSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => ChannelSocket | Promise<ChannelSocket>;
+
+export type LocalChannelHandler = (method: string, args: unknown) => Promise<unknown>;
+export type ChannelEventListener = (event: string, data: unknown) => void;
+
+const OPEN = 1;
+const local = new Map<string, LocalChannelHandler>();
+const listeners = new Map<string, Set<ChannelEventListener>>();
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+let socketFactory: SocketFactory | null = null;
+let socket: Promise<ChannelSocket> | null = null;
+let nextId = 1;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let reconnectDelay = 250;
+
+/** Replaces how the socket is made (tests, or a host reached another way). */
+export function setSocketFactory(factory: SocketFactory | null): void {
+  socketFactory = factory;
+}
+
+async function defaultSocket(url: string): Promise<ChannelSocket> {
+  if (typeof WebSocket !== 'undefined') return new WebSocket(url) as unknown as ChannelSocket;
+  // Node without a global WebSocket: the ws package, loaded only here so browser bundles stay clean.
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as { WebSocket: new (url: string) => ChannelSocket };
+  return new mod.WebSocket(url);
+}
+
+function socketUrl(): string {
+  const { baseUrl, token } = bridgeConfig();
+  const base = baseUrl || (typeof location !== 'undefined' ? location.origin : '');
+  return `${base.replace(/^http/, 'ws')}/_/ws?t=${encodeURIComponent(token)}`;
+}
+
+function failAll(error: ChannelCallError): void {
+  for (const call of pending.values()) call.reject(error);
+  pending.clear();
+}
+
+function scheduleReconnect(): void {
+  if (reconnectTimer || !hasListeners()) return;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    connect().catch(() => scheduleReconnect());
+  }, reconnectDelay);
+  reconnectDelay = Math.min(reconnectDelay * 2, 5000);
+}
+
+function hasListeners(): boolean {
+  for (const set of listeners.values()) if (set.size) return true;
+  return false;
+}
+
+function onMessage(data: unknown): void {
+  let message: { id?: number; result?: unknown; error?: { code: string; message: string }; channel?: string; event?: string; data?: unknown };
+  try {
+    message = JSON.parse(typeof data === 'string' ? data : String(data));
+  } catch {
+    return;
+  }
+  if (typeof message.id === 'number') {
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (message.error) call.reject(new ChannelCallError(message.error.code, message.error.message));
+    else call.resolve(message.result);
+    return;
+  }
+  if (typeof message.channel === 'string' && typeof message.event === 'string') {
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(message.event, message.data);
+      } catch (error) {
+        console.error(`channel ${message.channel} listener failed:`, error);
+      }
+    }
+  }
+}
+
+/** The one shared socket, opened on first need. */
+function connect(): Promise<ChannelSocket> {
+  if (socket) return socket;
+  const opening = (async () => {
+    const ws = await (socketFactory ?? defaultSocket)(socketUrl());
+    await new Promise<void>((resolve, reject) => {
+      if (ws.readyState === OPEN) return resolve();
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new ChannelCallError('disconnected', 'channel socket could not open'));
+      ws.onclose = () => reject(new ChannelCallError('disconnected', 'channel socket closed while opening'));
+    });
+    reconnectDelay = 250;
+    ws.onmessage = event => onMessage(event.data);
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (socket === opening) socket = null;
+      failAll(new ChannelCallError('disconnected', 'channel socket closed'));
+      scheduleReconnect();
+    };
+    return ws;
+  })();
+  socket = opening;
+  opening.catch(() => {
+    if (socket === opening) socket = null;
+  });
+  return opening;
+}
+
+/**
+ * Registers an in-page native side (the HTML/XPath workers, stand-ins); it wins over the host's.
+ * Returns its removal.
+ */
+export function registerLocalChannel(name: string, handler: LocalChannelHandler): () => void {
+  local.set(name, handler);
+  return () => {
+    if (local.get(name) === handler) local.delete(name);
+  };
+}
+
+/** Listens to the events a channel's native side pushes; returns the unsubscribe. */
+export function onChannelEvent(channel: string, listener: ChannelEventListener): () => void {
+  let set = listeners.get(channel);
+  if (!set) listeners.set(channel, (set = new Set()));
+  set.add(listener);
+  if (!local.has(channel)) connect().catch(() => scheduleReconnect());
+  return () => {
+    set!.delete(listener);
+  };
+}
+
+/** Delivers an event to a channel's listeners from an in-page native side. */
+export function emitLocalChannelEvent(channel: string, event: string, data?: unknown): void {
+  onMessage(JSON.stringify({ channel, event, data: data ?? null }));
+}
+
+/** A named channel to a native side, as the phone's method channels: invokeMethod(method, args). */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const handler = local.get(this.name);
+    if (handler) return (await handler(method, args ?? null)) as T;
+    const ws = await connect();
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        ws.send(JSON.stringify({ id, channel: this.name, method, args: args ?? null }));
+      } catch (error) {
+        pending.delete(id);
+        reject(new ChannelCallError('disconnected', `channel send failed: ${(error as Error)?.message ?? error}`));
+      }
+    });
+  }
+}
+
+/** Closes the shared socket (tests, page teardown); pending calls fail as disconnected. */
+export function closeChannelSocket(): void {
+  const current = socket;
+  socket = null;
+  if (reconnectTimer) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  void current?.then(ws => ws.close()).catch(() => undefined);
+}

@@ -1,0 +1,151 @@
+import { hostFetch } from './bridge';
+import type { StoreBackend, StoreOp, StoreValue } from './store-backend';
+
+export class StoreSyncError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'StoreSyncError';
+  }
+}
+
+export interface HostStoreOptions {
+  /** Ops sent in one request at most. */
+  batchSize?: number;
+  /** Delays between resends of a failed batch (ms); the last one repeats. */
+  retryDelaysMs?: number[];
+  /** Told about every failed send (the batch stays queued and is sent again). */
+  onError?: (error: StoreSyncError) => void;
+}
+
+function newSession(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * The store's host side for the app's synchronous store: `load` fetches the whole store once;
+ * `write` queues ops (already applied in memory by the caller), which are sent in order, in
+ * batches, one request at a time, each numbered so a resend is applied once. `flush` resolves when
+ * everything written so far is on the host's disk.
+ */
+export class HostStoreBackend implements StoreBackend {
+  private readonly session = newSession();
+  private readonly batchSize: number;
+  private readonly retryDelays: number[];
+  private readonly onError?: (error: StoreSyncError) => void;
+  /** Ops not yet acknowledged; the first `inFlight` of them are being sent. */
+  private pending: StoreOp[] = [];
+  /** Number of the first op in `pending`. */
+  private firstNumber = 1;
+  private inFlight = 0;
+  private scheduled = false;
+  private failures = 0;
+  private waiters: Array<{ upTo: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: HostStoreOptions = {}) {
+    this.batchSize = options.batchSize ?? 500;
+    this.retryDelays = options.retryDelaysMs ?? [100, 500, 2000, 5000];
+    this.onError = options.onError;
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('pagehide', () => this.sendOnUnload());
+    }
+  }
+
+  async load(): Promise<Map<string, StoreValue>> {
+    const reply = await hostFetch('/_/store', { method: 'GET', cache: 'no-store' });
+    if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
+    const { entries } = (await reply.json()) as { entries: Array<[string, StoreValue]> };
+    return new Map(entries);
+  }
+
+  write(ops: StoreOp[]): void {
+    if (!ops.length) return;
+    this.pending.push(...ops);
+    this.schedule();
+  }
+
+  /** Resolves when every op written so far is acknowledged; rejects when a send of them fails (they are still resent). */
+  flush(): Promise<void> {
+    const upTo = this.firstNumber + this.pending.length - 1;
+    if (upTo < this.firstNumber) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ upTo, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight || this.retryTimer) return;
+    this.scheduled = true;
+    // Ops written in the same turn go out together.
+    queueMicrotask(() => {
+      this.scheduled = false;
+      void this.sendNext();
+    });
+  }
+
+  private async sendNext(): Promise<void> {
+    if (this.inFlight || !this.pending.length) return;
+    const batch = this.pending.slice(0, this.batchSize);
+    this.inFlight = batch.length;
+    const from = this.firstNumber;
+    try {
+      const reply = await hostFetch('/_/store', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ session: this.session, from, ops: batch }),
+      });
+      if (!reply.ok) throw new StoreSyncError(`store write failed: ${await errorText(reply)}`, reply.status);
+      const { applied } = (await reply.json()) as { applied: number };
+      const acknowledged = Math.min(Math.max(applied - from + 1, 0), batch.length);
+      this.pending.splice(0, acknowledged);
+      this.firstNumber += acknowledged;
+      this.failures = 0;
+      this.inFlight = 0;
+      this.settleWaiters();
+      if (this.pending.length) void this.sendNext();
+    } catch (error) {
+      this.inFlight = 0;
+      const failure = error instanceof StoreSyncError ? error : new StoreSyncError(`store write failed: ${(error as Error)?.message ?? error}`);
+      this.onError?.(failure);
+      for (const waiter of this.waiters.splice(0)) waiter.reject(failure);
+      const delay = this.retryDelays[Math.min(this.failures, this.retryDelays.length - 1)];
+      this.failures++;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.sendNext();
+      }, delay);
+    }
+  }
+
+  private settleWaiters(): void {
+    const done = this.firstNumber - 1;
+    this.waiters = this.waiters.filter(waiter => {
+      if (waiter.upTo > done) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
+  /** The page is going away: hand everything unacknowledged to the host in one keep-alive request. */
+  private sendOnUnload(): void {
+    if (!this.pending.length) return;
+    void hostFetch('/_/store', {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ session: this.session, from: this.firstNumber, ops: this.pending }),
+    }).catch(() => undefined);
+  }
+}
+
+async function errorText(reply: Response): Promise<string> {
+  try {
+    const json = (await reply.json()) as { error?: { code?: string; message?: string } };
+    return `${reply.status} ${json.error?.code ?? ''} ${json.error?.message ?? ''}`.trim();
+  } catch {
+    return String(reply.status);
+  }
+}

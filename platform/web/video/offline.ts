@@ -1,0 +1,6 @@
+import { hostUrl } from '../bridge';
+
+/** Host address of an offline file (a path under the data directory), served with Range. */
+export function offlineFileUrl(path: string): string {
+  return hostUrl('/_/media/file', { path });
+}

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerHostChannel } from '../../platform/host/channels';
+import { launchBrowser } from '../support/browser';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { startTestHost, type TestHost } from '../support/host';
+
+// The platform layer as the browser runs it: relay, store mirror, channel socket and files.
+describe('platform layer in the browser', () => {
+  let host: TestHost;
+  let site: FixtureServer;
+  let browser: Browser;
+  let page: Page;
+  let distDir: string;
+  let removeChannel: () => void;
+
+  beforeAll(async () => {
+    distDir = mkdtempSync(join(tmpdir(), 'feilan-platform-page-'));
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: distDir, emptyOutDir: false, lib: { entry: 'test/fixtures/platform-page/entry.ts', formats: ['es'], fileName: () => 'platform.js' } },
+    });
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="/platform.js"></script></body></html>');
+    site = await startFixtureServer((req, res) => {
+      if (req.url === '/gbk') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
+        return void res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3]));
+      }
+      res.writeHead(302, { location: '//elsewhere.example/next' });
+      res.end();
+    });
+    removeChannel = registerHostChannel('browser_test', {
+      ping: async (args, _ctx, emit) => {
+        emit('pinged', args);
+        return { pong: args };
+      },
+    });
+    host = await startTestHost({ distDir, settings: { systemUserAgent: 'TestUA/1' } });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`${host.url}/`);
+    await page.waitForFunction(() => Boolean(window.platform));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await site?.close();
+    removeChannel?.();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it('relays axios requests: GBK decoded, a redirect brought back unfollowed', async () => {
+    const result = await page.evaluate(async url => {
+      const text = (await window.platform.http.get(`${url}/gbk`, { responseType: 'text' })).data as string;
+      const redirect = await window.platform.http.get(`${url}/moved`).catch((e: { response?: { status: number; headers: Record<string, string> } }) => e.response);
+      return { text, status: redirect?.status, location: redirect?.headers.location };
+    }, site.url);
+    expect(result).toEqual({ text: '你好', status: 302, location: '//elsewhere.example/next' });
+    expect(site.requests.map(r => r.url)).toEqual(['/gbk', '/moved']);
+  });
+
+  it('keeps store writes across a reload', async () => {
+    await page.evaluate(async () => {
+      const store = new window.platform.HostStoreBackend();
+      await store.load();
+      store.write([{ op: 'set', key: '后台播放cahce', value: { t: 'b', v: true } }]);
+      await store.flush();
+    });
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.platform));
+    const value = await page.evaluate(async () => (await new window.platform.HostStoreBackend().load()).get('后台播放cahce'));
+    expect(value).toEqual({ t: 'b', v: true });
+  });
+
+  it('calls a host channel over the socket and hears its event', async () => {
+    const result = await page.evaluate(async () => {
+      const heard = new Promise(ok => {
+        const stop = window.platform.onChannelEvent('browser_test', (event, data) => {
+          stop();
+          ok([event, data]);
+        });
+      });
+      const reply = await new window.platform.MethodChannel('browser_test').invokeMethod('ping', 'x');
+      return { reply, heard: await heard };
+    });
+    expect(result).toEqual({ reply: { pong: 'x' }, heard: ['pinged', 'x'] });
+  });
+
+  it('writes a file and reads a range of it by its URL', async () => {
+    const result = await page.evaluate(async () => {
+      const path = window.platform.documentsPath('clip.bin');
+      await window.platform.writeFileBytes(path, new Uint8Array([1, 2, 3, 4, 5, 6]));
+      const reply = await fetch(window.platform.fileUrl(path), { headers: { range: 'bytes=2-3' } });
+      return { status: reply.status, bytes: [...new Uint8Array(await reply.arrayBuffer())], ua: await window.platform.readDeviceWebViewProperties() };
+    });
+    expect(result).toEqual({ status: 206, bytes: [3, 4], ua: { webViewUserAgent: 'TestUA/1' } });
+  });
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { mediaFixtureDir } from '../fixtures/media';
+import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
+import { openPlayerPage } from './support/player-page';
+
+const HEADERS = { 'User-Agent': 'FeilanPlayer/1.0', Referer: 'https://source.example/play' };
+
+describe('video controller in Chromium', () => {
+  let host: TestHost;
+  let upstream: MediaFixtureServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    upstream = await startMediaFixtureServer(mediaFixtureDir(), { aliases: { '/hls/play': 'hls/index.m3u8' } });
+    host = await startTestHost();
+    browser = await launchBrowser();
+    page = await openPlayerPage(browser, host);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await upstream?.close();
+  });
+
+  const read = () => page.evaluate(() => window.__playerTest.controller.read());
+
+  async function start(path: string, headers: Record<string, string> = HEADERS) {
+    const address = path.startsWith('http') ? path : `${upstream.url}/${path}`;
+    await page.evaluate(([a, h]) => window.__playerTest.controller.start(a as string, h as Record<string, string>), [address, headers] as const);
+  }
+
+  async function playUntil(ms: number) {
+    await expect.poll(async () => (await read()).init, { timeout: 20000 }).toBe('ready');
+    expect(await page.evaluate(() => window.__playerTest.controller.play())).toBe('ok');
+    await expect.poll(async () => (await read()).value?.positionMs ?? 0, { timeout: 20000 }).toBeGreaterThan(ms);
+  }
+
+  function expectHeadersOn(suffix: string) {
+    const seen = upstream.requestsFor(suffix);
+    expect(seen.length, `requests for ${suffix}`).toBeGreaterThan(0);
+    for (const r of seen) {
+      expect(r.headers['user-agent']).toBe(HEADERS['User-Agent']);
+      expect(r.headers.referer).toBe(HEADERS.Referer);
+    }
+  }
+
+  it.each([
+    ['an MP4 file', 'clip.mp4', 'file', ['/clip.mp4']],
+    ['an HLS stream', 'hls/index.m3u8', 'hls', ['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']],
+    ['an AES-128 HLS stream', 'aes/index.m3u8', 'hls', ['/aes/index.m3u8', '/aes/enc.key', '/aes/seg0.ts', '/aes/seg1.ts']],
+    ['a master playlist whose variant sits in another folder', 'master/index.m3u8', 'hls', ['/master/index.m3u8', '/hls/index.m3u8', '/hls/seg0.ts']],
+  ])('plays %s through the proxy with the source headers on every request', async (_name, path, kind, fetched) => {
+    upstream.requests.length = 0;
+    await start(path);
+    await playUntil(600);
+    const state = await read();
+    expect(state.kind).toBe(kind);
+    expect(state.value).toMatchObject({ width: 320, height: 180, errorDescription: null });
+    expect(Math.abs(state.value!.durationMs - 3000)).toBeLessThan(200);
+    for (const suffix of fetched) expectHeadersOn(suffix);
+  });
+
+  it('resolves segments against the address the playlist was redirected to', async () => {
+    upstream.requests.length = 0;
+    await start('redirect/aes/index.m3u8');
+    await playUntil(300);
+    expect(upstream.requestsFor('/aes/seg0.ts').length).toBeGreaterThan(0);
+    expect(upstream.requests.filter(r => r.path.startsWith('/redirect/aes/seg'))).toEqual([]);
+  });
+
+  it('finds a playlist behind an address without an extension by its content', async () => {
+    await start('hls/play');
+    await playUntil(300);
+    expect((await read()).kind).toBe('hls');
+  });
+
+  it.each([
+    ['MP4', 'clip.mp4'],
+    ['HLS', 'hls/index.m3u8'],
+  ])('seeks and changes speed (%s)', async (_name, path) => {
+    await start(path);
+    await playUntil(200);
+    await page.evaluate(() => window.__playerTest.controller.seek(2000));
+    await expect.poll(async () => (await read()).value!.positionMs, { timeout: 10000 }).toBeGreaterThanOrEqual(2000);
+    await page.evaluate(() => window.__playerTest.controller.speed(2));
+    await expect.poll(async () => (await read()).value!.playbackSpeed).toBe(2);
+    await expect.poll(async () => (await read()).value!.isCompleted, { timeout: 10000 }).toBe(true);
+    const end = (await read()).value!;
+    expect(end.positionMs).toBe(end.durationMs);
+    expect(end.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['an MP4 address', 'http://127.0.1.3:1/none.mp4'],
+    ['an HLS address', 'http://127.0.1.3:1/none.m3u8'],
+    ['a missing playlist', 'status/404'],
+  ])('reports one error for %s', async (_name, address) => {
+    await start(address);
+    await expect.poll(async () => (await read()).init, { timeout: 20000 }).toMatch(/^failed/);
+    // hls.js retries and the element fires more events: still one report.
+    await page.waitForTimeout(1500);
+    const state = await read();
+    expect(state.errorReports).toBe(1);
+    expect(state.value!.errorDescription).toBeTruthy();
+  });
+
+  it('drops the events of a disposed controller', async () => {
+    await start('clip.mp4');
+    await playUntil(200);
+    await page.evaluate(() => window.__playerTest.controller.dispose());
+    const ticks = (await read()).ticks;
+    await page.waitForTimeout(700);
+    expect((await read()).ticks).toBe(ticks);
+  });
+});
