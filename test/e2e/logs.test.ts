@@ -15,7 +15,9 @@ describe('log pages in the browser', () => {
   beforeAll(async () => {
     host = await startTestHost();
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    page = await context.newPage();
     await page.goto(`${host.url}/`);
     await page.locator('[data-page="start"]').waitFor();
   });
@@ -57,6 +59,10 @@ describe('log pages in the browser', () => {
     expect(text).toContain('页面里的未捕获错误 Line1');
     expect(text).toContain('错误信息');
     expect(text).not.toContain('Crash occurred on');
+
+    await logPage.getByLabel('复制').first().click();
+    await page.locator('.feilan-toast').getByText('已复制').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toContain('页面里的未捕获错误');
 
     await logPage.getByLabel('更多').click();
     await page.getByText('清空日志').click();
