@@ -142,6 +142,15 @@ describe('interface edits without a probe', () => {
     expect(addresses(2)).toEqual([]);
   });
 
+  it('adds to an imported group whose interface list was missing', () => {
+    open([{ 解析关键词: 'qq' }]);
+    expect(state.selectedInterfaces).toEqual([]);
+    fill({ nameField: 'n', apiField: 'NEW' });
+    state.saveParseInterface([true], 'json');
+    expect(addresses(0)).toEqual(['NEW']);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['NEW']);
+  });
+
   it('stores nothing when no box is ticked', () => {
     open([group('qq', [])]);
     const before = appStore.getString('jxdyy' + title);
