@@ -16,6 +16,8 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
+  /** The torrent engine's DHT (tests turn it off). */
+  torrentDht: boolean;
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
   relayFirstByteTimeoutMs?: number;
   relayTotalTimeoutMs?: number;
@@ -32,7 +34,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'feilan');
 }
 
-const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = [
+const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'boolean']> = [
   ['FEILAN_PORT', 'port', 'number'],
   ['FEILAN_BIND', 'bind', 'string'],
   ['FEILAN_USER_AGENT', 'systemUserAgent', 'string'],
@@ -40,6 +42,7 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = 
   ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
   ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
+  ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
   ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
 ];
@@ -69,6 +72,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     keyMaterial: '',
     adAppId: '',
     adAppKey: '',
+    torrentDht: true,
     ...stored,
     storeKey: stored.storeKey,
     dataDir,
@@ -81,7 +85,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   for (const [name, key, kind] of ENV_OVERRIDES) {
     const value = env[name];
     if (value === undefined || value === '') continue;
-    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : value;
+    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : kind === 'boolean' ? !/^(0|false|no|off)$/i.test(value) : value;
   }
   Object.assign(settings, overrides);
   return settings;
