@@ -4,7 +4,9 @@ import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host'
 import { startCmsDetailFixture, detailFamilies, type CmsDetailFixture, type DetailFamily, type DetailTitle } from '../../test/fixtures/cmsDetail';
 import { siteDetailRule, startSiteDetailFixture, type SiteDetailFixture } from '../../test/fixtures/siteDetail';
 import { appState } from '../core/AppState';
-import { appStore, initStore } from '../core/store';
+import { appStore, initStore, outsideKey } from '../core/store';
+import { networkLogEvents } from '../core/networkLog';
+import { appEventBus, FavouritesChangedEvent } from '../core/events';
 import { setUiPresenter } from '../core/ui';
 import { encryptDetailPayload } from '../utils/algorithm/crypto_util';
 import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
@@ -179,6 +181,67 @@ describe('API sources', () => {
     } finally {
       cms.reset();
     }
+  });
+});
+
+describe('source settings, subscription and favourites', () => {
+  let cms: CmsDetailFixture;
+  beforeAll(async () => {
+    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.8' });
+  });
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  const recorded = (url: string) => networkLogEvents.records.filter(r => r.request.url.startsWith(url)).length;
+
+  it.each([
+    ['the signed-in author of the subscription', 'viewer', false, 1],
+    ['another author', 'someone', false, 0],
+    ['a switched-off subscription', 'viewer', true, 0],
+  ])('records the detail request in the network log for %s', async (_, author, disabled, count) => {
+    appStore.setString('zhcache', 'viewer');
+    seedSources([apiSource('站', cms.link('cms'))], author);
+    if (disabled) appStore.setBool(outsideKey(SUB), true);
+    networkLogEvents.clear();
+    await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
+    expect(recorded(cms.url)).toBe(count);
+  });
+
+  it('replaces "系统UA" with the device agent and keeps later duplicates', async () => {
+    seedSources([apiSource('站', cms.link('cms'), { 搜索UA: 'User-Agent=a,User-Agent=系统UA,bare,X-Two=1=2' })]);
+    const { state } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
+    const request = cms.requests.at(-1)!;
+    expect(request.headers['user-agent']).toBe(state.userAgent);
+    expect(request.headers['x-two']).toBe('1=2');
+  });
+
+  it('keeps the settings read before a malformed member and goes on loading', async () => {
+    seedSources([apiSource('站', cms.link('cms'), { 逆转选集: 'yes', 嗅探黑名单: 'never-read' })]);
+    const { state } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
+    expect(state.sourceType).toBe('CMS');
+    expect(state.sniffExclude).toBe('');
+    expect(state.reverseEpisodeRule).toBe(false);
+    expect(appState.lines).toHaveLength(3);
+  });
+
+  it('shows the favourite flag and toggles it through the favourites list', async () => {
+    seedSources([apiSource('站', cms.link('cms'))]);
+    appStore.setString('影片收藏记录cache', JSON.stringify([{ 标题: title.name, 简介: '', 链接: cms.link('cms'), 来源: '站', 链接id: '7', 图片: '', zypath: LIST_KEY }]));
+    const { state } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
+    expect(state.favourite).toBe(true);
+    const fired = vi.fn();
+    const off = appEventBus.on(FavouritesChangedEvent, fired);
+    state.toggleFavourite();
+    expect(state.favourite).toBe(false);
+    expect(JSON.parse(appStore.getString('影片收藏记录cache')!)).toEqual([]);
+    state.toggleFavourite();
+    expect(state.favourite).toBe(true);
+    const [entry] = JSON.parse(appStore.getString('影片收藏记录cache')!);
+    expect(entry).toMatchObject({ 标题: title.name, 简介: '太阳即将毁灭', 链接: cms.link('cms'), 链接id: '7', zypath: LIST_KEY });
+    await Promise.resolve();
+    expect(fired).toHaveBeenCalled();
+    off();
   });
 });
 

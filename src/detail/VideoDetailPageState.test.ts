@@ -3,6 +3,7 @@ import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { appState, type Episode } from '../core/AppState';
 import { appStore, initStore, outsideKey } from '../core/store';
 import { CHIP_PITCH } from './episodeChunks';
+import { TorrentEngine } from '../resolve/TorrentEngine';
 import { DETAIL_LOAD_DELAY_MS, EPISODE_START_DELAY_MS, FETCHING_STATUS, VideoDetailPageState } from './VideoDetailPageState';
 
 const entry = { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', pic: '', sourceListKey: 'dyy订阅' };
@@ -228,6 +229,7 @@ describe('page start', () => {
 
   it('back leaves full screen first, then closes; teardown clears the title state', () => {
     const close = vi.fn();
+    const release = vi.spyOn(TorrentEngine, 'release').mockResolvedValue();
     const state = new VideoDetailPageState(entry, { close });
     state.loadVideoDetail = async () => {};
     state.start();
@@ -238,7 +240,11 @@ describe('page start', () => {
     expect(close).not.toHaveBeenCalled();
     state.onBack();
     expect(close).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
     state.dispose();
+    // released even though nothing played through the torrent engine
+    expect(release).toHaveBeenCalledTimes(1);
+    release.mockRestore();
     expect(appStore.contains('lshmblcahce')).toBe(false);
     expect(appState.sourceListKey).toBe('');
     expect(appState.statusText).toBe('请选集');

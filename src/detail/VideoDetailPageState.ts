@@ -12,6 +12,7 @@ import { parseHeaderListText } from '../sources/headerList';
 import { readSubscriptions, isSubscriptionDisabled } from '../sources/subscriptions';
 import { DownloadManager } from '../download/DownloadManager';
 import { DownloadStatus } from '../core/enums';
+import { TorrentEngine } from '../resolve/TorrentEngine';
 import {
   absoluteFromTitleLink,
   chooseLineIndex,
@@ -184,6 +185,8 @@ export class VideoDetailPageState extends PageState {
   }
 
   private teardown(): void {
+    // released even when no torrent played: the engine's tasks must not outlive the page
+    TorrentEngine.release().catch(error => console.log('释放磁力引擎失败: ' + errorText(error)));
     this.loadGeneration++;
     this.cancelEpisodeStart?.();
     appStore.remove('lshmblcahce');
