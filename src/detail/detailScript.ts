@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/logger';
+import { callRuleScript } from '../script/scriptCalls';
 import { textForm } from './detailParsing';
 
 export interface ScriptDetailRequest {
@@ -39,9 +40,4 @@ export function logScriptDetailFailure(sourceName: string, error: unknown): void
 /** A log write that fails (no error-log file in this run) must not become an unhandled rejection. */
 function logged(write: Promise<void>): void {
   write.catch(error => console.error('log write failed', error));
-}
-
-/** Runs calls of a rule script in order on one runtime; the interpreter host is not wired in yet. */
-async function callRuleScript(_script: string, _calls: Array<[name: string, args: string[]]>): Promise<unknown[]> {
-  throw new Error('script runtime not available');
 }

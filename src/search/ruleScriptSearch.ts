@@ -1,9 +1,17 @@
+import { callRuleScript } from '../script/scriptCalls';
 import type { SearchScripts } from './searchServices';
-
-const unavailable = () => Promise.reject(new Error('the script runtime is not available'));
 
 /** The search's script calls over the rule-script runtime. */
 export const ruleScriptSearch: SearchScripts = {
-  searchRequest: unavailable,
-  searchList: unavailable,
+  async searchRequest(script, url, query) {
+    const [triple, headerList] = await callRuleScript(script, [
+      ['getSearchurl', [url, query]],
+      ['getSearchUA', []],
+    ]);
+    return { triple, headerList };
+  },
+  async searchList(script, body) {
+    const [list] = await callRuleScript(script, [['getSearchlist', [body]]]);
+    return list;
+  },
 };
