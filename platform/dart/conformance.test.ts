@@ -238,6 +238,12 @@ const syntax: Case[] = [
   ['unterminated string', `void main() { print('abc); }`, { error: /Unterminated string literal/ }],
   ['break outside a loop', `void main() { break; }`, { error: /break statement must be inside a loop/ }],
   ['unknown import', `import 'package:nothing/here.dart';\nvoid main() {}`, { error: /Target of URI doesn't exist/ }],
+  ['an undefined name in an unused function', `void main() {}\nvoid unused() { prnt('x'); }`, { error: /main\.dart:2:17: Undefined name 'prnt'/, kind: 'compile' }],
+  ['a local used outside its block', `void main() { if (true) { var a = 1; } print(a); }`, { error: /Undefined name 'a'/, kind: 'compile' }],
+  ['an unknown superclass', `class A extends Missing {}\nvoid main() {}`, { error: /Undefined class 'Missing'/, kind: 'compile' }],
+  ['names that do resolve: members, inherited prelude members, later declarations, imports',
+    `import 'dart:math' as m;\nclass E extends StateError { E() : super('s'); String get both => message + tag; static String tag = '!'; String twice() => both + both; }\nString main2() => E().twice() + later + m.max(1, 2).toString();\nfinal later = 'L';\nvoid main() { print(main2()); }`,
+    's!s!L2'],
   ['duplicate declarations', `int a = 1;\nint a = 2;\nvoid main() {}`, { error: /already defined/ }],
 ];
 
