@@ -161,13 +161,17 @@ export class Interp {
 
   /** The text form of a thrown value, without letting a failing toString escape. */
   safeText(value: Value): string {
-    const saved = this.steps;
+    // read after the call may have spent its budget: the text gets a budget of its own
+    const saved = [this.steps, this.deadline, this.depth] as const;
+    this.steps = 0;
+    this.depth = 0;
+    this.deadline = this.now() + this.limits.timeoutMs;
     try {
       return this.str(value);
     } catch {
       return value instanceof DartInstance ? `Instance of '${value.cls.name}'` : String(value);
     } finally {
-      this.steps = saved;
+      [this.steps, this.deadline, this.depth] = saved;
     }
   }
 
