@@ -210,6 +210,7 @@ const semantics: Case[] = [
 const newer: Case[] = [
   ['switch expressions with || patterns, guards and _', `for (var v in [1, 2, 3, 4]) { print(switch (v) { 1 || 2 => 'low', 3 when v > 2 => 'three', _ => 'other' }); }`, 'low\nlow\nthree\nother'],
   ['case patterns and guards in switch statements', `for (var v in ['a', 'b', 'c']) { switch (v) { case 'a' || 'b' when v != 'b': print('a only'); case _: print('rest $v'); } }`, 'a only\nrest b\nrest c'],
+  ['relational patterns', `for (var v in [1, 5, 10]) { print(switch (v) { < 3 => 'small', <= 9 => 'mid', _ => 'big' }); }`, 'small\nmid\nbig'],
   ['no switch case matched', `var x = switch (5) { 1 => 'a' };`, { error: /No switch case matched 5/ }],
   ['null-aware index', `List? n; var m = {'a': [1, 2]}; print(n?[0]); print(m['a']?[1]); var c = true ? [1] : [2]; print(c);`, 'null\n2\n[1]'],
   ['whereType filters by its type argument', `print([1, 'a', 2.0, null, 3].whereType<int>().toList());`, '[1, 3]'],

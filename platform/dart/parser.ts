@@ -982,8 +982,17 @@ class Parser {
       this.advance();
       return null;
     }
-    const out = [this.equality()];
-    while (this.eat('||')) out.push(this.equality());
+    const one = (): Expr => {
+      const t = this.current();
+      // relational pattern: `> 2` compares the matched value (stood for by a cascade receiver)
+      if (t.type === 'op' && ['<', '<=', '>', '>=', '==', '!='].includes(t.value)) {
+        this.advance();
+        return { kind: 'Binary', op: t.value, left: { kind: 'CascadeRef', ...this.at(t) }, right: this.binary(0), ...this.at(t) };
+      }
+      return this.equality();
+    };
+    const out = [one()];
+    while (this.eat('||')) out.push(one());
     return out;
   }
 
