@@ -127,6 +127,7 @@ const collections: Case[] = [
   ['map members', `var m = <String, int>{'a': 1}; print(m['zz']); print(m.containsKey('a')); m.putIfAbsent('b', () => 2); m.update('a', (v) => v + 10); m.remove('zz'); print(m); print(m.entries.map((e) => '\${e.key}=\${e.value}').join('&')); m.forEach((k, v) => print('$k:$v')); print(m.length);`,
     'null\ntrue\n{a: 11, b: 2}\na=11&b=2\na:11\nb:2\n2'],
   ['map equality of keys: 1 and 1.0', `var m = {1: 'int'}; print(m[1.0]);`, 'int'],
+  ['null-safe iterable accessors', `print([].firstOrNull); print([1, 2].lastOrNull); print([1, 2].singleOrNull); print([1, null, 2].nonNulls.toList()); print([1].elementAtOrNull(3));`, 'null\n2\nnull\n[1, 2]\nnull'],
   ['sets', `var s = {1, 2, 2, 3}; s.add(1); print(s); print(s.contains(2)); print(s.union({4}).length); print({1, 2}.intersection({2, 3}));`, '{1, 2, 3}\ntrue\n4\n{2}'],
   ['List.generate, filled, from', `print(List.generate(3, (i) => i * i)); print(List.filled(2, 'x')); print(List<int>.from([1, 2]));`, '[0, 1, 4]\n[x, x]\n[1, 2]'],
   ['fixed-length lists refuse add', `var l = List.filled(2, 0); l.add(1);`, { error: /Unsupported operation: Cannot add to a fixed-length list/ }],
