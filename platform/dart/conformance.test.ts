@@ -217,6 +217,10 @@ const newer: Case[] = [
   ['whereType filters by its type argument', `print([1, 'a', 2.0, null, 3].whereType<int>().toList());`, '[1, 3]'],
   ['runtimeType compares with type literals', `print('a'.runtimeType == String); print(1.runtimeType == double);`, 'true\nfalse'],
   ['mixins lend their members', `mixin Walker { String walk() => 'walking $name'; String get name; }\nclass Person with Walker { final String name; Person(this.name); }\nvoid main() { print(Person('x').walk()); print(Person('y') is Walker); }`, 'walking x\ntrue'],
+  ['extension methods, getters and statics',
+    `extension StringX on String { String get shout => toUpperCase() + '!'; String wrap([String w = '*']) => '$w$this$w'; static String hello() => 'hi'; }\nextension on List<int> { int get total => fold(0, (a, b) => a + b); }\nvoid main() { print('abc'.shout); print('x'.wrap('#')); print([1, 2, 3].total); print(StringX.hello()); print('q'.wrap is Function); }`,
+    'ABC!\n#x#\n6\nhi\ntrue'],
+  ['extensions do not apply to other types', `extension on String { int get twice => length * 2; }\nvoid main() { dynamic n = 3; print('ab'.twice); n.twice; }`, { error: /NoSuchMethodError: Class 'int' has no instance getter 'twice'/ }],
   ['static const fields and static lists', `class A { static const int k = 5; static final List<int> xs = [k, k * 2]; }\nvoid main() { print(A.k); print(A.xs); }`, '5\n[5, 10]'],
 ];
 

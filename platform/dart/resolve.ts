@@ -112,7 +112,7 @@ function topLevelNames(lib: LibraryNode): Set<string> {
   for (const d of lib.decls) {
     if (d.kind === 'TopVar') for (const v of d.decl.vars) out.add(v.name);
     else if (d.kind === 'TopFunction') out.add(d.fn.name);
-    else if (d.kind !== 'Import') out.add(d.name);
+    else if (d.kind !== 'Import' && d.name) out.add(d.name);
   }
   return out;
 }
@@ -151,7 +151,7 @@ class LibraryChecker {
       }
       if (d.kind === 'Class' || d.kind === 'Enum') this.classes.set(d.name, d);
       const names =
-        d.kind === 'TopVar' ? d.decl.vars.map(v => v.name) : d.kind === 'TopFunction' ? [d.fn.name] : [d.name];
+        d.kind === 'TopVar' ? d.decl.vars.map(v => v.name) : d.kind === 'TopFunction' ? [d.fn.name] : d.name ? [d.name] : [];
       for (const name of names) {
         if (this.top.has(name) && !(d.kind === 'TopFunction' && (d.isGetter || d.isSetter))) this.fail(`The name '${name}' is already defined`, d);
         this.top.add(name);
@@ -162,6 +162,10 @@ class LibraryChecker {
       else if (d.kind === 'TopVar') {
         for (const v of d.decl.vars) if (v.init) this.expr(v.init, this.ctx(new Set()));
       } else if (d.kind === 'Class' || d.kind === 'Enum') this.cls(d);
+      else if (d.kind === 'Extension') {
+        // the receiver's members are names here too, and the receiver's type is not ours to list
+        for (const m of d.members) if (m.kind === 'Method') this.fn(m.fn, this.ctx(null));
+      }
     }
   }
 

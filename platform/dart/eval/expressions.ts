@@ -99,9 +99,10 @@ export const EXPRESSIONS: ExprTable = {
     return it.lookup(n.name, scope, n);
   },
   This: (n, scope, it) => {
-    const self = scope.frame.self;
-    if (!self) it.compileError("Invalid reference to 'this'", n);
-    return self;
+    const frame = scope.frame;
+    if (frame.self) return frame.self;
+    if (frame.extThis !== undefined) return frame.extThis;
+    return it.compileError("Invalid reference to 'this'", n);
   },
   Super: (n, _scope, it) => it.compileError("'super' must be followed by a member access", n),
   TypeLit: (n, _scope, _it) => new BuiltinType(n.type.name, new Map(), new Map(), null),
