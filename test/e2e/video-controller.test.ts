@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
@@ -29,7 +31,7 @@ describe('video controller in Chromium', () => {
   const read = () => page.evaluate(() => window.__playerTest.controller.read());
 
   async function start(path: string, headers: Record<string, string> = HEADERS) {
-    const address = path.startsWith('http') ? path : `${upstream.url}/${path}`;
+    const address = path.startsWith('http') || path.startsWith('/') ? path : `${upstream.url}/${path}`;
     await page.evaluate(([a, h]) => window.__playerTest.controller.start(a as string, h as Record<string, string>), [address, headers] as const);
   }
 
@@ -115,5 +117,36 @@ describe('video controller in Chromium', () => {
     const ticks = (await read()).ticks;
     await page.waitForTimeout(700);
     expect((await read()).ticks).toBe(ticks);
+  });
+
+  describe('offline files', () => {
+    it('plays a downloaded MP4 from its path', async () => {
+      const folder = join(host.ctx.externalDir, 'video', '片名', '第1集');
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(folder, '第1集.mp4'));
+      await start(join(folder, '第1集.mp4'), {});
+      await playUntil(300);
+      expect((await read()).kind).toBe('file');
+    });
+
+    it('plays a local playlist that names its key and segments by absolute paths', async () => {
+      // The download engine writes the folder text and "/seg_i.ts", so the paths hold "//".
+      const folder = join(host.ctx.externalDir, 'video', '片名', '第2集') + '/';
+      mkdirSync(folder, { recursive: true });
+      const source = join(mediaFixtureDir(), 'aes');
+      copyFileSync(join(source, 'enc.key'), `${folder}/enc.key`);
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1.0', '#EXT-X-MEDIA-SEQUENCE:0'];
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${folder}/enc.key",IV=0x00000000000000000000000000000000`);
+      for (let i = 0; i < 3; i++) {
+        copyFileSync(join(source, `seg${i}.ts`), `${folder}/seg_${i}.ts`);
+        lines.push('#EXTINF:1.000000,', `${folder}/seg_${i}.ts`);
+      }
+      lines.push('#EXT-X-ENDLIST');
+      writeFileSync(join(folder, 'local.m3u8'), lines.join('\n') + '\n');
+      expect(readFileSync(join(folder, 'local.m3u8'), 'utf8')).toContain('//seg_0.ts');
+      await start(join(folder, 'local.m3u8'), {});
+      await playUntil(300);
+      expect((await read()).kind).toBe('hls');
+    });
   });
 });
