@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { mediaFixtureDir } from '../fixtures/media';
+import { MEDIA_FIXTURES, mediaFixtureDir } from '../fixtures/media';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
 import { openPlayerPage } from './support/player-page';
 
@@ -50,20 +50,24 @@ describe('video controller in Chromium', () => {
     }
   }
 
-  it.each([
-    ['an MP4 file', 'clip.mp4', 'file', ['/clip.mp4']],
-    ['an HLS stream', 'hls/index.m3u8', 'hls', ['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']],
-    ['an AES-128 HLS stream', 'aes/index.m3u8', 'hls', ['/aes/index.m3u8', '/aes/enc.key', '/aes/seg0.ts', '/aes/seg1.ts']],
-    ['a master playlist whose variant sits in another folder', 'master/index.m3u8', 'hls', ['/master/index.m3u8', '/hls/index.m3u8', '/hls/seg0.ts']],
-  ])('plays %s through the proxy with the source headers on every request', async (_name, path, kind, fetched) => {
+  /** What each fixture makes the player fetch, beyond its own address. */
+  const FETCHED: Record<string, string[]> = {
+    mp4: [],
+    hls: ['/hls/seg0.ts', '/hls/seg1.ts'],
+    'hls-aes': ['/aes/enc.key', '/aes/seg0.ts', '/aes/seg1.ts'],
+    // The variant sits in another folder: relative addresses resolve across folders.
+    'hls-master': ['/hls/index.m3u8', '/hls/seg0.ts'],
+  };
+
+  it.each(MEDIA_FIXTURES.map(f => [f.name, f] as const))('plays %s through the proxy with the source headers on every request', async (_name, fixture) => {
     upstream.requests.length = 0;
-    await start(path);
+    await start(fixture.path);
     await playUntil(600);
     const state = await read();
-    expect(state.kind).toBe(kind);
-    expect(state.value).toMatchObject({ width: 320, height: 180, errorDescription: null });
-    expect(Math.abs(state.value!.durationMs - 3000)).toBeLessThan(200);
-    for (const suffix of fetched) expectHeadersOn(suffix);
+    expect(state.kind).toBe(fixture.container === 'mp4' ? 'file' : 'hls');
+    expect(state.value).toMatchObject({ width: fixture.width, height: fixture.height, errorDescription: null });
+    expect(Math.abs(state.value!.durationMs - fixture.durationS * 1000)).toBeLessThan(200);
+    for (const suffix of ['/' + fixture.path, ...FETCHED[fixture.name]!]) expectHeadersOn(suffix);
   });
 
   it('resolves segments against the address the playlist was redirected to', async () => {
