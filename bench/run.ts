@@ -18,7 +18,7 @@ export interface BenchLine {
 
 /** A bench module either returns its lines from `run()` or prints its own figures from a default export. */
 export interface BenchModule {
-  run?(): Promise<BenchLine[]>;
+  run?(): Promise<BenchLine[] | void>;
   default?: () => unknown;
 }
 
@@ -41,7 +41,8 @@ for (const file of files) {
   console.log(`# ${basename(file, '.bench.ts')}`);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
-    if (mod.run) for (const line of await mod.run()) console.log(format(line));
+    const lines = mod.run ? await mod.run() : undefined;
+    if (Array.isArray(lines)) for (const line of lines) console.log(format(line));
     else if (typeof mod.default === 'function') await mod.default();
   } catch (error) {
     failed = true;

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseHtml, queryNodes, queryTexts } from '../platform/html';
+import type { BenchLine } from './run';
 
 const ITEMS = 200;
 const TARGET_BYTES = 300 * 1024;
@@ -118,7 +119,8 @@ function timeLxml(file: string): Timing | string {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(11);
 
-export default async function xpathBench(): Promise<void> {
+/** Prints the step table; the lines compare the whole run (parse and four rules) with lxml's. */
+export async function run(): Promise<BenchLine[]> {
   const html = resultPage();
   const dir = mkdtempSync(join(tmpdir(), 'feilan-bench-'));
   const file = join(dir, 'results.html');
@@ -134,12 +136,20 @@ export default async function xpathBench(): Promise<void> {
     row('parse', ours.parse, reference?.parse);
     RULES.forEach((rule, i) => row(`${rule.xpath}${rule.outer ? ' (outer HTML)' : ''} [${ours.counts[i]}]`, ours.rules[i], reference?.rules[i]));
     row('total', ours.total, reference?.total);
-    if (reference) {
-      if (reference.counts.join() !== ours.counts.join()) console.log(`note: hit counts differ (lxml ${reference.counts.join(', ')})`);
-      console.log(`ratio to lxml: ${(ours.total / reference.total).toFixed(2)} (aim: within 4)`);
-    } else {
+    if (!reference) {
       console.log(`lxml comparison skipped: ${lxml}`);
+      return [];
     }
+    if (reference.counts.join() !== ours.counts.join()) console.log(`note: hit counts differ (lxml ${reference.counts.join(', ')})`);
+    console.log(`ratio to lxml: ${(ours.total / reference.total).toFixed(2)} (aim: within 4)`);
+    const line = (name: string, a: number, b: number): BenchLine => ({
+      name,
+      referenceSeconds: b / 1000,
+      measuredSeconds: a / 1000,
+      referenceLabel: 'lxml',
+      measuredLabel: 'platform/html',
+    });
+    return [line('xpath: parse 300 KB', ours.parse, reference.parse), line('xpath: parse + four rules', ours.total, reference.total)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,16 +1,13 @@
-import { MemoryStoreBackend } from '../platform/web/store-backend';
-import { bridgeConfig } from '../platform/web/bridge';
+import { readDeviceWebViewProperties } from '../platform/web/device';
+import { HostStoreBackend } from '../platform/web/store-mirror';
 import { configureLoadingToast } from './app/overlays';
 import { runAppBody } from './app/Root';
 import { main, readBootFacts } from './app/startup';
 import './app/app.css';
 
 void main({
-  storeBackend: () => new MemoryStoreBackend(),
-  readDeviceProperties: async (): Promise<Record<string, string>> => {
-    const ua = bridgeConfig().systemUserAgent;
-    return ua ? { webViewUserAgent: ua } : {};
-  },
+  storeBackend: () => new HostStoreBackend({ onError: error => console.log('存储同步失败: ' + error.message) }),
+  readDeviceProperties: readDeviceWebViewProperties,
   boot: readBootFacts(),
   runAppBody: () => runAppBody(),
   configureLoadingToast,

@@ -4,8 +4,9 @@ import { mediaCapability } from './media';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
 import { storeCapability } from './store';
+import { torrentCapability } from './torrent';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), relayCapability(), mediaCapability(), filesCapability(), channelsCapability()];
+  return [storeCapability(), relayCapability(), mediaCapability(), filesCapability(), channelsCapability(), torrentCapability()];
 }

@@ -16,6 +16,8 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
+  /** The torrent engine's DHT (tests turn it off). */
+  torrentDht: boolean;
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
   relayFirstByteTimeoutMs?: number;
   relayTotalTimeoutMs?: number;
@@ -32,7 +34,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'feilan');
 }
 
-const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = [
+const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'boolean']> = [
   ['FEILAN_PORT', 'port', 'number'],
   ['FEILAN_BIND', 'bind', 'string'],
   ['FEILAN_USER_AGENT', 'systemUserAgent', 'string'],
@@ -40,9 +42,38 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number']> = 
   ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
   ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
+  ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
   ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
 ];
+
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  return [...bytes].map(b => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
+}
+
+/**
+ * Key material of the app's fixed-key text routines, made per installation: a three-word mask and
+ * the protected pieces (each character's code XOR the mask), as a JSON text. Sixteen characters
+ * per key, as the routines expect.
+ */
+export function generateKeyMaterial(): string {
+  const words = [randomText(5), randomText(5), randomText(6)];
+  const mask = words.join('');
+  const protect = (text: string) =>
+    [...text].map((c, i) => String((c.charCodeAt(0) ^ mask.charCodeAt(i % mask.length)) & 0xffff)).join(',');
+  const piece = (n: number) => protect(randomText(n));
+  return JSON.stringify({
+    words,
+    mm: piece(8),
+    subscription: [piece(8), piece(8)],
+    page: piece(8),
+    schedule: [piece(8), piece(8)],
+    player: piece(16),
+  });
+}
 
 /**
  * Reads (and on first run creates, mode 0600) the settings file. The store key is random per
@@ -62,6 +93,10 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     stored.storeKey = randomBytes(32).toString('hex');
     dirty = true;
   }
+  if (typeof stored.keyMaterial !== 'string' || !stored.keyMaterial.trim()) {
+    stored.keyMaterial = generateKeyMaterial();
+    dirty = true;
+  }
   const settings: HostSettings = {
     port: 8964,
     bind: '127.0.0.1',
@@ -69,6 +104,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     keyMaterial: '',
     adAppId: '',
     adAppKey: '',
+    torrentDht: true,
     ...stored,
     storeKey: stored.storeKey,
     dataDir,
@@ -81,7 +117,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   for (const [name, key, kind] of ENV_OVERRIDES) {
     const value = env[name];
     if (value === undefined || value === '') continue;
-    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : value;
+    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : kind === 'boolean' ? !/^(0|false|no|off)$/i.test(value) : value;
   }
   Object.assign(settings, overrides);
   return settings;

@@ -150,6 +150,10 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       systemUserAgent: ctx.settings.systemUserAgent,
       documentsDir: ctx.documentsDir,
       externalDir: ctx.externalDir,
+      // settings the app needs at start-up; they live only in the settings file and this page
+      keyMaterial: ctx.settings.keyMaterial,
+      adAppId: ctx.settings.adAppId,
+      adAppKey: ctx.settings.adAppKey,
     };
     const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
     const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);

@@ -35,6 +35,8 @@ describe('host store', () => {
       { op: 'set', key: '首次cache', value: { t: 'b', v: false } },
       { op: 'set', key: 'Themecache', value: { t: 'i', v: 0xffdc4437 } },
       { op: 'set', key: 'rate', value: { t: 'd', v: 1.5 } },
+      { op: 'set', key: 'nan', value: { t: 'd', v: NaN } },
+      { op: 'set', key: 'inf', value: { t: 'd', v: -Infinity } },
       { op: 'set', key: 'gone', value: { t: 's', v: 'x' } },
       { op: 'set', key: LONG_KEY, value: { t: 's', v: 'long' } },
       { op: 'set', key: '', value: { t: 'b', v: true } },
@@ -51,6 +53,8 @@ describe('host store', () => {
       首次cache: { t: 'b', v: false },
       Themecache: { t: 'i', v: 0xffdc4437 },
       rate: { t: 'd', v: 1.5 },
+      nan: { t: 'd', v: NaN },
+      inf: { t: 'd', v: -Infinity },
       [LONG_KEY]: { t: 's', v: 'long' },
       '': { t: 'b', v: true },
     } satisfies Record<string, StoreValue>);
@@ -98,6 +102,17 @@ describe('host store', () => {
     expect((await post({ session: 's1', from: 5, ops: [append('d')] })).status).toBe(409);
     expect((await post({ session: 's1', from: 4, ops: [{ op: 'set', key: 'k', value: { t: 'i', v: 1.5 } }] })).status).toBe(400);
     expect((await new HostStoreBackend().load()).get('k')).toEqual({ t: 's', v: 'c' });
+  });
+
+  it('refuses a value it cannot keep at the write, so later writes still go through', async () => {
+    await start();
+    const backend = new HostStoreBackend();
+    expect(() => backend.write([{ op: 'set', key: 'count', value: { t: 'i', v: 1.5 } }])).toThrow(RangeError);
+    backend.write([{ op: 'set', key: 'after', value: { t: 's', v: 'ok' } }]);
+    await backend.flush();
+    const loaded = await new HostStoreBackend().load();
+    expect(loaded.has('count')).toBe(false);
+    expect(loaded.get('after')).toEqual({ t: 's', v: 'ok' });
   });
 
   it('keeps writes in order when many are made at once', async () => {

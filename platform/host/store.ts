@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
-import type { StoreOp, StoreValue } from '../web/store-backend';
+import { storeValueProblem, type WireStoreOp, type WireStoreValue } from '../web/store-wire';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 
 /** Folder of the store under the documents directory. */
@@ -27,29 +27,12 @@ export function storeEncryptionKey(setting: string): Buffer {
   return createHash('sha256').update('feilan-store\0').update(setting).digest();
 }
 
-function isStoreValue(value: unknown): value is StoreValue {
-  if (!value || typeof value !== 'object') return false;
-  const { t, v } = value as { t?: unknown; v?: unknown };
-  switch (t) {
-    case 's':
-      return typeof v === 'string';
-    case 'b':
-      return typeof v === 'boolean';
-    case 'i':
-      return typeof v === 'number' && Number.isSafeInteger(v);
-    case 'd':
-      return typeof v === 'number';
-    default:
-      return false;
-  }
-}
-
 /** Checks a batch of ops from the app; throws HttpError 400 on a malformed one. */
-export function checkStoreOps(raw: unknown): StoreOp[] {
+export function checkStoreOps(raw: unknown): WireStoreOp[] {
   if (!Array.isArray(raw)) throw new HttpError(400, 'bad_request', 'ops must be a list');
   return raw.map((op: unknown, index) => {
     const o = op as Partial<{ op: string; key: unknown; value: unknown; keys: unknown }>;
-    if (o?.op === 'set' && typeof o.key === 'string' && isStoreValue(o.value)) return { op: 'set', key: o.key, value: o.value };
+    if (o?.op === 'set' && typeof o.key === 'string' && storeValueProblem(o.value) === null) return { op: 'set', key: o.key, value: o.value as WireStoreValue };
     if (o?.op === 'remove' && Array.isArray(o.keys) && o.keys.every(k => typeof k === 'string')) return { op: 'remove', keys: o.keys as string[] };
     throw new HttpError(400, 'bad_request', `op ${index} is malformed`);
   });
@@ -57,14 +40,14 @@ export function checkStoreOps(raw: unknown): StoreOp[] {
 
 interface LongEntry {
   k: string;
-  value: StoreValue;
+  value: WireStoreValue;
 }
 
 /** The encrypted key-value store (LMDB), one instance per host. */
 export class HostStore {
   private constructor(
     private readonly root: RootDatabase,
-    private readonly direct: Database<StoreValue, string>,
+    private readonly direct: Database<WireStoreValue, string>,
     private readonly long: Database<LongEntry, string>,
   ) {}
 
@@ -79,7 +62,7 @@ export class HostStore {
         await root.openDB<string, string>('meta', {}).put(CHECK_KEY, CHECK_VALUE);
         await root.flushed;
       }
-      return new HostStore(root, root.openDB<StoreValue, string>('kv', {}), root.openDB<LongEntry, string>('long', {}));
+      return new HostStore(root, root.openDB<WireStoreValue, string>('kv', {}), root.openDB<LongEntry, string>('long', {}));
     } catch (error) {
       await root.close();
       throw error;
@@ -112,20 +95,20 @@ export class HostStore {
     return createHash('sha256').update(key).digest('hex');
   }
 
-  dump(): Array<[string, StoreValue]> {
-    const out: Array<[string, StoreValue]> = [];
+  dump(): Array<[string, WireStoreValue]> {
+    const out: Array<[string, WireStoreValue]> = [];
     for (const { key, value } of this.direct.getRange()) out.push([key, value]);
     for (const { value } of this.long.getRange()) out.push([value.k, value.value]);
     return out;
   }
 
-  get(key: string): StoreValue | undefined {
+  get(key: string): WireStoreValue | undefined {
     const hashed = HostStore.longKey(key);
     return hashed === null ? this.direct.get(key) : this.long.get(hashed)?.value;
   }
 
   /** Applies ops in order in one transaction; resolves once they are flushed to disk. */
-  async apply(ops: StoreOp[]): Promise<void> {
+  async apply(ops: WireStoreOp[]): Promise<void> {
     if (!ops.length) return;
     await this.root.transaction(() => {
       for (const op of ops) {
@@ -168,7 +151,7 @@ class SessionLedger {
 export interface StoreWriteRequest {
   session: string;
   from: number;
-  ops: StoreOp[];
+  ops: WireStoreOp[];
 }
 
 export interface StoreWriteReply {
@@ -177,7 +160,7 @@ export interface StoreWriteReply {
 }
 
 /**
- * GET /_/store → {entries: [key, StoreValue][]}; POST /_/store StoreWriteRequest → StoreWriteReply,
+ * GET /_/store → {entries: [key, WireStoreValue][]}; POST /_/store StoreWriteRequest → StoreWriteReply,
  * answered only after the ops are on disk. Ops already applied (a resend) are skipped; a gap is a 409.
  */
 export function storeCapability(): Capability {

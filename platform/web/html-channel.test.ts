@@ -121,7 +121,9 @@ describe('ParserWorkerPool', () => {
   });
 
   it('passes the worker errors of a call through', async () => {
-    const { pool } = poolOf(1);
+    const { pool, workers } = poolOf(1);
+    await expect(pool.call('parseHTML', { html: () => 'x' })).rejects.toThrow();
+    expect(workers[0].terminated).toBe(false);
     const id = await pool.call('parseHTML', { html: page(1) });
     await expect(pool.call('query', { docId: id, xpath: '//a[' })).rejects.toThrow(/Invalid XPath/);
     await expect(pool.call('parseHTML', {})).rejects.toThrow(/needs the text "html"/);

@@ -1,6 +1,6 @@
 import type { DocumentStoreLimits } from '../html/documentStore';
 import { createParserHandler, DEFAULT_PARSER_LIMITS } from '../html/handler';
-import { registerLocalChannel, type LocalChannelHandler } from './channel-seam';
+import { registerLocalChannel, type LocalChannelHandler } from './channel';
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './html-worker-endpoint';
 
 /** The native HTML/XPath parser's channel. */
@@ -65,15 +65,23 @@ export class ParserWorkerPool {
     return this.slots.filter(s => s.worker).length;
   }
 
-  call(method: string, args: Record<string, unknown>): Promise<unknown> {
-    const slot = method === 'query' ? this.slotOfDocument(args.docId) : this.leastBusy();
-    if (!slot) return Promise.reject(new Error(`no document ${String(args.docId)}`));
+  call(method: string, args: unknown): Promise<unknown> {
+    const docId = (args as { docId?: unknown } | null)?.docId;
+    const slot = method === 'query' ? this.slotOfDocument(docId) : this.leastBusy();
+    if (!slot) return Promise.reject(new Error(`no document ${String(docId)}`));
     const worker = this.workerOf(slot);
     const id = ++this.nextCall;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail(slot, `parser worker gave no answer to ${method} within ${this.callTimeoutMs} ms`), this.callTimeoutMs);
       slot.pending.set(id, { resolve, reject, timer });
-      worker.postMessage({ id, method, args });
+      try {
+        worker.postMessage({ id, method, args });
+      } catch (error) {
+        // arguments that cannot be sent (a function, say) fail this call alone
+        slot.pending.delete(id);
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 

@@ -151,7 +151,8 @@ export async function collectBody(body: AsyncIterable<Uint8Array>, limit = Infin
     if (size > limit) throw new RelayError('bad_request', `reply larger than ${limit} bytes`);
     parts.push(part);
   }
-  if (parts.length === 1) return parts[0];
+  // A lone part that is a view into a larger frame buffer is copied, so `.buffer` is the body alone.
+  if (parts.length === 1 && parts[0].byteOffset === 0 && parts[0].byteLength === parts[0].buffer.byteLength) return parts[0];
   const out = new Uint8Array(size);
   let at = 0;
   for (const part of parts) {

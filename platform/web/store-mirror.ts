@@ -1,5 +1,6 @@
 import { hostFetch } from './bridge';
 import type { StoreBackend, StoreOp, StoreValue } from './store-backend';
+import { fromWire, opToWire, type WireStoreOp, type WireStoreValue } from './store-wire';
 
 export class StoreSyncError extends Error {
   constructor(message: string, readonly status?: number) {
@@ -35,7 +36,7 @@ export class HostStoreBackend implements StoreBackend {
   private readonly retryDelays: number[];
   private readonly onError?: (error: StoreSyncError) => void;
   /** Ops not yet acknowledged; the first `inFlight` of them are being sent. */
-  private pending: StoreOp[] = [];
+  private pending: WireStoreOp[] = [];
   /** Number of the first op in `pending`. */
   private firstNumber = 1;
   private inFlight = 0;
@@ -56,13 +57,15 @@ export class HostStoreBackend implements StoreBackend {
   async load(): Promise<Map<string, StoreValue>> {
     const reply = await hostFetch('/_/store', { method: 'GET', cache: 'no-store' });
     if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
-    const { entries } = (await reply.json()) as { entries: Array<[string, StoreValue]> };
-    return new Map(entries);
+    const { entries } = (await reply.json()) as { entries: Array<[string, WireStoreValue]> };
+    return new Map(entries.map(([key, value]) => [key, fromWire(value)]));
   }
 
+  /** Queues ops for the host; a value the store cannot keep (a fractional integer …) throws a RangeError and nothing is queued. */
   write(ops: StoreOp[]): void {
     if (!ops.length) return;
-    this.pending.push(...ops);
+    const wire = ops.map(opToWire);
+    this.pending.push(...wire);
     this.schedule();
   }
 

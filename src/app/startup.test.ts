@@ -60,17 +60,21 @@ describe('start-up sequence', () => {
     expect(order[0]).toContain('theme=ff2196f3');
   });
 
-  it('a start without key material stores no "mm" and goes on', async () => {
+  it.each([
+    ['without key material', {}],
+    ['with a broken key-material setting', { keyMaterial: '{"mm":"9,9" broken' }],
+  ])('a start %s stores no "mm" and goes on', async (_label, boot) => {
     const order: string[] = [];
     await main({
       storeBackend: () => new MemoryStoreBackend(),
       readDeviceProperties: async () => ({}),
-      boot: {},
+      boot,
       runAppBody: () => order.push('run'),
       configureLoadingToast: () => order.push('loading style'),
     });
     expect(appStore.contains('mm')).toBe(false);
     expect(order).toEqual(['run', 'loading style']);
+    expect(lines.join('\n')).not.toContain('9,9');
   });
 
   it('the ad SDK starts with the stored ids or the defaults, read once per run', async () => {

@@ -5,7 +5,7 @@ import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_O
 import { appStore, initStore, loadDeviceProperties, StoreKeys } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { warmUpInterpreter } from '../script/warmUp';
-import { configureKeyMaterial, parseKeyMaterial } from '../utils/algorithm/crypto_util';
+import { configureKeyMaterial, parseKeyMaterial, type KeyMaterial } from '../utils/algorithm/crypto_util';
 import { selectHighestRefreshRate, type DisplayModeService } from './displayMode';
 
 /** Facts the host puts into the served page beyond the bridge's own (settings, never the bundle). */
@@ -82,7 +82,12 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   // 9. not awaited
   void initAdSdk(platform.boot);
   // 10. the protected piece comes from the host's settings
-  const material = parseKeyMaterial(platform.boot.keyMaterial);
+  let material: KeyMaterial = {};
+  try {
+    material = parseKeyMaterial(platform.boot.keyMaterial);
+  } catch (error) {
+    console.log('密钥材料无法读取: ' + (error as Error).message);
+  }
   configureKeyMaterial(material);
   if (material.mm) appStore.setString(StoreKeys.protectedPiece, material.mm);
   else console.log('未配置密钥材料 (keyMaterial)');

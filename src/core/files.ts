@@ -1,6 +1,7 @@
+import * as platformFiles from '../../platform/web/files';
+
 /**
- * The app's file operations, confined by the host to its documents and external folders. The
- * root wires the platform's implementation in; tests may give one over a temporary folder.
+ * The app's file operations, confined by the host to its documents and external folders.
  */
 export interface FileAccess {
   documentsPath(name: string): string;
@@ -13,22 +14,21 @@ export interface FileAccess {
   deleteDirectory(path: string): Promise<boolean>;
 }
 
-const missing = (): never => {
-  throw new Error('file access is not configured');
+const hostFiles: FileAccess = {
+  documentsPath: platformFiles.documentsPath,
+  externalPath: platformFiles.externalPath,
+  readTextFile: platformFiles.readTextFile,
+  writeTextFile: platformFiles.writeTextFile,
+  appendTextFile: platformFiles.appendTextFile,
+  fileExists: platformFiles.fileExists,
+  deleteDirectory: platformFiles.deleteDirectory,
 };
 
-let access: FileAccess = {
-  documentsPath: missing,
-  externalPath: missing,
-  readTextFile: async () => missing(),
-  writeTextFile: async () => missing(),
-  appendTextFile: async () => missing(),
-  fileExists: async () => missing(),
-  deleteDirectory: async () => missing(),
-};
+let access: FileAccess = hostFiles;
 
-export function setFileAccess(next: FileAccess): void {
-  access = next;
+/** Tests may point the app at another implementation; null restores the host's. */
+export function setFileAccess(next: FileAccess | null): void {
+  access = next ?? hostFiles;
 }
 
 export const appFiles: FileAccess = {

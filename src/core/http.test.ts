@@ -2,7 +2,7 @@ import { isAxiosError, isCancel } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { createPageHttpClient, sameOriginRelative } from './http';
+import { createPageHttpClient, isNetworkFailure, sameOriginRelative } from './http';
 import { PageState } from './PageState';
 
 describe('page HTTP client redirects (through the real host relay)', () => {
@@ -152,15 +152,32 @@ describe('page HTTP client redirects (through the real host relay)', () => {
     expect(lines).toEqual(['⚠️ 重定向状态: 301', '⚠️ 重定向URL: /vod/play?id=301', `🔄 解析后的完整重定向URL: ${site.url}/vod/play?id=301`]);
   });
 
+  it('tells network failures from replies and cancellations', async () => {
+    const http = createPageHttpClient();
+    const refused = await http.get('http://127.0.1.9:9/').catch(e => e);
+    const timedOut = await http.get(`${site.url}/api/hang`, { timeout: 200 }).catch(e => e);
+    const notFound = await http.get(`${site.url}/missing`).catch(e => e);
+    const owner = new PageState();
+    const pending = createPageHttpClient(owner).get(`${site.url}/api/hang`).catch(e => e);
+    owner.dispose();
+    expect([isNetworkFailure(refused), isNetworkFailure(timedOut), isNetworkFailure(notFound), isNetworkFailure(await pending)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(isNetworkFailure(new Error('x'))).toBe(false);
+  });
+
   it('disposing the owner aborts its pending requests', async () => {
     const owner = new PageState();
     const http = createPageHttpClient(owner);
-    const pending = http.get(`${site.url}/api/hang`).catch(e => e);
-    const aborted = site.nextAbort();
-    await vi.waitFor(() => expect(sentTo('/api/hang')).toBeGreaterThan(0));
+    const before = sentTo('/api/hang');
+    const pending = http.get(`${site.url}/api/hang?owned`).catch(e => e);
+    await vi.waitFor(() => expect(sentTo('/api/hang')).toBeGreaterThan(before));
     owner.dispose();
     expect(isCancel(await pending)).toBe(true);
-    await aborted;
+    await vi.waitFor(() => expect(site.requests.find(r => r.url === '/api/hang?owned')?.abortedEarly).toBe(true));
   });
 });
 

@@ -155,3 +155,13 @@ export function createPageHttpClient(owner?: PageState): AxiosInstance {
   // the recipe's request-logging stage prints nothing, so it is left out
   return client;
 }
+
+/**
+ * A failure of the connection itself (unreachable, refused, timed out): the pages give these their
+ * own "服务器连接失败" toasts. A reply with a bad status and a cancellation are not network failures.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (!isAxiosError(error) || axios.isCancel(error)) return false;
+  if (error.response) return false;
+  return error.code === 'ERR_NETWORK' || error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
+}

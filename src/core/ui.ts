@@ -98,3 +98,13 @@ export function isPresentText(text: string | null | undefined): boolean {
 }
 
 export const plainMd5Hex = (text: string): string => md5Hex(text);
+
+/** Settings every pull-to-refresh list of the app shares. */
+export const PULL_TO_REFRESH_DEFAULTS = {
+  footerAlwaysShown: true,
+  footerHeight: 60,
+  spring: { mass: 1.9, stiffness: 170, damping: 16 },
+  maxOverScroll: 100,
+  maxUnderScroll: 50,
+  scrollWhileClosing: true,
+} as const;

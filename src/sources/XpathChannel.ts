@@ -1,4 +1,4 @@
-import { MethodChannel } from '../../platform/web/channel-seam';
+import { MethodChannel } from '../../platform/web/channel';
 import { HTML_PARSER_CHANNEL, registerHtmlChannel } from '../../platform/web/html-channel';
 
 /** What the client needs of a method channel. */

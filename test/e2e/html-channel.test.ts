@@ -83,7 +83,7 @@ describe('parser channel in the browser', () => {
     const workersUsed = new Set(runs.map(run => /^w(\d+)g1-\d+$/.exec(run.docId)?.[1]));
     expect(workersUsed.has(undefined)).toBe(false);
     expect(workersUsed.size).toBe(Math.min(cores, 8));
-    expect(workerUrls.length).toBe(Math.min(cores, 8));
+    await expect.poll(() => workerUrls.length).toBe(Math.min(cores, 8));
     expect(workerUrls.every(url => url.includes('html-worker'))).toBe(true);
     // each id still answers later, from its own worker
     const again = await page.evaluate(ids => Promise.all(ids.map(id => window.parserChannelTest.query(id, '(//li)[1]/a/text()'))), runs.map(r => r.docId));

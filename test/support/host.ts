@@ -21,7 +21,7 @@ export async function startTestHost(
   options: { dataDir?: string; capabilities?: Capability[]; settings?: Partial<HostSettings>; keepData?: boolean; distDir?: string } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const settings = loadSettings({ port: 0, bind: '127.0.1.1', ...options.settings, dataDir }, {});
+  const settings = loadSettings({ port: 0, bind: '127.0.1.1', torrentDht: false, ...options.settings, dataDir }, {});
   const host = await startHost({ settings, capabilities: options.capabilities ?? defaultCapabilities(), distDir: options.distDir });
   return Object.assign(host, {
     dataDir,

@@ -305,6 +305,15 @@ describe('fixed-key text routines', () => {
     expect(() => encryptSubscriptionText('a')).toThrow(/not configured/);
   });
 
+  it('a broken key-material setting fails without quoting it', () => {
+    expect(() => parseKeyMaterial('{"mm": "1,2,3" oops')).toThrow('key material setting is not valid JSON');
+    try {
+      parseKeyMaterial('{"mm": "1,2,3" oops');
+    } catch (error) {
+      expect(String(error)).not.toContain('1,2,3');
+    }
+  });
+
   it('parses the key-material setting', () => {
     expect(parseKeyMaterial('1,2,3')).toEqual({ mm: '1,2,3' });
     expect(parseKeyMaterial('')).toEqual({});

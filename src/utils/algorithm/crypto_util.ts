@@ -121,7 +121,13 @@ export function parseKeyMaterial(text: string | undefined | null): KeyMaterial {
   const t = (text ?? '').trim();
   if (!t) return {};
   if (t.startsWith('{')) {
-    const o = JSON.parse(t) as Record<string, unknown>;
+    let o: Record<string, unknown>;
+    try {
+      o = JSON.parse(t) as Record<string, unknown>;
+    } catch {
+      // the parser's message quotes the text: keep key material out of errors and logs
+      throw new Error('key material setting is not valid JSON');
+    }
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
     const pair = (v: unknown): [string, string] | undefined =>
       Array.isArray(v) && v.length === 2 && v.every(x => typeof x === 'string') ? [v[0], v[1]] : undefined;

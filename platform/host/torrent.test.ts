@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
+import { TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
+
+async function until<T>(probe: () => T | null | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise(r => setTimeout(r, 100));
+  }
+}
+
+describe('torrent engine', () => {
+  let seeder: Seeder;
+  let engine: TorrentEngine;
+  let external: string;
+  const episode = Buffer.alloc(2 * 1024 * 1024 + 123);
+  for (let i = 0; i < episode.length; i++) episode[i] = (i * 7) & 0xff;
+
+  beforeAll(async () => {
+    seeder = await startSeeder({ 'ep1.mp4': episode, 'ep2.mp4': Buffer.alloc(64 * 1024, 2) });
+    external = mkdtempSync(join(tmpdir(), 'feilan-ext-'));
+    engine = new TorrentEngine({ externalDir: external, token: 'x' }, { dht: false });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await seeder?.close();
+    rmSync(external, { recursive: true, force: true });
+  });
+
+  it('runs a magnet task: metadata, file list by index, a Range stream while downloading, release', async () => {
+    const api = engine.handlers();
+    await api.init({});
+    const dir = engine.torrentDir + '/';
+    const fileName = (await api.getFileName({ url: seeder.magnetURI })) as string;
+    expect(fileName).toMatch(/^[0-9a-f]{40}\.torrent$/);
+    const taskId = (await api.addMagnetTask({ url: seeder.magnetURI, savePath: dir, fileName })) as number;
+    expect(taskId).toBeGreaterThan(0);
+
+    await until(() => (engine.getTaskInfo(taskId)?.status === TASK_FINISHED ? true : null));
+    const files = (await api.getTorrentInfo({ torrentPath: dir + fileName })) as Array<Record<string, unknown>>;
+    expect(files.map(f => [f.fileIndex, f.fileSize])).toEqual([
+      [0, episode.length],
+      [1, 64 * 1024],
+    ]);
+    expect(String(files[0].fileName)).toMatch(/ep1\.mp4$/);
+
+    expect(await api.addTorrentTask({ torrentPath: dir + fileName, savePath: dir, fileIndex: 0 })).toBe(taskId);
+    const local = (await api.getLocalUrl({ filePath: join(engine.torrentDir, String(files[0].fileName)) })) as string;
+    expect(local).toContain('127.0.0');
+
+    const ranged = await fetch(local, { headers: { range: 'bytes=1000-1999' } });
+    expect(ranged.status).toBe(206);
+    expect(Buffer.from(await ranged.arrayBuffer()).equals(episode.subarray(1000, 2000))).toBe(true);
+    expect((await fetch(local.replace(/t=[^&]+/, 't=wrong'))).status).toBe(403);
+
+    await api.release({});
+    expect(engine.getTaskInfo(taskId)).toBeNull();
+    await expect(fetch(local).then(r => r.status)).resolves.toBe(404);
+  });
+
+  it('refuses links and paths it cannot own', async () => {
+    const api = engine.handlers();
+    await api.init({});
+    expect(await api.addMagnetTask({ url: 'magnet:?dn=nohash', savePath: engine.torrentDir, fileName: null })).toBe(-1);
+    await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: '/tmp', fileName: null })).rejects.toThrow(/outside/);
+    expect(await api.addTorrentTask({ torrentPath: '/etc/passwd', savePath: engine.torrentDir, fileIndex: 0 })).toBe(-1);
+    await expect(api.getTorrentInfo({ torrentPath: join(engine.torrentDir, 'none.torrent') })).rejects.toThrow();
+    await api.release({});
+  });
+
+  it.each([
+    ['magnet:?xt=urn:btih:0123456789ABCDEF0123456789ABCDEF01234567&dn=x', '0123456789abcdef0123456789abcdef01234567.torrent'],
+    ['http://h/a/../../evil name.torrent?x=1', 'evil_name.torrent'],
+    ['magnet:?dn=no-hash', null],
+  ])('names the metadata file of %s safely', (link, name) => {
+    expect(torrentFileNameFor(link)).toBe(name);
+  });
+});

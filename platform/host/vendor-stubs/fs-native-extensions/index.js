@@ -1,0 +1,1 @@
+throw new Error('native file extensions are not used here')

@@ -1,0 +1,75 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+
+describe('log pages in the browser', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+  const logFile = () => join(host.ctx.documentsDir, '.err_logs');
+  const logText = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '');
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    page = await context.newPage();
+    await page.goto(`${host.url}/`);
+    await page.locator('[data-page="start"]').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  it('the network log opens from the start page, filters, and browser back closes it', async () => {
+    await page.getByText('网络日志').click();
+    const log = page.locator('[data-page="network-log"]');
+    await log.waitFor();
+    await expect(log.getByText('没有数据，只显示自己订阅请求数据').isVisible()).resolves.toBe(true);
+    await log.locator('input').fill('api.php');
+    await expect(log.getByTestId('match-count').textContent()).resolves.toBe('0 结果');
+    await page.goBack();
+    await log.waitFor({ state: 'detached' });
+    await expect(page.locator('[data-page="start"]').isVisible()).resolves.toBe(true);
+  });
+
+  it('an uncaught error and an unhandled rejection in the page land in the error log and on its page', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('页面里的未捕获错误 #1');
+      }, 0);
+      void Promise.reject(new Error('没有处理的拒绝'));
+    });
+    await expect.poll(logText, { timeout: 10000 }).toContain('页面里的未捕获错误 #1');
+    await expect.poll(logText, { timeout: 10000 }).toContain('没有处理的拒绝');
+    expect(logText()).toContain('Crash occurred on ');
+
+    await page.getByText('错误日志').click();
+    const logPage = page.locator('[data-page="error-log"]');
+    await logPage.waitFor();
+    const entries = logPage.getByTestId('error-log-entry');
+    await entries.first().waitFor();
+    await expect(entries.count()).resolves.toBe(2);
+    const text = await logPage.textContent();
+    expect(text).toContain('页面里的未捕获错误 Line1');
+    expect(text).toContain('错误信息');
+    expect(text).not.toContain('Crash occurred on');
+
+    await logPage.getByLabel('复制').first().click();
+    await page.locator('.feilan-toast').getByText('已复制').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toContain('页面里的未捕获错误');
+
+    await logPage.getByLabel('更多').click();
+    await page.getByText('清空日志').click();
+    await logPage.getByText('没有数据').waitFor();
+    await expect.poll(logText).toBe('');
+
+    await logPage.locator('.adm-nav-bar-back').click();
+    await logPage.waitFor({ state: 'detached' });
+  });
+});
