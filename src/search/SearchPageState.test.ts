@@ -337,6 +337,16 @@ describe('the page around the search', () => {
     expect(JSON.parse(appStore.getString(searchHistoryKey)!)).toEqual(['丁', '甲', '丙']);
   });
 
+  it('removing the last shown chip keeps entries searched since the page opened', () => {
+    appStore.setString(searchHistoryKey, JSON.stringify(['甲']));
+    seedSubscriptions({ title: 's', sources: [apiSourceRecord('a', cms.link('cms'))] });
+    const page = openSearch();
+    page.searchText('乙');
+    page.removeHistoryEntry('甲');
+    expect(page.historyExists).toBe(false);
+    expect(JSON.parse(appStore.getString(searchHistoryKey)!)).toEqual(['乙']);
+  });
+
   it('removing the last chip hides the heading and removes the key', () => {
     appStore.setString(searchHistoryKey, JSON.stringify(['甲']));
     const page = openSearch();
