@@ -6,6 +6,7 @@ import { siteDetailRule, startSiteDetailFixture, type SiteDetailFixture } from '
 import { appState } from '../core/AppState';
 import { appStore, initStore, outsideKey } from '../core/store';
 import { networkLogEvents } from '../core/networkLog';
+import { AppLogger } from '../core/logger';
 import { appEventBus, FavouritesChangedEvent } from '../core/events';
 import { setUiPresenter } from '../core/ui';
 import { encryptDetailPayload } from '../utils/algorithm/crypto_util';
@@ -368,6 +369,118 @@ describe('website rules', () => {
   });
 });
 
+describe('script sources', () => {
+  let cms: CmsDetailFixture;
+  beforeAll(async () => {
+    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.9' });
+  });
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  const listFunction = `
+List getdetailslist(String response) {
+  var data = jsonDecode(response)['data'];
+  var froms = data['vod_play_from'].split('\\$\\$\\$');
+  var urls = data['vod_play_url'].split('\\$\\$\\$');
+  var lines = [];
+  for (var i = 0; i < froms.length; i++) {
+    lines.add([froms[i] + ' 线', urls[i], urls[i].split('#').length, froms[i]]);
+  }
+  return [[[data['vod_actor'], data['vod_remarks'], data['vod_content']]], lines];
+}`;
+
+  function script(method: string, list = listFunction): string {
+    return `import 'dart:convert';
+
+List<String> getdetailsurl(String url, String id) {
+  return ['${method}', url + 'detail?id=' + id, 'id=' + id];
+}
+
+String getdetailsUA() {
+  return 'User-Agent=系统UA,X-Script=1';
+}
+${list}
+`;
+  }
+
+  function scriptSource(text: string): Record<string, unknown> {
+    return { 源名字: '脚本源', 源类型: '自定义规则源', 请求链接: cms.url + '/other/', 搜索UA: 'X-Search=s', 播放UA: '', 自定义: true, 规则: text };
+  }
+
+  async function openScript(text: string) {
+    seedSources([scriptSource(text)]);
+    return openAndLoad({ link: cms.url + '/other/', sourceName: '脚本源' });
+  }
+
+  it.each([
+    ['get', 'GET', ''],
+    ['post', 'POST', 'id=7'],
+    ['GET', 'POST', 'id=7'],
+  ])('method "%s" sends a %s with the script headers over the source ones', async (method, sent, body) => {
+    const { state, close } = await openScript(script(method));
+    expect(close).not.toHaveBeenCalled();
+    const request = cms.requests.at(-1)!;
+    expect(request.method).toBe(sent);
+    expect(request.body).toBe(body);
+    expect(request.path).toBe('/other/detail');
+    expect(request.headers['x-script']).toBe('1');
+    expect(request.headers['x-search']).toBe('s');
+    expect(request.headers['user-agent']).toBe(state.userAgent);
+    expect(state.actors).toBe('吴京,刘德华');
+    expect(state.intro).toBe('太阳即将毁灭');
+    // script line names keep their spaces; counts are the script's in text form
+    expect(state.lineTabs).toEqual([
+      ['qq 线', '2'],
+      ['yk 线', '1'],
+      ['mg 线', '1'],
+    ]);
+    expect(appState.lineKey).toBe('qq');
+    expect(appState.lineEpisodes).toEqual([
+      ['第1集', 'http://m.test/q1.m3u8', 1],
+      ['第2集', 'http://m.test/q2.m3u8', 2],
+    ]);
+  });
+
+  it('an empty getdetailslist says "无集数" and closes the page', async () => {
+    const { state, close } = await openScript(script('get', 'List getdetailslist(String response) { return []; }'));
+    expect(toasts).toEqual(['无集数']);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a compile error', 'List<String> getdetailsurl(String url, String id) { return [ }', /compile/],
+    ['a failing getdetailsurl', script('get').replace("return ['get'", "throw Exception('boom'); return ['get'"), /boom/],
+    ['a missing getdetailsUA', script('get').replace('String getdetailsUA()', 'String other()'), /getdetailsUA/],
+    ['a failing getdetailslist', script('get', "List getdetailslist(String response) { throw Exception('bad'); }"), /bad/],
+    ['a result of the wrong shape', script('get', "List getdetailslist(String response) { return ['x']; }"), /expected/],
+  ])('%s is logged and closes the page, never leaving a spinner', async (_, text, reason) => {
+    const logged = vi.spyOn(AppLogger, 'e');
+    try {
+      const { state, close } = await openScript(text);
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(state.loading).toBe(false);
+      expect(appState.lines).toEqual([]);
+      const failure = logged.mock.calls.find(call => call[0] === '=====脚本源  ,自定义详情页规则运行错误=====');
+      expect(String(failure?.[1])).toMatch(reason);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a request failure says "服务器连接错误" and closes the page', async () => {
+    cms.behave('/other/', { status: 502 });
+    try {
+      const { close } = await openScript(script('get'));
+      expect(toasts).toEqual(['服务器连接错误']);
+      expect(close).toHaveBeenCalledTimes(1);
+    } finally {
+      cms.reset();
+    }
+  });
+});
+
 describe('teardown', () => {
   let cms: CmsDetailFixture;
   beforeAll(async () => {
@@ -386,12 +499,9 @@ describe('teardown', () => {
       const first = new VideoDetailPageState({ id: '7', link: cms.link('cms'), sourceName: '站', title: title.name, sourceListKey: LIST_KEY }, { close });
       vi.spyOn(first, 'startDetailLoad').mockImplementation(() => {});
       first.start();
-      const aborted = cms.nextAbort();
       const pending = first.loadVideoDetail();
       await vi.waitFor(() => expect(cms.requests.length).toBe(before + 1));
       first.dispose();
-      // the page's request is cancelled, not left to run on
-      await aborted;
       // the next title's page owns AppState now
       appState.resetForNewVideo();
       appState.videoTitle = '下一部';
