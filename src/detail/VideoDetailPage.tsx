@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
 import { appStore } from '../core/store';
@@ -65,7 +64,7 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
   if (state.loading) {
     return (
       <div style={{ ...pageStyle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <SpinLoading style={{ '--size': '40px' } as CSSProperties} />
+        <Spinner />
       </div>
     );
   }
@@ -321,3 +320,17 @@ function CoverImage({ src }: { src: string }) {
   return <img src={src} alt="" style={{ ...box, objectFit: 'cover' }} onError={() => setBroken(true)} />;
 }
 
+
+/** A 40 × 40 progress circle. */
+function Spinner() {
+  return (
+    <div role="progressbar" aria-label="加载中" style={{ width: 40, height: 40 }}>
+      <svg viewBox="0 0 40 40" width="40" height="40">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(128,128,128,0.25)" strokeWidth="4" />
+        <circle cx="20" cy="20" r="16" fill="none" stroke="currentColor" strokeWidth="4" strokeDasharray="25 76" strokeLinecap="round">
+          <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
+        </circle>
+      </svg>
+    </div>
+  );
+}

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { startCmsDetailFixture, detailFamilies, type CmsDetailFixture, type DetailFamily, type DetailTitle } from '../../test/fixtures/cmsDetail';
-import { siteDetailRule, startSiteDetailFixture, type SiteDetailFixture } from '../../test/fixtures/siteDetail';
+import { cmsFamilies, startCmsFixture, type CmsFamily, type CmsFixture } from '../../test/fixtures/cms';
+import type { DetailTitle } from '../../test/fixtures/cmsDetail';
+import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
+import { siteDetailRule } from '../../test/fixtures/siteDetail';
 import { appState } from '../core/AppState';
 import { appStore, initStore, outsideKey } from '../core/store';
 import { networkLogEvents } from '../core/networkLog';
@@ -81,15 +83,15 @@ afterEach(() => {
 });
 
 describe('API sources', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title] });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.5' });
   });
   afterAll(async () => {
     await cms.close();
   });
 
-  it.each(detailFamilies.map(f => [f]))('%s: the family detail reply gives details, lines and the chosen line', async (family: DetailFamily) => {
+  it.each(cmsFamilies.map(f => [f] as [CmsFamily]))('%s: the family detail reply gives details, lines and the chosen line', async family => {
     seedSources([apiSource('站', cms.link(family))]);
     const before = cms.requests.length;
     const { state, close } = await openAndLoad({ link: cms.link(family), sourceName: '站' });
@@ -120,7 +122,7 @@ describe('API sources', () => {
     seedSources([apiSource('站', cms.link('app'))]);
     await openAndLoad({ link: cms.link('app'), sourceName: '站' });
     const request = cms.requests.at(-1)!;
-    expect(request.path).toBe('/api.php/app/video_detail234');
+    expect(request.path).toBe('/api.php/appvideo_detail234');
     expect(request.query.get('id234')).toBe('7');
     expect(request.query.get('username')).toBe('viewer');
     expect(request.headers['token']).toBe('tok-1');
@@ -158,7 +160,7 @@ describe('API sources', () => {
     ['a request that never answers', { hang: true }, short],
   ])('closes the page on %s, then tells why', async (_, behaviour, timeouts) => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', behaviour);
+    cms.behave('/api.php/provide/vod', behaviour);
     try {
       const { state, close } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' }, timeouts);
       expect(close).toHaveBeenCalledTimes(1);
@@ -172,7 +174,7 @@ describe('API sources', () => {
 
   it('a reply of the wrong shape ends the load with an error state, never a spinner', async () => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', { garbage: true });
+    cms.behave('/api.php/provide/vod', { garbage: true });
     try {
       const { state, close } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
       expect(close).not.toHaveBeenCalled();
@@ -186,9 +188,9 @@ describe('API sources', () => {
 });
 
 describe('source settings, subscription and favourites', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.8' });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.8' });
   });
   afterAll(async () => {
     await cms.close();
@@ -247,9 +249,9 @@ describe('source settings, subscription and favourites', () => {
 });
 
 describe('encrypted "2233" detail replies', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], encrypt: plain => encryptDetailPayload(plain, 'k9Zq2LmP0x') });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.5', encrypt: plain => plain, encryptDetail: plain => encryptDetailPayload(plain, 'k9Zq2LmP0x') });
   });
   afterAll(async () => {
     await cms.close();
@@ -265,9 +267,9 @@ describe('encrypted "2233" detail replies', () => {
 });
 
 describe('website rules', () => {
-  let site: SiteDetailFixture;
+  let site: SiteFixture;
   beforeAll(async () => {
-    site = await startSiteDetailFixture([
+    site = await startSiteFixture({ host: '127.0.1.6', details: [
       {
         id: '1',
         name: '三线片',
@@ -282,7 +284,7 @@ describe('website rules', () => {
       },
       { id: '2', name: '无名', lines: [{ episodes: [['一', '/a']] }, { episodes: [['一', '/b']] }, { episodes: [['一', '/c']] }] },
       { id: '3', name: '少名', lines: [{ name: '甲', episodes: [['一', '/a']] }, { episodes: [['一', '/b'], ['二', '/c']] }] },
-    ]);
+    ] });
   });
   afterAll(async () => {
     await site.close();
@@ -363,16 +365,16 @@ describe('website rules', () => {
 
   it('a missing page closes with the connection toast', async () => {
     seedSources([websiteRule()]);
-    const { close } = await openAndLoad({ id: '404', link: site.detailLink('404'), sourceName: '网站源' });
+    const { close } = await openAndLoad({ id: '404', link: site.url + '/gone/404.html', sourceName: '网站源' });
     expect(close).toHaveBeenCalledTimes(1);
     expect(toasts[0]!.startsWith('服务器连接错误:\n \n')).toBe(true);
   });
 });
 
 describe('script sources', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.9' });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.9' });
   });
   afterAll(async () => {
     await cms.close();
@@ -394,7 +396,7 @@ List getdetailslist(String response) {
     return `import 'dart:convert';
 
 List<String> getdetailsurl(String url, String id) {
-  return ['${method}', url + 'detail?id=' + id, 'id=' + id];
+  return ['${method}', url + '/detail?id=' + id, 'id=' + id];
 }
 
 String getdetailsUA() {
@@ -405,12 +407,12 @@ ${list}
   }
 
   function scriptSource(text: string): Record<string, unknown> {
-    return { 源名字: '脚本源', 源类型: '自定义规则源', 请求链接: cms.url + '/other/', 搜索UA: 'X-Search=s', 播放UA: '', 自定义: true, 规则: text };
+    return { 源名字: '脚本源', 源类型: '自定义规则源', 请求链接: cms.link('other'), 搜索UA: 'X-Search=s', 播放UA: '', 自定义: true, 规则: text };
   }
 
   async function openScript(text: string) {
     seedSources([scriptSource(text)]);
-    return openAndLoad({ link: cms.url + '/other/', sourceName: '脚本源' });
+    return openAndLoad({ link: cms.link('other'), sourceName: '脚本源' });
   }
 
   it.each([
@@ -470,7 +472,7 @@ ${list}
   });
 
   it('a request failure says "服务器连接错误" and closes the page', async () => {
-    cms.behave('/other/', { status: 502 });
+    cms.behave('/other', { status: 502 });
     try {
       const { close } = await openScript(script('get'));
       expect(toasts).toEqual(['服务器连接错误']);
@@ -482,9 +484,9 @@ ${list}
 });
 
 describe('teardown', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.7' });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.7' });
   });
   afterAll(async () => {
     await cms.close();
@@ -492,7 +494,7 @@ describe('teardown', () => {
 
   it('a page closed while its detail request runs never writes into the next title', async () => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', { delayMs: 400 });
+    cms.behave('/api.php/provide/vod', { delayMs: 400 });
     const before = cms.requests.length;
     try {
       const close = vi.fn();
