@@ -38,7 +38,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function run(): Promise<void> {
+/** Prints its own table: throughput ratios and added time to first byte do not fit one ratio line. */
+export default async function measureMediaProxy(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'feilan-bench-media-'));
   const big = join(dir, 'big.bin');
   closeSync(openSync(big, 'w'));
