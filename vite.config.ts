@@ -10,9 +10,10 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'index.html',
-        // Test-only pages for the browser tests: the player, the parser channel.
+        // Test-only pages for the browser tests: the player, the parser channel, the network log.
         playerTest: 'test/e2e/pages/player.html',
         htmlChannelTest: 'test/e2e/pages/html-channel.html',
+        networkLogTest: 'test/e2e/pages/network-log.html',
       },
     },
   },
