@@ -110,7 +110,12 @@ export function channelsCapability(): Capability {
       const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
       wss = wsServer;
       onUpgrade = (req, socket, head) => {
-        const url = new URL(req.url ?? '/', ctx.origin());
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', ctx.origin());
+        } catch {
+          return refuseUpgrade(socket, 400, 'Bad Request');
+        }
         if (url.pathname !== '/_/ws') return refuseUpgrade(socket, 404, 'Not Found');
         const refusal = ctx.checkRequest(req, url);
         if (refusal) return refuseUpgrade(socket, 403, 'Forbidden');
