@@ -134,7 +134,15 @@ export function channelsCapability(): Capability {
           const call = parseCall(data);
           const reply = 'channel' in call ? runCall(call, ctx, closed.signal) : Promise.resolve(call);
           void reply.then(r => {
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+            if (ws.readyState !== ws.OPEN) return;
+            let text: string;
+            try {
+              text = JSON.stringify(r);
+            } catch (error) {
+              // a result JSON cannot carry (a BigInt, a cycle) is the handler's failure, not the host's
+              text = JSON.stringify({ id: r.id, error: { code: 'handler_error', message: `result cannot be sent: ${(error as Error).message}` } });
+            }
+            ws.send(text);
           });
         });
       });
