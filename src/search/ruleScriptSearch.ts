@@ -1,17 +1,19 @@
-import { callRuleScript } from '../script/scriptCalls';
+import { RuleScriptRuntime } from '../script/ruleScript';
 import type { SearchScripts } from './searchServices';
 
-/** The search's script calls over the rule-script runtime. */
+/**
+ * The search's script calls: `getSearchurl` then `getSearchUA` on one runtime; `getSearchlist`
+ * later on a new compilation. Nothing is cached between uses.
+ */
 export const ruleScriptSearch: SearchScripts = {
   async searchRequest(script, url, query) {
-    const [triple, headerList] = await callRuleScript(script, [
-      ['getSearchurl', [url, query]],
-      ['getSearchUA', []],
-    ]);
-    return { triple, headerList };
+    const runtime = RuleScriptRuntime.compile(script);
+    const { method, address, body } = runtime.getSearchurl(url, query);
+    return { triple: [method, address, body], headerList: runtime.getSearchUA() };
   },
   async searchList(script, body) {
-    const [list] = await callRuleScript(script, [['getSearchlist', [body]]]);
-    return list;
+    return RuleScriptRuntime.compile(script)
+      .getSearchlist(body)
+      .map((row) => [row.title, row.status, row.cover, row.id]);
   },
 };
