@@ -4,7 +4,7 @@ import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
-import type { DetailTitle } from '../fixtures/cmsDetail';
+import { detailListScriptFunction, type DetailTitle } from '../fixtures/cmsDetail';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
 import { mediaFixtureDir } from '../fixtures/media';
@@ -41,16 +41,7 @@ String getdetailsUA() {
   return 'User-Agent=系统UA';
 }
 
-List getdetailslist(String response) {
-  var data = jsonDecode(response)['data'];
-  var froms = data['vod_play_from'].split('\\$\\$\\$');
-  var urls = data['vod_play_url'].split('\\$\\$\\$');
-  var lines = [];
-  for (var i = 0; i < froms.length; i++) {
-    lines.add([froms[i], urls[i], urls[i].split('#').length, froms[i]]);
-  }
-  return [[[data['vod_actor'], data['vod_remarks'], data['vod_content']]], lines];
-}
+${detailListScriptFunction()}
 `;
 
 describe('detail page in Chromium', () => {
