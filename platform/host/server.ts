@@ -154,6 +154,8 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       keyMaterial: ctx.settings.keyMaterial,
       adAppId: ctx.settings.adAppId,
       adAppKey: ctx.settings.adAppKey,
+      suggestApiBase: ctx.settings.suggestApiBase,
+      hotSearchApiBase: ctx.settings.hotSearchApiBase,
     };
     const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
     const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);

@@ -1,7 +1,10 @@
 import { RuleScriptRuntime } from '../script/ruleScript';
 import type { SearchScripts } from './searchServices';
 
-/** The search's script calls over the rule-script runtime. */
+/**
+ * The search's script calls: `getSearchurl` then `getSearchUA` on one runtime; `getSearchlist`
+ * later on a new compilation. Nothing is cached between uses.
+ */
 export const ruleScriptSearch: SearchScripts = {
   async searchRequest(script, url, query) {
     const runtime = RuleScriptRuntime.compile(script);
@@ -11,6 +14,6 @@ export const ruleScriptSearch: SearchScripts = {
   async searchList(script, body) {
     return RuleScriptRuntime.compile(script)
       .getSearchlist(body)
-      .map(row => [row.title, row.status, row.cover, row.id]);
+      .map((row) => [row.title, row.status, row.cover, row.id]);
   },
 };
