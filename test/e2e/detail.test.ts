@@ -7,6 +7,7 @@ import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { detailListScriptFunction, type DetailTitle } from '../fixtures/cmsDetail';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
+import { cmsSearchScript } from '../fixtures/scripts';
 import { mediaFixtureDir } from '../fixtures/media';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
 import { buildStoreSeed, openSearchPage } from './support/search-page';
@@ -15,32 +16,15 @@ const NAME = '测试剧';
 const episodes = (prefix: string, count: number): Array<[string, string]> =>
   Array.from({ length: count }, (_, i) => [`第${i + 1}集`, `/ep/${prefix}-${i + 1}.mp4`]);
 
-const SCRIPT = `import 'dart:convert';
-
-List<String> getSearchurl(String url, String name) {
-  return ['get', url + '?wd=' + name, ''];
-}
-
-String getSearchUA() {
-  return 'User-Agent=系统UA';
-}
-
-List getSearchlist(String response) {
-  var rows = [];
-  for (var item in jsonDecode(response)['list']) {
-    rows.add([item['vod_name'], item['vod_remarks'], item['vod_pic'], item['vod_id']]);
-  }
-  return rows;
-}
-
+/** Searches the fixture's CMS family, reads details from its "other" family. */
+const SCRIPT = `${cmsSearchScript}
 List<String> getdetailsurl(String url, String id) {
-  return ['get', url + '/detail?id=' + id, ''];
+  return ['get', url + '/other/detail?id=' + id, ''];
 }
 
 String getdetailsUA() {
   return 'User-Agent=系统UA';
 }
-
 ${detailListScriptFunction()}
 `;
 
@@ -95,7 +79,7 @@ describe('detail page in Chromium', () => {
         sources: [
           apiSourceRecord('API源', cms.link('cms')),
           websiteRuleRecord('网页源', { ...site.ruleFields('get'), ...siteDetailRule }),
-          scriptSourceRecord('脚本源', script.link('other'), SCRIPT),
+          scriptSourceRecord('脚本源', script.url, SCRIPT),
         ],
       });
     });
