@@ -1,0 +1,12 @@
+/** The rule-script calls the resolution makes, on one runtime of the source's script. */
+export interface ResolveScript {
+  /** [method, header list (with its "jxurl" entry), body]. */
+  getjx(id: string, name: string): { method: string; address: string; body: string };
+  getjxParser(response: string, name: string): string;
+  getplayerUA(): string;
+}
+
+/** Compiles the source's script with the script bridge added. */
+export function compileResolveScript(_script: string): ResolveScript {
+  throw new Error('script runtime not available');
+}
