@@ -1,0 +1,107 @@
+import { Popup } from 'antd-mobile';
+import { useRef, useState, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import { formatTorrentFileSize, type TorrentFileInfo } from './TorrentEngine';
+
+export const MAGNET_SHEET_TITLE = '选择磁力集数';
+export const MAGNET_SHEET_HINT = '请选择想看的集数';
+
+const handle: CSSProperties = { width: 35, height: 4, borderRadius: 2, background: 'var(--feilan-on-secondary)', margin: '8px auto 0' };
+const sizeLabel: CSSProperties = {
+  display: 'inline-block',
+  marginTop: 4,
+  padding: '1px 5px',
+  borderRadius: 3,
+  fontSize: 10,
+  fontWeight: 700,
+  background: 'var(--feilan-raised-surface)',
+  color: 'var(--feilan-on-secondary)',
+};
+const fileName: CSSProperties = {
+  fontSize: 13,
+  fontWeight: 700,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  wordBreak: 'break-all',
+};
+
+/** The file sheet's list: one tile per file, in the torrent's order; a tap gives the file's index. */
+export function MagnetEpisodeList({ files, onChoose }: { files: readonly TorrentFileInfo[]; onChoose: (fileIndex: number) => void }) {
+  return (
+    <div className="feilan-magnet-sheet" style={{ background: 'var(--feilan-surface)', color: 'var(--feilan-on-primary)', borderRadius: '10px 10px 0 0' }}>
+      <div style={handle} />
+      <div style={{ padding: '10px 15px 6px' }}>
+        <div style={{ fontSize: 15, fontWeight: 700 }}>{MAGNET_SHEET_TITLE}</div>
+        <div style={{ fontSize: 11, fontWeight: 700, color: 'var(--feilan-on-secondary)', marginTop: 2 }}>{MAGNET_SHEET_HINT}</div>
+      </div>
+      <div role="list" style={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        {files.map(file => (
+          <button
+            key={file.fileIndex}
+            type="button"
+            role="listitem"
+            data-file-index={file.fileIndex}
+            onClick={() => onChoose(file.fileIndex)}
+            style={{ display: 'block', width: '100%', textAlign: 'left', padding: '10px 15px', border: 0, background: 'transparent', color: 'inherit' }}
+          >
+            <div style={fileName}>{file.fileName}</div>
+            <span style={sizeLabel}>{formatTorrentFileSize(file.fileSize)}</span>
+          </button>
+        ))}
+      </div>
+      <div style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
+    </div>
+  );
+}
+
+function SheetRoute({ files, finish }: { files: readonly TorrentFileInfo[]; finish: (result: number | undefined) => void }) {
+  const [visible, setVisible] = useState(true);
+  const result = useRef<number | undefined>(undefined);
+  const close = (value: number | undefined) => {
+    if (!visible) return;
+    result.current = value;
+    setVisible(false);
+  };
+  return (
+    <Popup
+      visible={visible}
+      onMaskClick={() => close(undefined)}
+      onClose={() => close(undefined)}
+      afterClose={() => finish(result.current)}
+      bodyStyle={{ borderTopLeftRadius: 10, borderTopRightRadius: 10, background: 'transparent' }}
+    >
+      <MagnetEpisodeList
+        files={files}
+        onChoose={fileIndex => {
+          console.debug('解析位置' + fileIndex);
+          close(fileIndex);
+        }}
+      />
+    </Popup>
+  );
+}
+
+/** Shows the file sheet over the page; completes with the chosen file's "fileIndex", or undefined when dismissed. */
+export function magnetEpisodeSheet(files: readonly TorrentFileInfo[]): Promise<number | undefined> {
+  return new Promise(resolve => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const root = createRoot(container);
+    root.render(
+      <SheetRoute
+        files={files}
+        finish={result => {
+          resolve(result);
+          // unmount after this render pass has finished
+          setTimeout(() => {
+            root.unmount();
+            container.remove();
+          }, 0);
+        }}
+      />,
+    );
+  });
+}
