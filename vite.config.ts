@@ -10,9 +10,12 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'index.html',
-        // Test-only pages for the browser tests: the player, the parser channel.
+        // Test-only pages for the browser tests: the player, the parser channel, the search page, rule scripts, the network log.
         playerTest: 'test/e2e/pages/player.html',
         htmlChannelTest: 'test/e2e/pages/html-channel.html',
+        searchTest: 'test/e2e/pages/search.html',
+        ruleScriptTest: 'test/e2e/pages/rule-script.html',
+        networkLogTest: 'test/e2e/pages/network-log.html',
       },
     },
   },

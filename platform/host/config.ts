@@ -47,6 +47,34 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
 ];
 
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  return [...bytes].map(b => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
+}
+
+/**
+ * Key material of the app's fixed-key text routines, made per installation: a three-word mask and
+ * the protected pieces (each character's code XOR the mask), as a JSON text. Sixteen characters
+ * per key, as the routines expect.
+ */
+export function generateKeyMaterial(): string {
+  const words = [randomText(5), randomText(5), randomText(6)];
+  const mask = words.join('');
+  const protect = (text: string) =>
+    [...text].map((c, i) => String((c.charCodeAt(0) ^ mask.charCodeAt(i % mask.length)) & 0xffff)).join(',');
+  const piece = (n: number) => protect(randomText(n));
+  return JSON.stringify({
+    words,
+    mm: piece(8),
+    subscription: [piece(8), piece(8)],
+    page: piece(8),
+    schedule: [piece(8), piece(8)],
+    player: piece(16),
+  });
+}
+
 /**
  * Reads (and on first run creates, mode 0600) the settings file. The store key is random per
  * installation and lives only here; environment variables win over the file.
@@ -63,6 +91,10 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   let dirty = !existsSync(file);
   if (typeof stored.storeKey !== 'string' || !/^[0-9a-f]{64}$/.test(stored.storeKey)) {
     stored.storeKey = randomBytes(32).toString('hex');
+    dirty = true;
+  }
+  if (typeof stored.keyMaterial !== 'string' || !stored.keyMaterial.trim()) {
+    stored.keyMaterial = generateKeyMaterial();
     dirty = true;
   }
   const settings: HostSettings = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -146,41 +146,5 @@ describe('media proxy', () => {
     for await (const _chunk of res.body) break;
     res.body.destroy();
     await expect.poll(() => upstream.abortedCount(), { timeout: 5000 }).toBeGreaterThan(before);
-  });
-
-  describe('offline files', () => {
-    function fileAddress(path: string): string {
-      return `${host.url}/_/media/file?path=${encodeURIComponent(path)}&t=${encodeURIComponent(host.token)}`;
-    }
-
-    it('serves a file of the external folder with Range', async () => {
-      const folder = join(host.ctx.externalDir, 'video', '标题', '第1集');
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'episode.mp4'), body);
-      const whole = await request(fileAddress(join(folder, 'episode.mp4')));
-      expect(whole.statusCode).toBe(200);
-      expect(whole.headers['content-type']).toBe('video/mp4');
-      expect(Buffer.from(await whole.body.arrayBuffer()).equals(body)).toBe(true);
-      const part = await request(fileAddress(join(folder, 'episode.mp4')), { headers: { range: 'bytes=10-19' } });
-      expect(part.statusCode).toBe(206);
-      expect(part.headers['content-range']).toBe(`bytes 10-19/${body.length}`);
-      expect(Buffer.from(await part.body.arrayBuffer()).equals(body.subarray(10, 20))).toBe(true);
-    });
-
-    it.each([
-      ['a file outside the app folders', () => join(dir, 'clip.mp4'), 403],
-      ['a climb out with ..', () => join(host.ctx.documentsDir, '..', 'feilan.config.json'), 403],
-      ['a link that leads outside', () => {
-        const link = join(host.ctx.documentsDir, 'escape.mp4');
-        symlinkSync(join(dir, 'clip.mp4'), link);
-        return link;
-      }, 403],
-      ['a relative path', () => 'documents/x.mp4', 400],
-      ['a missing file', () => join(host.ctx.documentsDir, 'none.mp4'), 404],
-    ])('refuses %s', async (_name, path, status) => {
-      const res = await request(fileAddress(path()));
-      expect(res.statusCode).toBe(status);
-      await res.body.dump();
-    });
   });
 });

@@ -1,12 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, isAbsolute, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request, errors as undiciErrors } from 'undici';
-import { parseByteRange } from './range';
-import { HttpError, readJsonBody, sendError, sendJson, type Capability, type HostContext } from './server';
+import { HttpError, readJsonBody, sendError, sendJson, type Capability } from './server';
 
 /**
  * Media proxy. The app registers a source's request headers once and gets an opaque id; the video
@@ -16,7 +12,6 @@ import { HttpError, readJsonBody, sendError, sendJson, type Capability, type Hos
  *   POST /_/media/sources      {headers: {name: value}}  →  {id}
  *   GET  /_/media/p/<id>?u=…   the upstream reply: status, type, length and range kept, streamed
  *   HEAD /_/media/p/<id>?u=…
- *   GET  /_/media/file?path=…  an offline file inside documents/ or external/, with Range
  *
  * The final upstream address (after redirects) comes back in `x-feilan-url`, because the HLS
  * loader resolves relative segment and key addresses against it.
@@ -103,57 +98,7 @@ function failureOf(error: unknown): HttpError {
   return new HttpError(502, 'unreachable', `upstream unreachable${code ? ` (${code})` : ''}`);
 }
 
-const FILE_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.flv': 'video/x-flv',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-  '.key': 'application/octet-stream',
-};
-
-/** Resolves an offline path; only files inside the data directory's app folders are served. */
-async function confinedFile(ctx: HostContext, path: string | null): Promise<string> {
-  if (!path || !isAbsolute(path) || path.includes('\0')) throw new HttpError(400, 'bad_request', 'bad path');
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch {
-    throw new HttpError(404, 'not_found', 'no such file');
-  }
-  const roots = await Promise.all([ctx.documentsDir, ctx.externalDir].map(dir => realpath(dir).catch(() => dir)));
-  if (!roots.some(root => real.startsWith(root + sep))) throw new HttpError(403, 'outside', 'path outside the app folders');
-  return real;
-}
-
-async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const file = await confinedFile(ctx, url.searchParams.get('path'));
-  const info = await stat(file);
-  if (!info.isFile()) throw new HttpError(404, 'not_found', 'not a file');
-  const size = info.size;
-  const type = FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const range = parseByteRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { 'content-range': `bytes */${size}` });
-    res.end();
-    return;
-  }
-  const { start, end } = range;
-  const status = range.partial ? 206 : 200;
-  const headers: Record<string, string | number> = { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': Math.max(0, end - start + 1) };
-  if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(status, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file, { start, end }), res).catch(() => undefined);
-}
-
 export function mediaCapability(options: MediaProxyOptions = {}): Capability {
-  let ctx: HostContext | null = null;
   const sources = new Map<string, Record<string, string>>();
   const agent = new Agent({
     headersTimeout: options.headersTimeoutMs ?? 20_000,
@@ -229,10 +174,6 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         path: MEDIA_PREFIX,
         handler: async (req, res, url) => {
           const rest = url.pathname.slice(MEDIA_PREFIX.length);
-          if (rest === 'file') {
-            if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
-            return serveFile(ctx!, req, res, url);
-          }
           if (rest === 'sources') {
             if (req.method !== 'POST') throw new HttpError(405, 'method', 'method not allowed');
             return register(req, res);
@@ -244,9 +185,6 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         },
       },
     ],
-    start(context) {
-      ctx = context;
-    },
     async close() {
       sources.clear();
       await agent.destroy();

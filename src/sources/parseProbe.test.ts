@@ -1,9 +1,8 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relayAdapter } from '../../platform/web/axios-adapter';
-import { startParseInterfaceServer } from '../../test/fixtures/parseInterfaceServer';
+import { startParseInterfaceRig, type ParseInterfaceRig } from '../../test/fixtures/parseInterfaceServer';
 import type { FixtureServer } from '../../test/support/fixture-server';
-import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { createPageHttpClient } from '../core/http';
 import { classifyProbeReply, probeParseAddress, probeRequestHeaders } from './parseProbe';
 
 const ua = 'Mozilla/5.0 (Linux; Android 14; wv) ProbeTest';
@@ -36,20 +35,16 @@ describe('classifyProbeReply', () => {
 });
 
 describe('probeParseAddress through the host relay', () => {
-  let host: TestHost;
+  let rig: ParseInterfaceRig;
   let service: FixtureServer;
   let http: AxiosInstance;
 
   beforeAll(async () => {
-    service = await startParseInterfaceServer();
-    host = await startTestHost();
-    bridgeTo(host);
-    http = axios.create({ adapter: relayAdapter, maxRedirects: 0 });
+    rig = await startParseInterfaceRig();
+    service = rig.service;
+    http = createPageHttpClient();
   });
-  afterAll(async () => {
-    await service.close();
-    await host.dispose();
-  });
+  afterAll(() => rig.close());
 
   it.each([
     ['/json-top', 'json'],

@@ -1,6 +1,6 @@
-import { hostUrl } from '../bridge';
+import { fileUrl } from '../files';
 
 /** Host address of an offline file (a path under the data directory), served with Range. */
 export function offlineFileUrl(path: string): string {
-  return hostUrl('/_/media/file', { path });
+  return fileUrl(path);
 }

@@ -98,6 +98,11 @@ export function readApplicationBrightness(): number {
   return appBrightness ?? 1;
 }
 
+/** The level set by the application, or null while the system's applies. */
+export function currentApplicationBrightness(): number | null {
+  return appBrightness;
+}
+
 export function setApplicationBrightness(level: number): void {
   appBrightness = Math.max(0, Math.min(1, level));
   for (const listener of brightnessListeners) listener(appBrightness);

@@ -38,6 +38,8 @@ export const EMPTY_SNAPSHOT: VideoSnapshot = Object.freeze({
 export interface VideoController {
   readonly address: string;
   readonly value: VideoSnapshot;
+  /** The element that shows the picture, where there is one. */
+  readonly element?: HTMLVideoElement;
   /** Resolves once metadata is known; rejects with the source's failure. */
   initialize(): Promise<void>;
   /** Rejects with a DOMException named "NotAllowedError" when the browser refuses autoplay. */

@@ -1,0 +1,151 @@
+/**
+ * Aggregated search fan-out: 40 fixture sources (API families, website rules and scripts) answer
+ * after delays spread from 50 to 500 ms; the search page in headless Chromium must show the last
+ * source's rows about as soon as the slowest source answers, never queueing requests.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchLine } from './run';
+import { launchBrowser } from '../test/support/browser';
+import { projectRoot } from '../platform/host/server';
+import { startTestHost } from '../test/support/host';
+import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
+import { cmsSearchScript } from '../test/fixtures/scripts';
+import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
+import { startSiteFixture, type SiteSearchForm } from '../test/fixtures/site';
+import { buildStoreSeed, openSearchPage } from '../test/e2e/support/search-page';
+import type { SiteSource } from '../src/sources/siteSources';
+import { bridgeTo } from '../test/support/host';
+import { SearchPageState } from '../src/search/SearchPageState';
+import { searchTestServices } from '../test/support/searchEnv';
+
+const sourceCount = 40;
+const minDelayMs = 50;
+const maxDelayMs = 500;
+const apiFamilies: CmsFamily[] = ['cms', 'app', 'iptv', 'xgappV1', 'v1Vod', 'm2Vod', 'template', 'other'];
+const siteForms: SiteSearchForm[] = ['get', 'post', 'gbk', 'suggest'];
+
+function ensureBuilt(): void {
+  if (existsSync(join(projectRoot(), 'dist/test/e2e/pages/search.html'))) return;
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: projectRoot(), stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('vite build failed');
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timeInNode(): Promise<number> {
+  const { services } = searchTestServices({ requestTimeoutMs: 15000 });
+  const state = new SearchPageState('', services);
+  try {
+    const done = new Promise<number>((resolve) => {
+      const start = performance.now();
+      state.subscribe(() => {
+        if (state.sourceNames.length >= sourceCount) resolve(performance.now() - start);
+      });
+      void state.runSourceSearch('流浪');
+    });
+    return (await done) / 1000;
+  } finally {
+    state.dispose();
+  }
+}
+
+export async function run(): Promise<BenchLine[]> {
+  ensureBuilt();
+  const cms = await startCmsFixture();
+  const site = await startSiteFixture();
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const sources: SiteSource[] = [];
+    for (let i = 0; i < sourceCount; i++) {
+      const delayMs = Math.round(minDelayMs + ((maxDelayMs - minDelayMs) * i) / (sourceCount - 1));
+      const base = `/s${i}`;
+      // every third source is a website rule, every fifth a script, the rest API sources of every family
+      if (i % 5 === 4) {
+        sources.push(scriptSourceRecord(`脚本${i}`, cms.url + base, cmsSearchScript));
+        cms.behave(base, { delayMs });
+      } else if (i % 3 === 2) {
+        sources.push(websiteRuleRecord(`网站${i}`, site.ruleFields(siteForms[i % siteForms.length]!, base)));
+        site.behave(base, { delayMs });
+      } else {
+        sources.push(apiSourceRecord(`接口${i}`, cms.link(apiFamilies[i % apiFamilies.length]!, base)));
+        cms.behave(base, { delayMs });
+      }
+    }
+    const seed = await buildStoreSeed(() => seedSubscriptions({ title: '基准订阅', sources }));
+    const page = await openSearchPage(browser, host, { seed });
+    const field = page.getByRole('textbox', { name: '搜索' });
+    await field.fill('流浪');
+
+    const timeOne = async (): Promise<number> => {
+      const measured = page.evaluate((count) => {
+        return new Promise<number>((resolve) => {
+          let start = 0;
+          const input = document.querySelector('input');
+          input?.addEventListener('keydown', (e) => {
+            if (e.key === 'Enter') start = performance.now();
+          }, { once: true });
+          const observer = new MutationObserver(() => {
+            if (start && document.querySelectorAll('[data-testid="source-chip"]').length >= count) {
+              observer.disconnect();
+              resolve(performance.now() - start);
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
+      }, sourceCount);
+      await field.press('Enter');
+      return (await measured) / 1000;
+    };
+
+    await timeOne(); // warm-up: workers, connections, JIT
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) runs.push(await timeOne());
+    if (process.env.SEARCH_BENCH_TRACE) {
+      const all = [...cms.requests, ...site.requests].map((r) => r.receivedAt).sort((a, b) => a - b);
+      const last = all.slice(-sourceCount);
+      console.log('arrival spread of the last batch (ms):', Math.round(last[last.length - 1]! - last[0]!));
+    }
+    const median = medianOf(runs);
+
+    // the same search run by the page state in Node, through the same host relay but without the
+    // browser's per-host connection limit
+    await buildStoreSeed(() => seedSubscriptions({ title: '基准订阅', sources }));
+    bridgeTo(host);
+    const nodeRuns: number[] = [];
+    const log = console.log;
+    console.log = () => {}; // the redirect hook reports every reply
+    try {
+      for (let i = 0; i < 6; i++) nodeRuns.push(await timeInNode());
+    } finally {
+      console.log = log;
+    }
+    nodeRuns.shift();
+    return [
+      {
+        name: `search fan-out, ${sourceCount} sources`,
+        referenceLabel: 'slowest source',
+        referenceSeconds: maxDelayMs / 1000,
+        measuredLabel: 'last rows on screen',
+        measuredSeconds: median,
+      },
+      {
+        name: `search fan-out, ${sourceCount} sources, Node`,
+        referenceLabel: 'slowest source',
+        referenceSeconds: maxDelayMs / 1000,
+        measuredLabel: 'last rows parsed',
+        measuredSeconds: medianOf(nodeRuns),
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.dispose();
+    await cms.close();
+    await site.close();
+  }
+}

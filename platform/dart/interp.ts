@@ -1,0 +1,1022 @@
+/**
+ * The evaluator's machinery: scopes, calls, member access, operators, Dart's text form and
+ * equality, type tests, and the sandbox (step budget, deadline, depth). The per-node evaluators
+ * live in eval/*.ts and reach this through `Interp`.
+ */
+import type { Arguments, ConstructorDecl, Element, Expr, FunctionNode, Param, Stmt, TypeNode } from './ast';
+import { DartCompileError, DartException, ScriptDepthError, ScriptTimeoutError } from './errors';
+import { ELEMENTS, EXPRESSIONS } from './eval/expressions';
+import { STATEMENTS, type Completion } from './eval/statements';
+import { memberTableOf } from './core/tables';
+import type { MemberTable } from './core/args';
+import { formatDouble } from './core/numbers';
+import {
+  BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
+  DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
+  type Value,
+} from './values';
+
+export interface Slot {
+  v: Value;
+  final: boolean;
+  type: TypeNode | null;
+  /** 0 ready, 1 late and unset, 2 top-level not yet initialised, 3 initialising */
+  state: number;
+  init?: Expr | null;
+  scope?: Scope;
+  name: string;
+}
+
+export interface Frame {
+  self: DartInstance | null;
+  cls: DartClass | null;
+  lib: LibraryScope;
+}
+
+export class Scope {
+  readonly vars = new Map<string, Slot>();
+  constructor(
+    readonly parent: Scope | null,
+    readonly frame: Frame,
+  ) {}
+  declare(name: string, v: Value, final = false, type: TypeNode | null = null, state = 0): Slot {
+    const slot: Slot = { v, final, type, state, name };
+    this.vars.set(name, slot);
+    return slot;
+  }
+}
+
+/** The top-level scope of one library: its declarations and what it imports. */
+export class LibraryScope {
+  readonly top = new Map<string, Slot>();
+  readonly getters = new Map<string, DartClosure>();
+  readonly setters = new Map<string, DartClosure>();
+  readonly imports: ((name: string) => Value | undefined)[] = [];
+  readonly prefixes = new Map<string, Namespace>();
+  root!: Scope;
+  constructor(readonly uri: string) {}
+  lookup(name: string): Value | undefined {
+    for (const f of this.imports) {
+      const v = f(name);
+      if (v !== undefined) return v;
+    }
+    return this.prefixes.get(name);
+  }
+}
+
+export interface Limits {
+  /** Evaluation steps one host call may take. */
+  maxSteps: number;
+  /** Wall-clock milliseconds one host call may take. */
+  timeoutMs: number;
+  /** Nested Dart calls allowed. */
+  maxDepth: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { maxSteps: 20_000_000, timeoutMs: 1000, maxDepth: 300 };
+
+export class Break {
+  constructor(readonly label: string | null) {}
+}
+export class Continue {
+  constructor(readonly label: string | null) {}
+}
+export class Return {
+  constructor(readonly value: Value) {}
+}
+
+const RETHROW_SLOT = ' caught';
+
+export class Interp {
+  steps = 0;
+  depth = 0;
+  private deadline = 0;
+  /** Cascade receivers, innermost last. */
+  readonly cascade: Value[] = [];
+  /** Where evaluation is, for the messages of failures. */
+  line = 0;
+  col = 0;
+  file = '';
+  /** Classes of the core prelude (FormatException, RangeError, …), by name. */
+  readonly coreClasses = new Map<string, DartClass>();
+  output: (line: string) => void = () => {};
+  assertsEnabled = false;
+  now: () => number = () => Date.now();
+
+  constructor(public limits: Limits) {}
+
+  /** Starts the budget of one host call. */
+  begin() {
+    this.steps = 0;
+    this.depth = 0;
+    this.cascade.length = 0;
+    this.deadline = this.now() + this.limits.timeoutMs;
+  }
+
+  tick(node: { line: number; col: number }) {
+    if (++this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', node.line, node.col);
+    if ((this.steps & 0x3fff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
+  }
+
+  // ---- evaluation entry points ----
+  eval(node: Expr, scope: Scope): Value {
+    this.tick(node);
+    return (EXPRESSIONS[node.kind] as (n: Expr, s: Scope, it: Interp) => Value)(node, scope, this);
+  }
+
+  exec(node: Stmt, scope: Scope, labels: string[] | null = null): Completion {
+    this.tick(node);
+    this.line = node.line;
+    this.col = node.col;
+    return (STATEMENTS[node.kind] as (n: Stmt, s: Scope, it: Interp, l: string[] | null) => Completion)(node, scope, this, labels);
+  }
+
+  element(node: Element, scope: Scope, sink: (v: Value, key?: Value) => void) {
+    this.tick(node);
+    (ELEMENTS[node.kind] as (n: Element, s: Scope, it: Interp, sink: (v: Value, key?: Value) => void) => void)(node, scope, this, sink);
+  }
+
+  execBlock(body: Stmt[], scope: Scope): Completion {
+    for (let i = 0; i < body.length; i++) {
+      const c = this.exec(body[i], scope);
+      if (c) return c;
+    }
+    return undefined;
+  }
+
+  // ---- errors ----
+  /** Throws a Dart error object of the core prelude, e.g. `fail('StateError', ['No element'])`. */
+  fail(className: string, args: Value[] = [], ctor = '', named: Named = null): never {
+    const cls = this.coreClasses.get(className);
+    if (!cls) throw new Error(`core class ${className} missing`);
+    const value = this.construct(cls, ctor, args, named);
+    throw this.exception(value);
+  }
+
+  exception(value: Value): DartException {
+    const e = new DartException(value, () => this.safeText(value));
+    e.where = { line: this.line, column: this.col, file: this.file };
+    return e;
+  }
+
+  /** The text form of a thrown value, without letting a failing toString escape. */
+  safeText(value: Value): string {
+    const saved = this.steps;
+    try {
+      return this.str(value);
+    } catch {
+      return value instanceof DartInstance ? `Instance of '${value.cls.name}'` : String(value);
+    } finally {
+      this.steps = saved;
+    }
+  }
+
+  typeError(message: string): never {
+    this.fail('TypeError', [message]);
+  }
+
+  noSuchMethod(target: Value, name: string, kind: 'method' | 'getter' | 'setter' = 'method'): never {
+    if (target === null) {
+      const what = kind === 'method' ? `The method '${name}' was called on null.` : kind === 'getter' ? `The getter '${name}' was called on null.` : `The setter '${name}=' was called on null.`;
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: ${what}\nReceiver: null\nTried calling: ${name}${kind === 'method' ? '()' : ''}`]);
+    }
+    const t = this.typeNameOf(target);
+    const what = kind === 'method' ? `method '${name}'` : kind === 'getter' ? `getter '${name}'` : `setter '${name}='`;
+    this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${t}' has no instance ${what}.\nReceiver: ${this.safeText(target)}\nTried calling: ${name}${kind === 'method' ? '()' : ''}`]);
+  }
+
+  compileError(message: string, node: { line: number; col: number }): never {
+    throw new DartCompileError(message, node.line, node.col, this.file);
+  }
+
+  // ---- identifiers ----
+  readSlot(slot: Slot, node: { line: number; col: number }): Value {
+    if (slot.state === 0) return slot.v;
+    if (slot.state === 1) this.fail('LateInitializationError', [`LateInitializationError: Local '${slot.name}' has not been initialized.`]);
+    if (slot.state === 3) this.fail('LateInitializationError', [`LateInitializationError: Field '${slot.name}' has been assigned during initialization.`]);
+    // lazily initialised top-level or static variable
+    slot.state = 3;
+    try {
+      const v = slot.init ? this.eval(slot.init, slot.scope!) : null;
+      slot.v = this.checkAssign(v, slot.type, node);
+      slot.state = 0;
+      return slot.v;
+    } catch (e) {
+      slot.state = 2;
+      throw e;
+    }
+  }
+
+  lookup(name: string, scope: Scope, node: Expr): Value {
+    for (let s: Scope | null = scope; s; s = s.parent) {
+      const slot = s.vars.get(name);
+      if (slot) return slot.state === 0 ? slot.v : this.readSlot(slot, node);
+    }
+    const frame = scope.frame;
+    if (frame.cls) {
+      const found = this.classMember(frame, name);
+      if (found !== undefined) return found;
+    }
+    const lib = frame.lib;
+    const slot = lib.top.get(name);
+    if (slot) return slot.state === 0 ? slot.v : this.readSlot(slot, node);
+    const g = lib.getters.get(name);
+    if (g) return this.callClosure(g, [], null);
+    const imported = lib.lookup(name);
+    if (imported !== undefined) return imported;
+    this.compileError(`Undefined name '${name}'`, node);
+  }
+
+  /** Instance or static member of the enclosing class, read as a name inside it. */
+  private classMember(frame: Frame, name: string): Value | undefined {
+    const cls = frame.cls!;
+    const self = frame.self;
+    if (self && (cls.findGetter(name) || cls.findMethod(name) || self.cls.findGetter(name) || self.cls.findMethod(name) || (cls.enumValues && (name === 'name' || name === 'index')))) {
+      return this.getProperty(self, name);
+    }
+    for (let c: DartClass | null = cls; c; c = c.superclass) {
+      const sf = c.staticFields.get(name);
+      if (sf) return this.readStatic(c, name);
+      const sg = c.staticGetters.get(name);
+      if (sg) return this.callMethodInfo(sg, null, [], null);
+      const sm = c.staticMethods.get(name);
+      if (sm) return new DartClosure(sm.fn, c.libScope, null, c);
+    }
+    return undefined;
+  }
+
+  assign(name: string, value: Value, scope: Scope, node: Expr) {
+    for (let s: Scope | null = scope; s; s = s.parent) {
+      const slot = s.vars.get(name);
+      if (slot) return this.writeSlot(slot, value, node);
+    }
+    const frame = scope.frame;
+    if (frame.cls) {
+      const cls = frame.cls;
+      if (frame.self && (cls.findSetter(name) || frame.self.cls.findSetter(name))) return this.setProperty(frame.self, name, value);
+      for (let c: DartClass | null = cls; c; c = c.superclass) {
+        const sf = c.staticFields.get(name);
+        if (sf) {
+          if (sf.info.isFinal && sf.state === 0) this.compileError(`Can't assign to the final variable '${name}'`, node);
+          sf.value = this.checkAssign(value, sf.info.type, node);
+          sf.state = 0;
+          return;
+        }
+        const ss = c.staticSetters.get(name);
+        if (ss) return void this.callMethodInfo(ss, null, [value], null);
+      }
+    }
+    const slot = frame.lib.top.get(name);
+    if (slot) return this.writeSlot(slot, value, node);
+    const setter = frame.lib.setters.get(name);
+    if (setter) return void this.callClosure(setter, [value], null);
+    this.compileError(`Undefined name '${name}'`, node);
+  }
+
+  writeSlot(slot: Slot, value: Value, node: { line: number; col: number }) {
+    if (slot.final && slot.state === 0) this.compileError(`The final variable '${slot.name}' can only be set once`, node);
+    slot.v = slot.type ? this.checkAssign(value, slot.type, node) : value;
+    slot.state = 0;
+  }
+
+  readStatic(c: DartClass, name: string): Value {
+    const sf = c.staticFields.get(name)!;
+    if (sf.state === 0) return sf.value;
+    if (sf.state === 1) this.fail('LateInitializationError', [`LateInitializationError: Field '${name}' has not been initialized.`]);
+    sf.state = 1;
+    try {
+      const frame: Frame = { self: null, cls: c, lib: (c.libScope as Scope).frame.lib };
+      const v = sf.info.init ? this.eval(sf.info.init, new Scope(c.libScope as Scope, frame)) : null;
+      sf.value = this.checkAssign(v, sf.info.type, sf.info.init ?? { line: 0, col: 0 });
+      sf.state = 0;
+      return sf.value;
+    } catch (e) {
+      sf.state = 2;
+      throw e;
+    }
+  }
+
+  // ---- calls ----
+  evalArgs(args: Arguments, scope: Scope): [Value[], Named] {
+    const pos: Value[] = new Array(args.positional.length);
+    for (let i = 0; i < pos.length; i++) pos[i] = this.eval(args.positional[i], scope);
+    if (!args.named.length) return [pos, null];
+    const named = new Map<string, Value>();
+    for (const n of args.named) named.set(n.name, this.eval(n.value, scope));
+    return [pos, named];
+  }
+
+  /** Calls any callable value with evaluated arguments. */
+  call(fn: Value, args: Value[], named: Named): Value {
+    if (fn instanceof DartClosure) return this.callClosure(fn, args, named);
+    if (fn instanceof NativeFunction) return fn.call(args, named);
+    if (fn instanceof DartClass) return this.construct(fn, '', args, named);
+    if (fn instanceof BuiltinType) {
+      if (!fn.construct) this.fail('NoSuchMethodError', [`NoSuchMethodError: '${fn.name}' has no unnamed constructor`]);
+      return fn.construct(args, named);
+    }
+    if (fn instanceof DartInstance && fn.cls.findMethod('call')) return this.invoke(fn, 'call', args, named);
+    if (fn === null) this.fail('NoSuchMethodError', ["NoSuchMethodError: The method 'call' was called on null.\nReceiver: null\nTried calling: call()"]);
+    this.typeError(`'${this.typeNameOf(fn)}' is not a function`);
+  }
+
+  callClosure(c: DartClosure, args: Value[], named: Named): Value {
+    const parent = c.scope as Scope;
+    const frame = c.self || c.owner ? { self: c.self, cls: c.owner, lib: parent.frame.lib } : parent.frame;
+    return this.callFunction(c.fn, parent, frame, args, named);
+  }
+
+  callMethodInfo(m: MethodInfo, self: DartInstance | null, args: Value[], named: Named): Value {
+    const libScope = m.owner.libScope as Scope;
+    return this.callFunction(m.fn, libScope, { self, cls: m.owner, lib: libScope.frame.lib }, args, named);
+  }
+
+  callFunction(fn: FunctionNode, parent: Scope, frame: Frame, args: Value[], named: Named, prepare?: (s: Scope) => void): Value {
+    if (++this.depth > this.limits.maxDepth) {
+      this.depth = 0;
+      throw new ScriptDepthError(`Calls nested deeper than ${this.limits.maxDepth}`, fn.line, fn.col);
+    }
+    try {
+      const scope = new Scope(parent, frame);
+      this.bindParams(fn, scope, args, named, frame.self);
+      if (prepare) prepare(scope);
+      if (fn.isGenerator) return this.runGenerator(fn, scope);
+      if (fn.isAsync) return this.runAsync(fn, scope);
+      return this.runBody(fn, scope);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private runBody(fn: FunctionNode, scope: Scope): Value {
+    if (fn.arrow) return this.eval(fn.arrow, scope);
+    if (!fn.block) return null;
+    const c = this.execBlock(fn.block.body, scope);
+    if (c instanceof Return) return c.value;
+    return null;
+  }
+
+  private runAsync(fn: FunctionNode, scope: Scope): Value {
+    try {
+      const v = this.runBody(fn, scope);
+      return v instanceof DartFuture ? v : new DartFuture(v);
+    } catch (e) {
+      if (e instanceof DartException) return new DartFuture(null, e, true);
+      throw e;
+    }
+  }
+
+  /** `sync*` bodies run to the end at once, collecting what they yield. */
+  private runGenerator(fn: FunctionNode, scope: Scope): Value {
+    const out: Value[] = [];
+    scope.declare(' yield', new NativeFunction('yield', ([v]) => (out.push(v), null)));
+    this.runBody(fn, scope);
+    return new DartIterable(() => out[Symbol.iterator]());
+  }
+
+  awaitValue(v: Value): Value {
+    if (v instanceof DartFuture) {
+      if (v.failed) throw v.error;
+      return v.value;
+    }
+    return v;
+  }
+
+  bindParams(fn: FunctionNode, scope: Scope, args: Value[], named: Named, self: DartInstance | null) {
+    const { positional, requiredCount, named: namedParams } = fn.params;
+    if (args.length < requiredCount || args.length > positional.length) {
+      this.fail('NoSuchMethodError', [
+        `NoSuchMethodError: ${fn.name || 'Closure'} expects ${requiredCount === positional.length ? requiredCount : `${requiredCount} to ${positional.length}`} positional arguments but got ${args.length}`,
+      ]);
+    }
+    for (let i = 0; i < positional.length; i++) {
+      const p = positional[i];
+      const v = i < args.length ? args[i] : p.defaultValue ? this.eval(p.defaultValue, scope) : null;
+      this.bindParam(p, v, scope, self);
+    }
+    if (named) {
+      for (const k of named.keys()) {
+        if (!namedParams.some(p => p.name === k)) this.fail('NoSuchMethodError', [`NoSuchMethodError: ${fn.name || 'Closure'} has no named parameter '${k}'`]);
+      }
+    }
+    for (const p of namedParams) {
+      let v: Value;
+      if (named && named.has(p.name)) v = named.get(p.name)!;
+      else if (p.required) this.fail('NoSuchMethodError', [`NoSuchMethodError: The named parameter '${p.name}' is required`]);
+      else v = p.defaultValue ? this.eval(p.defaultValue, scope) : null;
+      this.bindParam(p, v, scope, self);
+    }
+  }
+
+  private bindParam(p: Param, v: Value, scope: Scope, self: DartInstance | null) {
+    if (p.initializesField && self) {
+      const f = self.cls.fieldNames.get(p.name) ?? self.cls.findGetter(p.name);
+      const type = f && 'isFinal' in f ? f.type : null;
+      self.fields.set(p.name, this.checkAssign(v, type, p));
+      scope.declare(p.name, v, true);
+      return;
+    }
+    scope.declare(p.name, p.type ? this.checkAssign(v, p.type, p) : v, false, p.type);
+  }
+
+  // ---- classes and objects ----
+  construct(cls: DartClass, ctorName: string, args: Value[], named: Named): Value {
+    if (cls.enumValues) this.compileError(`Enums can't be instantiated`, { line: this.line, col: this.col });
+    const ctor = cls.constructors.get(ctorName);
+    if (!ctor) {
+      if (ctorName === '' && cls.constructors.size === 0) {
+        if (cls.isAbstract) this.fail('NoSuchMethodError', [`NoSuchMethodError: Abstract class '${cls.name}' can't be instantiated`]);
+        const obj = this.newInstance(cls);
+        this.initialize(cls, null, obj, args, named);
+        return obj;
+      }
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${cls.name}' has no constructor named '${ctorName || cls.name}'`]);
+    }
+    if (ctor.isFactory) {
+      if (ctor.redirectTo) {
+        const target = this.lookupClass(ctor.redirectTo.typeName, cls.libScope as Scope, ctor);
+        return this.constructValue(target, ctor.redirectTo.ctorName, args, named);
+      }
+      const libScope = cls.libScope as Scope;
+      return this.callFunction(ctor.fn, libScope, { self: null, cls, lib: libScope.frame.lib }, args, named);
+    }
+    if (cls.isAbstract) this.fail('NoSuchMethodError', [`NoSuchMethodError: Abstract class '${cls.name}' can't be instantiated`]);
+    const obj = this.newInstance(cls);
+    this.initialize(cls, ctor, obj, args, named);
+    return obj;
+  }
+
+  constructValue(target: Value, ctorName: string, args: Value[], named: Named): Value {
+    if (target instanceof DartClass) return this.construct(target, ctorName, args, named);
+    if (target instanceof BuiltinType) {
+      if (!ctorName) return this.call(target, args, named);
+      const f = target.statics.get(ctorName);
+      if (f) return f(args, named);
+    }
+    this.fail('NoSuchMethodError', [`NoSuchMethodError: no constructor '${ctorName}'`]);
+  }
+
+  lookupClass(name: string, scope: Scope, node: { line: number; col: number }): Value {
+    const v = this.lookup(name, scope, { kind: 'Ident', name, line: node.line, col: node.col });
+    return v;
+  }
+
+  newInstance(cls: DartClass): DartInstance {
+    const obj = new DartInstance(cls);
+    if (cls.overridesEquality) obj.keyOf = this.equalityKey;
+    return obj;
+  }
+
+  /** Runs field initialisers, the initializer list, the super constructor and the body. */
+  private initialize(cls: DartClass, ctor: ConstructorDecl | null, obj: DartInstance, args: Value[], named: Named) {
+    const libScope = cls.libScope as Scope;
+    const frame: Frame = { self: obj, cls, lib: libScope.frame.lib };
+    const fieldScope = new Scope(libScope, { self: null, cls, lib: frame.lib });
+    for (const f of cls.fields) {
+      if (f.isLate && f.init) continue; // late fields initialise on first read
+      obj.fields.set(f.name, f.init ? this.checkAssign(this.eval(f.init, fieldScope), f.type, f.init) : null);
+    }
+    if (!ctor) {
+      if (args.length || named) this.fail('NoSuchMethodError', [`NoSuchMethodError: ${cls.name} expects 0 positional arguments but got ${args.length}`]);
+      this.superInit(cls, obj, '', [], null);
+      return;
+    }
+    if (++this.depth > this.limits.maxDepth) {
+      this.depth = 0;
+      throw new ScriptDepthError(`Calls nested deeper than ${this.limits.maxDepth}`, ctor.line, ctor.col);
+    }
+    try {
+      const scope = new Scope(libScope, { self: null, cls, lib: frame.lib });
+      this.bindParams(ctor.fn, scope, args, named, obj);
+      const superArgs: Value[] = [];
+      let superNamed: Map<string, Value> | null = null;
+      for (const p of ctor.fn.params.positional) if (p.superParam) superArgs.push(scope.vars.get(p.name)!.v);
+      for (const p of ctor.fn.params.named) if (p.superParam) (superNamed ??= new Map()).set(p.name, scope.vars.get(p.name)!.v);
+      let superCalled = false;
+      for (const init of ctor.initializers) {
+        switch (init.kind) {
+          case 'FieldInit': {
+            const f = cls.fieldNames.get(init.name);
+            obj.fields.set(init.name, this.checkAssign(this.eval(init.value, scope), f?.type ?? null, init));
+            break;
+          }
+          case 'AssertInit':
+            this.checkAssert(init.test, init.message, scope);
+            break;
+          case 'SuperInit': {
+            const [a, n] = this.evalArgs(init.args, scope);
+            if (superNamed) for (const [k, v] of superNamed) (n ?? (superNamed = new Map())).set(k, v);
+            this.superInit(cls, obj, init.ctorName, [...superArgs, ...a], n ?? superNamed);
+            superCalled = true;
+            break;
+          }
+          case 'RedirectInit': {
+            const [a, n] = this.evalArgs(init.args, scope);
+            const target = cls.constructors.get(init.ctorName);
+            if (!target) this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${cls.name}' has no constructor named '${init.ctorName}'`]);
+            this.initializeRedirect(cls, target, obj, a, n);
+            return;
+          }
+        }
+      }
+      if (!superCalled) this.superInit(cls, obj, '', superArgs, superNamed);
+      if (ctor.fn.block || ctor.fn.arrow) {
+        const bodyScope = new Scope(scope, frame);
+        if (ctor.fn.block) this.execBlock(ctor.fn.block.body, bodyScope);
+        else this.eval(ctor.fn.arrow!, bodyScope);
+      }
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private initializeRedirect(cls: DartClass, ctor: ConstructorDecl, obj: DartInstance, args: Value[], named: Named) {
+    // fields were initialised already; run the target's own list and body
+    const saved = new Map(obj.fields);
+    this.initialize(cls, ctor, obj, args, named);
+    for (const [k, v] of saved) if (!obj.fields.has(k)) obj.fields.set(k, v);
+  }
+
+  private superInit(cls: DartClass, obj: DartInstance, ctorName: string, args: Value[], named: Named) {
+    const sup = cls.superclass;
+    if (!sup) return;
+    const ctor = sup.constructors.get(ctorName);
+    if (!ctor && !(ctorName === '' && sup.constructors.size === 0)) {
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${sup.name}' has no constructor named '${ctorName || sup.name}'`]);
+    }
+    this.initialize(sup, ctor ?? null, obj, args, named);
+  }
+
+  checkAssert(test: Expr, message: Expr | null, scope: Scope) {
+    const v = this.eval(test, scope);
+    if (v !== true) {
+      if (v !== false) this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type 'bool'`);
+      this.fail('AssertionError', message ? [this.eval(message, scope)] : []);
+    }
+  }
+
+  /** Map key for instances of classes overriding `==`: the first equal instance seen. */
+  private readonly equalityBuckets = new Map<unknown, DartInstance[]>();
+  private readonly equalityKey = (self: DartInstance): unknown => {
+    const h = this.hashCode(self);
+    let bucket = this.equalityBuckets.get(h);
+    if (!bucket) this.equalityBuckets.set(h, (bucket = []));
+    for (const other of bucket) if (this.equals(other, self)) return other;
+    bucket.push(self);
+    return self;
+  };
+
+  // ---- member access ----
+  getProperty(target: Value, name: string): Value {
+    if (target instanceof DartInstance) {
+      const cls = target.cls;
+      const g = cls.findGetter(name);
+      if (g) {
+        if ('isFinal' in g) {
+          if (target.fields.has(name)) return target.fields.get(name)!;
+          return this.lateField(target, g);
+        }
+        return this.callMethodInfo(g, target, [], null);
+      }
+      const m = cls.findMethod(name);
+      if (m) return new DartClosure(m.fn, m.owner.libScope, target, m.owner);
+      if (cls.enumValues) {
+        if (name === 'index') return target.host as number;
+        if (name === 'name') return target.fields.get(' name')!;
+      }
+      return this.objectGetter(target, name);
+    }
+    if (target instanceof DartClass) return this.staticGet(target, name);
+    if (target instanceof Namespace) {
+      const v = target.lookup(name);
+      if (v === undefined) this.compileError(`Undefined name '${target.name}.${name}'`, { line: this.line, col: this.col });
+      return v;
+    }
+    if (target instanceof BuiltinType) {
+      const g = target.staticGetters.get(name);
+      if (g) return g();
+      const f = target.statics.get(name);
+      if (f) return new NativeFunction(`${target.name}.${name}`, f);
+      if (name === 'hashCode' || name === 'runtimeType') return this.objectGetter(target, name);
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: No static getter '${name}' in '${target.name}'`]);
+    }
+    const table = memberTableOf(target);
+    const g = table.getters.get(name);
+    if (g) return g(target, this);
+    const m = table.methods.get(name);
+    if (m) return new NativeFunction(name, (a, n) => m(target, a, n, this));
+    return this.objectGetter(target, name);
+  }
+
+  private lateField(target: DartInstance, f: FieldInfo): Value {
+    if (!f.isLate) return null;
+    if (!f.init) this.fail('LateInitializationError', [`LateInitializationError: Field '${f.name}' has not been initialized.`]);
+    const libScope = f.owner.libScope as Scope;
+    const v = this.eval(f.init, new Scope(libScope, { self: target, cls: f.owner, lib: libScope.frame.lib }));
+    target.fields.set(f.name, this.checkAssign(v, f.type, f.init));
+    return target.fields.get(f.name)!;
+  }
+
+  private objectGetter(target: Value, name: string): Value {
+    switch (name) {
+      case 'hashCode':
+        return this.hashCode(target);
+      case 'runtimeType':
+        return this.runtimeType(target);
+    }
+    this.noSuchMethod(target, name, 'getter');
+  }
+
+  private staticGet(cls: DartClass, name: string): Value {
+    if (cls.staticFields.has(name)) return this.readStatic(cls, name);
+    const g = cls.staticGetters.get(name);
+    if (g) return this.callMethodInfo(g, null, [], null);
+    const m = cls.staticMethods.get(name);
+    if (m) return new DartClosure(m.fn, cls.libScope, null, cls);
+    if (cls.enumValues && name === 'values') return new DartList([...cls.enumValues], cls.name, false, false);
+    if (name === 'hashCode' || name === 'runtimeType') return this.objectGetter(cls, name);
+    this.fail('NoSuchMethodError', [`NoSuchMethodError: No static getter '${name}' declared in class '${cls.name}'.`]);
+  }
+
+  setProperty(target: Value, name: string, value: Value) {
+    if (target instanceof DartInstance) {
+      const s = target.cls.findSetter(name);
+      if (s) {
+        if ('isFinal' in s) {
+          if (s.isFinal && !(s.isLate && !target.fields.has(name))) this.noSuchMethod(target, name, 'setter');
+          target.fields.set(name, s.type ? this.checkAssign(value, s.type, { line: this.line, col: this.col }) : value);
+          return;
+        }
+        this.callMethodInfo(s, target, [value], null);
+        return;
+      }
+      this.noSuchMethod(target, name, 'setter');
+    }
+    if (target instanceof DartClass) {
+      const sf = target.staticFields.get(name);
+      if (sf && !sf.info.isFinal) {
+        sf.value = this.checkAssign(value, sf.info.type, { line: this.line, col: this.col });
+        sf.state = 0;
+        return;
+      }
+      const ss = target.staticSetters.get(name);
+      if (ss) return void this.callMethodInfo(ss, null, [value], null);
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: No static setter '${name}' declared in class '${target.name}'.`]);
+    }
+    const table = memberTableOf(target);
+    const s = table.setters?.get(name);
+    if (s) return s(target, value, this);
+    this.noSuchMethod(target, name, 'setter');
+  }
+
+  /** Calls `target.name(args)`: methods, then callable getters, then the Object members. */
+  invoke(target: Value, name: string, args: Value[], named: Named): Value {
+    if (target instanceof DartInstance) {
+      const m = target.cls.findMethod(name);
+      if (m) {
+        if (m.isAbstract) this.noSuchMethod(target, name);
+        return this.callMethodInfo(m, target, args, named);
+      }
+      const g = target.cls.findGetter(name);
+      if (g) return this.call(this.getProperty(target, name), args, named);
+      return this.objectMethod(target, name, args, named);
+    }
+    if (target instanceof DartClass) {
+      const sm = target.staticMethods.get(name);
+      if (sm) return this.callMethodInfo(sm, null, args, named);
+      if (target.constructors.has(name)) return this.construct(target, name, args, named);
+      if (target.staticFields.has(name) || target.staticGetters.has(name)) return this.call(this.staticGet(target, name), args, named);
+      if (name === 'toString') return this.objectMethod(target, name, args, named);
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: No static method '${name}' declared in class '${target.name}'.`]);
+    }
+    if (target instanceof BuiltinType) {
+      const f = target.statics.get(name);
+      if (f) return f(args, named);
+      const g = target.staticGetters.get(name);
+      if (g) return this.call(g(), args, named);
+      if (name === 'toString') return this.objectMethod(target, name, args, named);
+      this.fail('NoSuchMethodError', [`NoSuchMethodError: No static method '${name}' declared in '${target.name}'.`]);
+    }
+    if (target instanceof Namespace) return this.call(this.getProperty(target, name), args, named);
+    const table: MemberTable = memberTableOf(target);
+    const m = table.methods.get(name);
+    if (m) return m(target, args, named, this);
+    const g = table.getters.get(name);
+    if (g) return this.call(g(target, this), args, named);
+    return this.objectMethod(target, name, args, named);
+  }
+
+  private objectMethod(target: Value, name: string, args: Value[], named: Named): Value {
+    switch (name) {
+      case 'toString':
+        if (args.length === 0) return this.str(target);
+        break;
+      case 'noSuchMethod':
+        break;
+      case 'call':
+        if (target instanceof DartClosure || target instanceof NativeFunction) return this.call(target, args, named);
+        break;
+      case 'hashCode':
+      case 'runtimeType':
+        return this.call(this.objectGetter(target, name), args, named);
+    }
+    if (target instanceof DartInstance && target.cls.findGetter(name)) return this.call(this.getProperty(target, name), args, named);
+    this.noSuchMethod(target, name);
+  }
+
+  /** `super.name(…)` inside a method of `owner`. */
+  invokeSuper(frame: Frame, name: string, args: Value[], named: Named): Value {
+    const sup = frame.cls?.superclass;
+    const self = frame.self;
+    if (sup && self) {
+      const m = sup.findMethod(name);
+      if (m) return this.callMethodInfo(m, self, args, named);
+      const g = sup.findGetter(name);
+      if (g) return this.call(this.getSuper(frame, name), args, named);
+    }
+    if (self) {
+      if (name === 'toString') return this.defaultToString(self);
+      if (name === '==') return self === args[0];
+    }
+    this.noSuchMethod(self, name);
+  }
+
+  getSuper(frame: Frame, name: string): Value {
+    const sup = frame.cls?.superclass;
+    const self = frame.self!;
+    if (sup) {
+      const g = sup.findGetter(name);
+      if (g) return 'isFinal' in g ? (self.fields.get(name) ?? null) : this.callMethodInfo(g, self, [], null);
+      const m = sup.findMethod(name);
+      if (m) return new DartClosure(m.fn, m.owner.libScope, self, m.owner);
+    }
+    if (name === 'hashCode') return this.identityHash(self);
+    return this.objectGetter(self, name);
+  }
+
+  setSuper(frame: Frame, name: string, value: Value) {
+    const sup = frame.cls?.superclass;
+    const self = frame.self!;
+    const s = sup?.findSetter(name);
+    if (!s) this.noSuchMethod(self, name, 'setter');
+    if ('isFinal' in s) self.fields.set(name, value);
+    else this.callMethodInfo(s, self, [value], null);
+  }
+
+  // ---- text form, equality, hashing ----
+  str(v: Value): string {
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number') return String(v);
+    if (v === null) return 'null';
+    if (typeof v === 'boolean') return v ? 'true' : 'false';
+    if (typeof v === 'bigint') return v.toString();
+    if (v instanceof DartDouble) return formatDouble(v.v);
+    if (v instanceof DartInstance) {
+      const m = v.cls.findMethod('toString');
+      if (m) {
+        const r = this.callMethodInfo(m, v, [], null);
+        if (typeof r !== 'string') this.typeError(`type '${this.typeNameOf(r)}' is not a subtype of type 'String'`);
+        return r;
+      }
+      return this.defaultToString(v);
+    }
+    return this.collectionText(v, new Set());
+  }
+
+  private defaultToString(v: DartInstance): string {
+    if (v.cls.enumValues) return `${v.cls.name}.${v.fields.get(' name')}`;
+    return `Instance of '${v.cls.name}'`;
+  }
+
+  /** Lists, maps and sets print their items; a collection inside itself prints as "[...]". */
+  private collectionText(v: Value, seen: Set<unknown>): string {
+    const item = (x: Value): string => {
+      if (x instanceof DartList || x instanceof DartMap || x instanceof DartSet || x instanceof DartIterable) {
+        if (seen.has(x)) return x instanceof DartList ? '[...]' : x instanceof DartMap || x instanceof DartSet ? '{...}' : '(...)';
+        return this.collectionText(x, seen);
+      }
+      return this.str(x);
+    };
+    if (v instanceof DartList) {
+      seen.add(v);
+      const r = '[' + v.items.map(item).join(', ') + ']';
+      seen.delete(v);
+      return r;
+    }
+    if (v instanceof DartMap) {
+      seen.add(v);
+      const parts: string[] = [];
+      for (const [k, val] of v.entries.values()) parts.push(`${item(k)}: ${item(val)}`);
+      seen.delete(v);
+      return '{' + parts.join(', ') + '}';
+    }
+    if (v instanceof DartSet) {
+      seen.add(v);
+      const r = '{' + [...v.items.values()].map(item).join(', ') + '}';
+      seen.delete(v);
+      return r;
+    }
+    if (v instanceof DartIterable) {
+      seen.add(v);
+      const parts: string[] = [];
+      const it = v.source();
+      for (let r = it.next(); !r.done; r = it.next()) {
+        this.tick({ line: this.line, col: this.col });
+        parts.push(item(r.value));
+      }
+      seen.delete(v);
+      return '(' + parts.join(', ') + ')';
+    }
+    if (v instanceof DartClosure) return `Closure: ${v.fn.name ? `'${v.fn.name}'` : '() => dynamic'}`;
+    if (v instanceof NativeFunction) return `Closure: '${v.name}'`;
+    if (v instanceof DartClass) return v.name;
+    if (v instanceof BuiltinType) return v.name;
+    if (v instanceof DartFuture) return "Instance of 'Future<dynamic>'";
+    if (v instanceof Namespace) return v.name;
+    if (v instanceof HostObject) {
+      const m = memberTableOf(v).methods.get('toString');
+      if (m) return m(v, [], null, this) as string;
+      return `Instance of '${v.typeName}'`;
+    }
+    return String(v);
+  }
+
+  equals(a: Value, b: Value): boolean {
+    if (a === b) return !(a instanceof DartDouble && Number.isNaN(a.v));
+    if (a === null || b === null) return false;
+    // type values: `x.runtimeType == String`
+    if ((a instanceof BuiltinType || a instanceof DartClass) && (b instanceof BuiltinType || b instanceof DartClass)) return a.name === b.name;
+    const ta = typeof a;
+    if (ta === 'string' || ta === 'boolean') return false;
+    if (ta === 'number' || ta === 'bigint' || a instanceof DartDouble) {
+      if (typeof b === 'number' || typeof b === 'bigint' || b instanceof DartDouble) {
+        if (ta === 'bigint' && typeof b === 'bigint') return a === b;
+        const x = a instanceof DartDouble ? a.v : a;
+        const y = b instanceof DartDouble ? b.v : b;
+        // eslint-disable-next-line eqeqeq
+        if (typeof x === 'bigint' || typeof y === 'bigint') return Number.isInteger(Number(x)) && Number.isInteger(Number(y)) && BigInt(x as number) === BigInt(y as number);
+        return x === y;
+      }
+      return false;
+    }
+    if (a instanceof DartInstance) {
+      const m = a.cls.findMethod('==');
+      if (m) return this.truth(this.callMethodInfo(m, a, [b], null), m.fn);
+      return false;
+    }
+    if (a instanceof HostObject) {
+      const eq = memberTableOf(a).methods.get('==');
+      if (eq) return eq(a, [b], null, this) === true;
+    }
+    return false;
+  }
+
+  hashCode(v: Value): Value {
+    if (v === null) return 2011;
+    if (typeof v === 'boolean') return v ? 1231 : 1237;
+    if (typeof v === 'number') return v >= 0 ? v : -v;
+    if (typeof v === 'bigint') return Number(BigInt.asUintN(53, v));
+    if (v instanceof DartDouble) return Number.isInteger(v.v) && Number.isSafeInteger(v.v) ? Math.abs(v.v) : stringHash(String(v.v));
+    if (typeof v === 'string') return stringHash(v);
+    if (v instanceof DartInstance) {
+      const g = v.cls.findGetter('hashCode');
+      if (g && !('isFinal' in g)) return this.callMethodInfo(g, v, [], null);
+    }
+    if (v instanceof HostObject) {
+      const g = memberTableOf(v).getters.get('hashCode');
+      if (g) return g(v, this);
+    }
+    return this.identityHash(v);
+  }
+
+  private readonly identities = new WeakMap<object, number>();
+  private nextIdentity = 1;
+  identityHash(v: Value): number {
+    if (typeof v !== 'object' || v === null) return this.hashCode(v) as number;
+    let h = this.identities.get(v);
+    if (h === undefined) this.identities.set(v, (h = (this.nextIdentity++ * 2654435761) % 1073741824));
+    return h;
+  }
+
+  /** `if`, `while`, `&&`: Dart has no truthiness. */
+  truth(v: Value, node: { line: number; col: number }): boolean {
+    if (v === true) return true;
+    if (v === false) return false;
+    this.line = node.line;
+    this.col = node.col;
+    if (v === null) this.typeError("type 'Null' is not a subtype of type 'bool'");
+    this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type 'bool'`);
+  }
+
+  // ---- types ----
+  typeNameOf(v: Value): string {
+    if (v === null) return 'Null';
+    if (typeof v === 'string') return 'String';
+    if (typeof v === 'number' || typeof v === 'bigint') return 'int';
+    if (typeof v === 'boolean') return 'bool';
+    if (v instanceof DartDouble) return 'double';
+    if (v instanceof DartList) return `List<${v.elementType}>`;
+    if (v instanceof DartMap) return `_Map<${v.keyType}, ${v.valueType}>`;
+    if (v instanceof DartSet) return `_Set<${v.elementType}>`;
+    if (v instanceof DartIterable) return 'Iterable<dynamic>';
+    if (v instanceof DartInstance) return v.cls.name;
+    if (v instanceof DartClosure || v instanceof NativeFunction) return 'Function';
+    if (v instanceof DartClass || v instanceof BuiltinType) return 'Type';
+    if (v instanceof DartFuture) return 'Future<dynamic>';
+    return (v as DartObjectBase).typeName;
+  }
+
+  runtimeType(v: Value): Value {
+    if (v instanceof DartInstance) return v.cls;
+    const name = this.typeNameOf(v).replace(/^_(Map|Set)/, '$1');
+    return new BuiltinType(name, new Map(), new Map(), null);
+  }
+
+  /** `v is T`, with generic arguments ignored. */
+  isOfType(v: Value, t: TypeNode): boolean {
+    if (v === null) return t.nullable || t.name === 'Null' || t.name === 'dynamic' || t.name === 'void' || (t.name === 'Object' && t.nullable);
+    switch (t.name) {
+      case 'dynamic':
+      case 'Object':
+      case 'void':
+      case '':
+        return true;
+      case 'Null':
+        return false;
+      case 'int':
+        return typeof v === 'number' || typeof v === 'bigint';
+      case 'double':
+        return v instanceof DartDouble;
+      case 'num':
+        return typeof v === 'number' || typeof v === 'bigint' || v instanceof DartDouble;
+      case 'String':
+        return typeof v === 'string';
+      case 'bool':
+        return typeof v === 'boolean';
+      case 'List':
+        return v instanceof DartList;
+      case 'Map':
+        return v instanceof DartMap;
+      case 'Set':
+        return v instanceof DartSet;
+      case 'Iterable':
+        return v instanceof DartList || v instanceof DartSet || v instanceof DartIterable;
+      case 'Function':
+        return v instanceof DartClosure || v instanceof NativeFunction;
+      case 'Type':
+        return v instanceof DartClass || v instanceof BuiltinType;
+      case 'Future':
+      case 'FutureOr':
+        return v instanceof DartFuture || t.name === 'FutureOr';
+      case 'Comparable':
+        return typeof v === 'string' || isInt(v) || v instanceof DartDouble || (v instanceof DartInstance && v.cls.supertypes.has('Comparable'));
+      case 'Pattern':
+        return typeof v === 'string' || (v instanceof HostObject && v.supertypes.includes('Pattern'));
+    }
+    if (v instanceof DartInstance) return v.cls.supertypes.has(t.name);
+    if (v instanceof HostObject) return v.typeName === t.name || v.supertypes.includes(t.name);
+    // A type parameter or an unknown name: accept, as an unchecked generic would.
+    return !KNOWN_TYPES.has(t.name) && !this.coreClasses.has(t.name) && t.name.length <= 2;
+  }
+
+  /** Checks a value against a declared type where Dart checks at run time. */
+  checkAssign(v: Value, t: TypeNode | null, node: { line: number; col: number }): Value {
+    if (!t || t.name === 'dynamic' || t.name === 'var') return v;
+    if (t.name === 'double' && typeof v === 'number') return new DartDouble(v); // int literal in a double context
+    if (this.isOfType(v, t)) return v;
+    if (!KNOWN_TYPES.has(t.name) && !this.isDeclaredType(t.name)) return v;
+    this.line = node.line;
+    this.col = node.col;
+    this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type '${typeText(t)}'`);
+  }
+
+  private isDeclaredType(name: string): boolean {
+    return this.coreClasses.has(name) || this.declaredTypes.has(name);
+  }
+  readonly declaredTypes = new Set<string>();
+
+  cast(v: Value, t: TypeNode, node: { line: number; col: number }): Value {
+    if (this.isOfType(v, t) || (!KNOWN_TYPES.has(t.name) && !this.isDeclaredType(t.name))) return v;
+    this.line = node.line;
+    this.col = node.col;
+    this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type '${typeText(t)}' in type cast`);
+  }
+
+  // ---- catching ----
+  static readonly RETHROW_SLOT = RETHROW_SLOT;
+}
+
+const KNOWN_TYPES = new Set([
+  'int', 'double', 'num', 'String', 'bool', 'List', 'Map', 'Set', 'Iterable', 'Function', 'Null', 'Object', 'Type',
+  'RegExp', 'RegExpMatch', 'Match', 'StringBuffer', 'DateTime', 'Uri', 'Random', 'Pattern', 'Comparable', 'Future', 'MapEntry',
+]);
+
+export function typeText(t: TypeNode): string {
+  return t.name + (t.args.length ? `<${t.args.map(typeText).join(', ')}>` : '') + (t.nullable ? '?' : '');
+}
+
+export function stringHash(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return h & 0x3fffffff;
+}

@@ -1,0 +1,286 @@
+/**
+ * Run-time values. Dart's null, bool and String are JS null, boolean and string; int is a JS
+ * number holding a safe integer, or a bigint beyond ±2^53 (always within 64 bits); double is
+ * boxed (`DartDouble`) so that 1 and 1.0 stay apart. Everything else is an instance of a class
+ * below: scripts only ever reach these through member tables, never JS properties.
+ */
+import type { ClassDecl, FunctionNode, TypeNode } from './ast';
+import type { MemberTable } from './core/args';
+
+export type Int = number | bigint;
+export type Value = null | boolean | string | Int | DartDouble | DartObjectBase;
+export type Named = Map<string, Value> | null;
+
+export abstract class DartObjectBase {
+  abstract readonly typeName: string;
+}
+
+export class DartDouble extends DartObjectBase {
+  readonly typeName = 'double';
+  constructor(readonly v: number) {
+    super();
+  }
+}
+
+export class DartList extends DartObjectBase {
+  readonly typeName = 'List';
+  constructor(
+    public items: Value[],
+    public elementType = 'dynamic',
+    public growable = true,
+    public modifiable = true,
+  ) {
+    super();
+  }
+}
+
+const doubleKeys = new Map<number, object>();
+
+/** Keys that compare equal in Dart share one JS key: 1 and 1.0, equal strings, objects by identity. */
+export function mapKey(k: Value): unknown {
+  if (k instanceof DartDouble) {
+    if (Number.isSafeInteger(k.v)) return k.v === 0 ? 0 : k.v;
+    if (Number.isNaN(k.v)) return k; // NaN equals nothing, not even itself
+    let key = doubleKeys.get(k.v);
+    if (!key) doubleKeys.set(k.v, (key = { double: k.v }));
+    return key;
+  }
+  if (k instanceof DartInstance && k.keyOf) return k.keyOf(k);
+  return k;
+}
+
+export class DartMap extends DartObjectBase {
+  readonly typeName = 'Map';
+  readonly entries = new Map<unknown, [Value, Value]>();
+  constructor(
+    public keyType = 'dynamic',
+    public valueType = 'dynamic',
+    public modifiable = true,
+  ) {
+    super();
+  }
+  get(k: Value): Value | undefined {
+    const e = this.entries.get(mapKey(k));
+    return e ? e[1] : undefined;
+  }
+  has(k: Value): boolean {
+    return this.entries.has(mapKey(k));
+  }
+  set(k: Value, v: Value) {
+    const key = mapKey(k);
+    const e = this.entries.get(key);
+    if (e) e[1] = v;
+    else this.entries.set(key, [k, v]);
+  }
+  delete(k: Value): Value | undefined {
+    const key = mapKey(k);
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    this.entries.delete(key);
+    return e[1];
+  }
+  get size() {
+    return this.entries.size;
+  }
+}
+
+export class DartSet extends DartObjectBase {
+  readonly typeName = 'Set';
+  readonly items = new Map<unknown, Value>();
+  constructor(public elementType = 'dynamic') {
+    super();
+  }
+  add(v: Value): boolean {
+    const k = mapKey(v);
+    if (this.items.has(k)) return false;
+    this.items.set(k, v);
+    return true;
+  }
+  has(v: Value) {
+    return this.items.has(mapKey(v));
+  }
+  delete(v: Value) {
+    return this.items.delete(mapKey(v));
+  }
+}
+
+/** A lazy Iterable (the result of `map`, `where`, `keys`, …): re-runs its source on every walk. */
+export class DartIterable extends DartObjectBase {
+  readonly typeName = 'Iterable';
+  constructor(readonly source: () => Iterator<Value>) {
+    super();
+  }
+}
+
+export type ParamsInfo = FunctionNode['params'];
+
+/** A Dart function written in the script: a closure over the scope it was made in. */
+export class DartClosure extends DartObjectBase {
+  readonly typeName = 'Function';
+  constructor(
+    readonly fn: FunctionNode,
+    readonly scope: unknown,
+    /** The class a method belongs to, and its receiver, for `this` and `super`. */
+    readonly self: DartInstance | null,
+    readonly owner: DartClass | null,
+  ) {
+    super();
+  }
+}
+
+/** A function of the core libraries or of a bridge class. */
+export class NativeFunction extends DartObjectBase {
+  readonly typeName = 'Function';
+  constructor(
+    readonly name: string,
+    readonly call: (args: Value[], named: Named) => Value,
+  ) {
+    super();
+  }
+}
+
+export interface FieldInfo {
+  name: string;
+  type: TypeNode | null;
+  init: import('./ast').Expr | null;
+  isFinal: boolean;
+  isLate: boolean;
+  owner: DartClass;
+}
+
+export interface MethodInfo {
+  fn: FunctionNode;
+  owner: DartClass;
+  isAbstract: boolean;
+}
+
+/** A class declared by a script (or by the core prelude, e.g. FormatException). */
+export class DartClass extends DartObjectBase {
+  readonly typeName = 'Type';
+  superclass: DartClass | null = null;
+  /** Every class this one is a subtype of (itself, supers, interfaces, mixins), by name. */
+  readonly supertypes = new Set<string>();
+  readonly fields: FieldInfo[] = []; // own instance fields, in declaration order
+  readonly getters = new Map<string, MethodInfo>();
+  readonly setters = new Map<string, MethodInfo>();
+  readonly methods = new Map<string, MethodInfo>();
+  readonly fieldNames = new Map<string, FieldInfo>();
+  readonly staticGetters = new Map<string, MethodInfo>();
+  readonly staticSetters = new Map<string, MethodInfo>();
+  readonly staticMethods = new Map<string, MethodInfo>();
+  readonly staticFields = new Map<string, { value: Value; state: 0 | 1 | 2; info: FieldInfo }>();
+  readonly constructors = new Map<string, import('./ast').ConstructorDecl>();
+  enumValues: DartInstance[] | null = null;
+  /** A native stand-in for equality and hashing, for classes overriding `==`. */
+  overridesEquality = false;
+  constructor(
+    readonly name: string,
+    readonly decl: ClassDecl | null,
+    /** Library scope the class's members run in. */
+    readonly libScope: unknown,
+    readonly isAbstract: boolean,
+  ) {
+    super();
+  }
+  findGetter(name: string): MethodInfo | FieldInfo | undefined {
+    for (let c: DartClass | null = this; c; c = c.superclass) {
+      const g = c.getters.get(name) ?? c.fieldNames.get(name);
+      if (g) return g;
+    }
+    return undefined;
+  }
+  findSetter(name: string): MethodInfo | FieldInfo | undefined {
+    for (let c: DartClass | null = this; c; c = c.superclass) {
+      const g = c.setters.get(name) ?? c.fieldNames.get(name);
+      if (g) return g;
+    }
+    return undefined;
+  }
+  findMethod(name: string): MethodInfo | undefined {
+    for (let c: DartClass | null = this; c; c = c.superclass) {
+      const m = c.methods.get(name);
+      if (m) return m;
+    }
+    return undefined;
+  }
+}
+
+export class DartInstance extends DartObjectBase {
+  readonly fields = new Map<string, Value>();
+  /** Set for objects whose class overrides `==`/`hashCode`: gives the Map key. */
+  keyOf: ((self: DartInstance) => unknown) | null = null;
+  /** Host data behind bridge and core objects (an exception's message, an enum's index …). */
+  host: unknown = undefined;
+  constructor(readonly cls: DartClass) {
+    super();
+  }
+  get typeName() {
+    return this.cls.name;
+  }
+}
+
+/** A built-in type used as a value: `int`, `String`, `List`, … with its static members. */
+export class BuiltinType extends DartObjectBase {
+  readonly typeName = 'Type';
+  constructor(
+    readonly name: string,
+    readonly statics: Map<string, (args: Value[], named: Named) => Value>,
+    readonly staticGetters: Map<string, () => Value>,
+    /** The unnamed constructor, when the type has one. */
+    readonly construct: ((args: Value[], named: Named) => Value) | null,
+  ) {
+    super();
+  }
+}
+
+/** An import prefix (`import 'dart:math' as math;`) used as a value. */
+export class Namespace extends DartObjectBase {
+  readonly typeName = 'Namespace';
+  constructor(
+    readonly name: string,
+    readonly lookup: (name: string) => Value | undefined,
+  ) {
+    super();
+  }
+}
+
+/** A Future that is already complete; scripts do no I/O, so nothing ever waits. */
+export class DartFuture extends DartObjectBase {
+  readonly typeName = 'Future';
+  constructor(
+    readonly value: Value,
+    readonly error: unknown = undefined,
+    readonly failed = false,
+  ) {
+    super();
+  }
+}
+
+/** Objects of the core libraries written in TypeScript (RegExp, StringBuffer, DateTime, …). */
+export abstract class HostObject extends DartObjectBase {
+  abstract override readonly typeName: string;
+  abstract readonly table: MemberTable;
+  /** Names this type also answers `is` for (e.g. Pattern for RegExp). */
+  readonly supertypes: readonly string[] = [];
+}
+
+export const isInt = (v: unknown): v is Int => typeof v === 'number' || typeof v === 'bigint';
+export const isNum = (v: unknown): v is Int | DartDouble => typeof v === 'number' || typeof v === 'bigint' || v instanceof DartDouble;
+
+export function numValue(v: Int | DartDouble): number {
+  return v instanceof DartDouble ? v.v : Number(v);
+}
+
+export function normInt(x: bigint): Int {
+  return x >= -9007199254740991n && x <= 9007199254740991n ? Number(x) : x;
+}
+
+/** Wraps a JS number known to be integral into an int (64-bit wrap beyond 2^63). */
+export function intFromNumber(n: number): Int {
+  if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+  return normInt(BigInt.asIntN(64, BigInt(n)));
+}
+
+export function dbl(n: number): DartDouble {
+  return new DartDouble(n);
+}

@@ -1,0 +1,180 @@
+import { appState as sharedAppState, type AppState, type Episode } from '../core/AppState';
+import { appStore } from '../core/store';
+import { copyText, showToast } from '../core/ui';
+import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
+import { SheetLayer } from './sheetLayer';
+
+/** The five texts of the summary sheet, taken from the page when it opens. */
+export interface SummaryTexts {
+  title: string;
+  intro: string;
+  actors: string;
+  status: string;
+  cover: string;
+}
+
+export type DetailSheet =
+  | { kind: 'summary'; texts: SummaryTexts }
+  | { kind: 'faq' }
+  | { kind: 'parseSource' }
+  | { kind: 'episodeLink'; link: string };
+
+/** What the sheets read of the detail page. */
+export interface DetailSheetsPage {
+  readonly disposed: boolean;
+  readonly sourceType: string;
+  readonly videoLink: string;
+  readonly actors: string;
+  readonly status: string;
+  readonly intro: string;
+  readonly videoPic: string;
+  readonly playUrl: string;
+}
+
+/** A button or menu entry of the detail page's sheets: run through `runDetailAction`. */
+export interface DetailAction {
+  title: string;
+  visible(): boolean;
+  perform(): void | Promise<void>;
+}
+
+export const OFFICIAL_SITE_KEY = '官网cache';
+export const ACTION_FAILED_TEXT = '操作失败，请重试';
+export const OPEN_REFUSED_TEXT = '该地址无法在外部打开';
+
+/** The two casting apps the help recommends for the television. */
+export const CASTING_APPS = ['飞览投屏助手', '万能电视播放器'] as const;
+
+export const FAQ_PARAGRAPHS: readonly string[] = [
+  '为什么会播放失败?',
+  '1.因为视频链接有问题。导致播放不出来,建议换个视频源!',
+  '为什么播放突然卡住了？',
+  '1.可能是网络不好，视频没缓冲过来导致的',
+  '2.可能视频中间有断连，在重新拼接视频导致',
+  '为什么投屏失败？',
+  '1.投屏失败是因为视频是加密的，建议在电视上安装  ' + CASTING_APPS.join('  或者  ') + '  播放成功率更高!',
+  '播放着突然视频暂停了？',
+  '1.可能是视频卡住了，再双击一下',
+  '为什么现在网很好，但是视频还是很卡？',
+  '1.存放这个视频的站源服务器的带宽问题，多试试不同站源，可能有的站源服务器配置强一点，就会流畅播放！',
+];
+
+export const FAQ_TEXT = FAQ_PARAGRAPHS.join('\n\n');
+
+/** Runs an action; a failure is logged and the user sees the fixed text, never the error itself. */
+export async function runDetailAction(action: DetailAction): Promise<void> {
+  if (!action.visible()) return;
+  try {
+    await action.perform();
+  } catch (error) {
+    console.error(action.title + ' 失败', error);
+    showToast(ACTION_FAILED_TEXT);
+  }
+}
+
+/**
+ * A website episode link without "http", made absolute from the title's link: its scheme, "//",
+ * its host, then the link. Undefined when the title's link has no scheme or host to take.
+ */
+export function absoluteEpisodeLink(link: string, titleLink: string): string | undefined {
+  if (link.includes('http')) return link;
+  const httpAt = titleLink.indexOf('http');
+  const slashes = titleLink.indexOf('//', httpAt < 0 ? 0 : httpAt);
+  if (httpAt < 0 || slashes < 0) return undefined;
+  const hostEnd = titleLink.indexOf('/', slashes + 2);
+  if (hostEnd < 0) return undefined;
+  return 'http' + titleLink.slice(httpAt + 4, slashes) + '//' + titleLink.slice(slashes + 2, hostEnd) + link;
+}
+
+/**
+ * The detail page's side sheets and hand-overs: summary, play-failure help, the episode link
+ * dialog, the official-site copy and opening the play address elsewhere. The page keeps one and
+ * renders `layer`; the sheets read the page when they open and do not follow it afterwards.
+ */
+export class DetailSheets {
+  readonly layer = new SheetLayer<DetailSheet>();
+  private readonly app: AppState;
+  private readonly launcher: UrlLauncher;
+
+  constructor(
+    private readonly page: DetailSheetsPage,
+    options: { appState?: AppState; launcher?: UrlLauncher } = {},
+  ) {
+    this.app = options.appState ?? sharedAppState;
+    this.launcher = options.launcher ?? browserUrlLauncher;
+  }
+
+  /** "详情". */
+  showSummarySheet(): Promise<string | undefined> {
+    const page = this.page;
+    return this.layer.open({
+      kind: 'summary',
+      texts: { title: this.app.videoTitle, intro: page.intro, actors: page.actors, status: page.status, cover: page.videoPic },
+    });
+  }
+
+  /** "问题"; nothing follows its close. */
+  async showFaqSheet(): Promise<void> {
+    await this.layer.open({ kind: 'faq' });
+  }
+
+  /**
+   * Long press on an episode chip. Chips of the strip and the full panel show a website's relative
+   * link made absolute; the side panel passes `asStored` and shows the link as the row holds it.
+   */
+  showEpisodeLinkDialog(rows: readonly Episode[], index: number, asStored = false): Promise<string | undefined> {
+    const row = rows[index];
+    if (!row || this.page.disposed) return Promise.resolve(undefined);
+    let link = row[1];
+    if (!asStored && this.page.sourceType === '网站' && !link.includes('http')) {
+      link = absoluteEpisodeLink(link, this.page.videoLink) ?? link;
+    }
+    return this.layer.open({ kind: 'episodeLink', link });
+  }
+
+  /** The link dialog's buttons: "复制" copies what it shows and closes, "确定" closes. */
+  episodeLinkActions(link: string): DetailAction[] {
+    return [
+      {
+        title: '复制',
+        visible: () => true,
+        perform: async () => {
+          this.layer.close();
+          await copyText(link);
+        },
+      },
+      { title: '确定', visible: () => true, perform: () => this.layer.close() },
+    ];
+  }
+
+  /** "分享": the official site's address. */
+  async copyOfficialSite(): Promise<void> {
+    await copyText(appStore.getString(OFFICIAL_SITE_KEY) ?? '');
+  }
+
+  /**
+   * Long press on "下载": an external app, else the default handler, else the clipboard. Only http
+   * and https addresses leave the app; anything else (a script or file address from a parse reply)
+   * is refused.
+   */
+  async openInExternalApp(): Promise<void> {
+    const playUrl = this.page.playUrl;
+    if (playUrl === '') {
+      await copyText('');
+      return;
+    }
+    const address = webAddress(playUrl);
+    if (address === undefined) {
+      showToast(OPEN_REFUSED_TEXT);
+      return;
+    }
+    const inApp = 'googlechrome://' + 'url=' + address;
+    if ((await this.launcher.canOpen(inApp)) && (await this.launcher.open(inApp, 'externalNonBrowser'))) return;
+    if ((await this.launcher.canOpen(address)) && (await this.launcher.open(address, 'default'))) return;
+    await copyText(playUrl);
+  }
+
+  dispose(): void {
+    this.layer.dispose();
+  }
+}

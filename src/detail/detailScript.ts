@@ -1,0 +1,37 @@
+import { AppLogger } from '../core/logger';
+import { RuleScriptRuntime, type RequestTriple, type ScriptDetails } from '../script/ruleScript';
+
+export interface ScriptDetailRequest {
+  triple: RequestTriple;
+  /** getdetailsUA's header list. */
+  headerList: string;
+}
+
+/** getdetailsurl, then getdetailsUA, on one runtime. */
+export function runDetailScriptRequest(script: string, url: string, id: string): ScriptDetailRequest {
+  const runtime = RuleScriptRuntime.compile(script);
+  const triple = runtime.getdetailsurl(url, id);
+  return { triple, headerList: runtime.getdetailsUA() };
+}
+
+/** getdetailslist on a new compilation; null when the title has no episodes. */
+export function runDetailScriptList(script: string, reply: string): ScriptDetails | null {
+  return RuleScriptRuntime.compile(script).getdetailslist(reply);
+}
+
+export function logDetailRuleResponse(reply: string): void {
+  logged(AppLogger.i('=====自定义详情页规则请求数据=====', reply));
+}
+
+export function logScriptDetailResult(sourceName: string, result: unknown): void {
+  logged(AppLogger.e('=====' + sourceName + '  ,自定义规则详情页解析器=====', result));
+}
+
+export function logScriptDetailFailure(sourceName: string, error: unknown): void {
+  logged(AppLogger.e('=====' + sourceName + '  ,自定义详情页规则运行错误=====', error, error instanceof Error ? error.stack : undefined));
+}
+
+/** A log write that fails (no error-log file in this run) must not become an unhandled rejection. */
+function logged(write: Promise<void>): void {
+  write.catch(error => console.error('log write failed', error));
+}

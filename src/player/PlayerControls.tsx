@@ -1,0 +1,332 @@
+import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { cssColor, useAppState } from '../core/AppState';
+import { formatPlayTime } from '../core/ui';
+import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
+import type { PlayerViewState } from './PlayerViewState';
+
+const DOUBLE_TAP_MS = 300;
+const LONG_PRESS_MS = 500;
+const DRAG_SLOP_PX = 10;
+
+/** The layer over the video: bars, gestures, preview, indicators. Renders the state; the state decides. */
+export function PlayerControls({ controls, view }: { controls: PlayerControlsState; view: PlayerViewState }) {
+  useSyncExternalStore(controls.subscribe, controls.getVersion, controls.getVersion);
+  const fullScreen = view.fullScreen;
+  const screenWidth = typeof window === 'undefined' ? 1 : window.innerWidth;
+  return (
+    <div data-testid="player-controls" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {controls.seekPreviewShown && (
+        <div data-testid="seek-preview" style={{ ...seekPreview, height: 0.56 * screenWidth }}>
+          <span style={{ fontSize: 28, color: '#fff' }}>{formatPlayTime(controls.previewMs)}</span>
+          <span style={{ fontSize: 16, color: '#aaa' }}>{' / ' + formatPlayTime(controls.durationMs)}</span>
+        </div>
+      )}
+      {controls.loading && (
+        <div data-testid="loading" style={centred}>
+          <span style={{ ...spinnerStyle, width: 32, height: 32 }} />
+          <span style={{ color: '#fff', fontSize: 12, marginTop: 6 }}>{controls.networkSpeedMbps.toFixed(2) + ' Mbps'}</span>
+        </div>
+      )}
+      <GestureLayer controls={controls} />
+      {controls.indicatorShown && (
+        <div data-testid="level-indicator" style={badge}>
+          {(controls.indicatorIsVolume ? '音量' : '亮度') + ' ' + levelPercentText(controls.indicatorIsVolume ? controls.volume : controls.brightness)}
+        </div>
+      )}
+      {fullScreen && controls.controlsVisible && (
+        <button
+          data-testid="lock-button"
+          data-locked={controls.locked ? 'true' : 'false'}
+          aria-label={controls.locked ? '解锁' : '锁定'}
+          style={lockButton}
+          onClick={() => controls.toggleLock()}
+        >
+          {controls.locked ? '🔒' : '🔓'}
+        </button>
+      )}
+      {controls.longPressBadgeShown && (
+        <div data-testid="long-press-badge" style={badge}>
+          <LongPressSpeed speed={controls.longPressSpeed} />
+          {'   倍速快进中'}
+        </div>
+      )}
+      {!controls.locked && (fullScreen ? <FullScreenBars controls={controls} view={view} /> : <PortraitBars controls={controls} view={view} />)}
+    </div>
+  );
+}
+
+function LongPressSpeed({ speed }: { speed: number }) {
+  const app = useAppState();
+  return <span style={{ color: cssColor(app.themeColor), whiteSpace: 'pre' }}>{Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}</span>;
+}
+
+/**
+ * Taps, double taps, long presses and drags on one layer. A tap waits for a possible second one;
+ * a drag takes the axis it moves along first.
+ */
+function GestureLayer({ controls }: { controls: PlayerControlsState }) {
+  const press = useRef<{ x: number; y: number; lastX: number; axis: 'h' | 'v' | null; long: boolean; timer: number } | null>(null);
+  const tap = useRef<{ timer: number } | null>(null);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const timer = window.setTimeout(() => {
+      if (!press.current || press.current.axis) return;
+      press.current.long = true;
+      controls.onLongPressStart();
+    }, LONG_PRESS_MS);
+    press.current = { x: event.clientX, y: event.clientY, lastX: event.clientX, axis: null, long: false, timer };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.long) return;
+    const dx = event.clientX - p.x;
+    const dy = event.clientY - p.y;
+    if (!p.axis) {
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP_PX) return;
+      window.clearTimeout(p.timer);
+      p.axis = Math.abs(dx) >= Math.abs(dy) ? 'h' : 'v';
+      if (p.axis === 'h') controls.onHorizontalDragStart();
+      else controls.onVerticalDragStart(p.x, p.y, window.innerWidth);
+    }
+    if (p.axis === 'h') {
+      controls.onHorizontalDragUpdate(event.clientX - p.lastX, window.innerWidth);
+      p.lastX = event.clientX;
+    } else {
+      controls.onVerticalDragUpdate(event.clientY);
+    }
+  };
+
+  const onPointerUp = () => {
+    const p = press.current;
+    press.current = null;
+    if (!p) return;
+    window.clearTimeout(p.timer);
+    if (p.long) return controls.onLongPressEnd();
+    if (p.axis === 'h') return controls.onHorizontalDragEnd();
+    if (p.axis === 'v') return controls.onVerticalDragEnd();
+    if (tap.current) {
+      window.clearTimeout(tap.current.timer);
+      tap.current = null;
+      controls.onDoubleTap();
+      return;
+    }
+    tap.current = {
+      timer: window.setTimeout(() => {
+        tap.current = null;
+        void controls.onTap();
+      }, DOUBLE_TAP_MS),
+    };
+  };
+
+  return (
+    <div
+      data-testid="gesture-layer"
+      style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    />
+  );
+}
+
+function PortraitBars({ controls, view }: { controls: PlayerControlsState; view: PlayerViewState }) {
+  const screenWidth = typeof window === 'undefined' ? 360 : window.innerWidth;
+  return (
+    <>
+      <div data-testid="top-bar" style={{ ...topBar, height: screenWidth / 6, ...fade(controls.controlsVisible) }}>
+        <button aria-label="返回" style={iconButton} onClick={() => view.device.closePage()}>
+          ‹
+        </button>
+        <PortraitTitle />
+      </div>
+      <BottomBar controls={controls} onScreenButton={() => view.enterFullScreen()} screenLabel="全屏" />
+    </>
+  );
+}
+
+/**
+ * In full screen: the portrait bars' controls, whose back and screen buttons leave full screen.
+ * The full set of full-screen bars (speed, danmaku, settings, casting) builds on this.
+ */
+function FullScreenBars({ controls, view }: { controls: PlayerControlsState; view: PlayerViewState }) {
+  return (
+    <>
+      <div data-testid="top-bar" style={{ ...topBar, height: 56, ...fade(controls.controlsVisible) }}>
+        <button aria-label="退出全屏" style={iconButton} onClick={() => view.exitFullScreen()}>
+          ‹
+        </button>
+        <PortraitTitle />
+      </div>
+      <BottomBar controls={controls} onScreenButton={() => view.exitFullScreen()} screenLabel="退出全屏" />
+    </>
+  );
+}
+
+function PortraitTitle() {
+  const app = useAppState();
+  return (
+    <span data-testid="player-title" style={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {app.videoTitle + ' - ' + app.episodeName}
+    </span>
+  );
+}
+
+function BottomBar({ controls, onScreenButton, screenLabel }: { controls: PlayerControlsState; onScreenButton: () => void; screenLabel: string }) {
+  const max = controls.sliderMax();
+  const played = max > 0 ? (Math.min(controls.positionMs, max) / max) * 100 : 0;
+  const buffered = max > 0 ? (Math.min(controls.bufferedMs, max) / max) * 100 : 0;
+  return (
+    <div data-testid="bottom-bar" style={{ ...bottomBar, ...fade(controls.controlsVisible) }}>
+      <button
+        data-testid="play-button"
+        aria-label={controls.isPlaying ? '暂停' : '播放'}
+        style={iconButton}
+        onClick={() => void controls.pressPlayButton()}
+      >
+        <span key={controls.playIconAnimation} style={{ display: 'inline-block', animation: 'feilan-pop 500ms ease-out' }}>
+          {controls.isPlaying ? '❚❚' : '▶'}
+        </span>
+      </button>
+      <span data-testid="position-text" style={timeText}>
+        {formatPlayTime(controls.positionMs)}
+      </span>
+      <input
+        data-testid="progress-slider"
+        type="range"
+        min={0}
+        max={max}
+        step={1}
+        value={Math.min(controls.positionMs, max)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          accentColor: '#f44336',
+          background: `linear-gradient(to right, #f44336 ${played}%, rgba(255,255,255,0.6) ${played}%, rgba(255,255,255,0.6) ${buffered}%, rgba(255,255,255,0.25) ${buffered}%)`,
+          height: 3,
+          appearance: 'none',
+          borderRadius: 2,
+        }}
+        onPointerDown={() => controls.onSliderStart()}
+        onChange={event => controls.onSliderChange(Number(event.currentTarget.value))}
+        onPointerUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
+        onKeyUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
+      />
+      <span data-testid="duration-text" style={timeText}>
+        {formatPlayTime(controls.durationMs)}
+      </span>
+      <button data-testid="screen-button" aria-label={screenLabel} style={iconButton} onClick={onScreenButton}>
+        ⛶
+      </button>
+    </div>
+  );
+}
+
+function fade(visible: boolean): CSSProperties {
+  // Hidden bars keep their place but let taps through to the gesture layer.
+  return { opacity: visible ? 1 : 0, transition: 'opacity 300ms', pointerEvents: visible ? 'auto' : 'none' };
+}
+
+const topBar: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '0 8px',
+  background: 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+  boxSizing: 'border-box',
+};
+
+const bottomBar: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: 60,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  padding: '0 8px',
+  background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+  boxSizing: 'border-box',
+};
+
+const iconButton: CSSProperties = {
+  flex: 'none',
+  minWidth: 32,
+  height: 32,
+  border: 'none',
+  background: 'transparent',
+  color: '#fff',
+  fontSize: 18,
+  cursor: 'pointer',
+  padding: 0,
+};
+
+const timeText: CSSProperties = { flex: 'none', color: '#fff', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const centred: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  transform: 'translate(-50%, -50%)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  pointerEvents: 'none',
+};
+
+const seekPreview: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  background: 'rgba(0,0,0,0.55)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 4,
+  pointerEvents: 'none',
+};
+
+const badge: CSSProperties = {
+  position: 'absolute',
+  top: 24,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  padding: '6px 12px',
+  borderRadius: 8,
+  background: 'rgba(0,0,0,0.7)',
+  color: '#fff',
+  fontSize: 14,
+  whiteSpace: 'pre',
+  pointerEvents: 'none',
+};
+
+const lockButton: CSSProperties = {
+  position: 'absolute',
+  left: 12,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  width: 40,
+  height: 40,
+  borderRadius: 20,
+  border: 'none',
+  background: 'rgba(0,0,0,0.4)',
+  color: '#fff',
+  fontSize: 18,
+  cursor: 'pointer',
+};
+
+const spinnerStyle: CSSProperties = {
+  borderRadius: '50%',
+  border: '3px solid rgba(255,255,255,0.3)',
+  borderTopColor: '#fff',
+  animation: 'feilan-spin 0.8s linear infinite',
+};

@@ -1,0 +1,462 @@
+import { appState, type AppState } from '../core/AppState';
+import { PageState } from '../core/PageState';
+import { appStore } from '../core/store';
+import type { VideoController, VideoSnapshot } from '../../platform/web/video/types';
+import type { PlayerDevice } from './device';
+import { outroLengthKey, PlayerKeys, savedPositionKey, speedFromText } from './playerKeys';
+
+export const BATTERY_CHARGING = 0xff4caf50;
+export const BATTERY_WHITE = 0xffffffff;
+export const HIDE_DELAY_MS = 5000;
+export const ASPECT_MODE_NAMES = ['自适应', '放大裁剪', '铺满屏幕', '16:9', '18:9', '4:3'] as const;
+
+/** What the controls ask of the view that holds them. */
+export interface PlayerControlsHost {
+  readonly fullScreen: boolean;
+  readonly playUrl: string;
+  /** The view's danmaku by second; emptied when the controls end. */
+  readonly danmakuTimeline: Map<number, unknown[]>;
+  setAspectMode(mode: number): void;
+  enterFullScreen(): void;
+  exitFullScreen(): void;
+  /** The controller that failed; reports of a replaced controller are ignored by the view. */
+  onPlayError(controller: VideoController): void;
+  onPlaybackCompleted(): void;
+  onEpisodeListRequest(): void;
+}
+
+/** The quality label of a video width and height. */
+export function qualityLabelOf(width: number, height: number): string {
+  let label = width <= 719 ? '流畅' : width <= 1279 ? '标清' : width <= 1919 ? '高清' : '超清';
+  if (width >= 1920 && height >= 800) label = '蓝光';
+  if (width >= 2048) label = '2K';
+  if (width >= 3656) label = '4K';
+  return label;
+}
+
+/** Text of a level in the indicator: the integer part of level ÷ 0.01, as doubles give it. */
+export function levelPercentText(level: number): string {
+  return `${Math.trunc(level / 0.01)}%`;
+}
+
+/** Shared part of the controls: bars, the auto-hide wait and the fixed lists. */
+export class PlayerControlsBase extends PageState {
+  positionMs = 0;
+  durationMs = 0;
+  bufferedMs = 0;
+  controlsVisible = false;
+  /** Bumped to run the play/pause icon's 500 ms animation forward again. */
+  playIconAnimation = 0;
+  hideSubscription: (() => void) | null = null;
+  longPressSpeed = appStore.getBool(PlayerKeys.longPressSpeed) ? 2.0 : 3.0;
+  readonly aspectModeNames = ASPECT_MODE_NAMES;
+  readonly hideDelay = HIDE_DELAY_MS;
+
+  /** Cancels the running auto-hide wait and starts a new one. */
+  restartAutoHide(): void {
+    this.hideSubscription?.();
+    this.hideSubscription = this.setTimer(() => this.runAfterHideDelay(), this.hideDelay);
+  }
+
+  protected runAfterHideDelay(): void {
+    this.hideSubscription = null;
+    if (this.disposed) return;
+    this.controlsVisible = false;
+    this.notify();
+  }
+}
+
+/**
+ * The controls over the video: per-tick processing of the controller's value (saved position,
+ * outro skip, quality label, buffering, end of the episode, errors), the lifecycle rules, and the
+ * gestures, lock and level changes. One instance lives while the video layout is shown; a switch
+ * of address moves it to the new controller.
+ */
+export class PlayerControlsState extends PlayerControlsBase {
+  readonly app: AppState = appState;
+  loading = true;
+  nextEpisodeRequested = false;
+  /** The outro skip already ran for this controller: once, so the end stays watchable. */
+  outroSkipped = false;
+  qualityLabel = '未知';
+  networkSpeedMbps = 0;
+  batteryColour = BATTERY_WHITE;
+  batteryLevel = 0;
+  onMobileNetwork = false;
+
+  speedText = appStore.getString(PlayerKeys.speed) ?? '1.0';
+  locked = false;
+  previewMs = 0;
+  seekPreviewShown = false;
+  indicatorShown = false;
+  indicatorIsVolume = true;
+  volume = 0.5;
+  brightness = 0;
+  lastDragY = 0;
+  longPressBadgeShown = false;
+
+  /** Danmaku on screen (the overlay itself comes with the danmaku layer). */
+  danmakuShown = !appStore.getBool(PlayerKeys.danmakuHidden);
+  danmakuInputVisible = false;
+  danmakuController: { pause(): void; resume(): void } | null = null;
+
+  /** The video's size rounded up, 0 until known. */
+  videoWidth = 0;
+  videoHeight = 0;
+  isPlaying = false;
+
+  private lastStoredPosition: number | null = null;
+
+  constructor(
+    private readonly host: PlayerControlsHost,
+    public controller: VideoController,
+    private readonly device: PlayerDevice,
+  ) {
+    super();
+  }
+
+  protected override onStart(): void {
+    this.initState();
+  }
+
+  initState(): void {
+    this.playIconAnimation++;
+    this.controller.addListener(this.onTick);
+    this.addDisposer(() => this.controller.removeListener(this.onTick));
+    this.addDisposer(() => this.host.danmakuTimeline.clear());
+    this.startMonitors();
+    this.addDisposer(() => {
+      // Handing brightness back must not stop the rest of the teardown.
+      try {
+        this.device.resetBrightness();
+      } catch (error) {
+        console.log(String(error));
+        throw new Error('Failed to reset brightness');
+      }
+    });
+  }
+
+  startMonitors(): void {
+    this.device.keepScreenOn();
+    this.addDisposer(
+      this.device.onBatteryState(state => {
+        if (this.disposed) return;
+        if (state === 'charging') this.batteryColour = BATTERY_CHARGING;
+        else if (state === 'discharging') this.batteryColour = BATTERY_WHITE;
+        this.notify();
+      }),
+    );
+    this.addDisposer(
+      this.device.onNetworkSpeed(sample => {
+        if (this.disposed) return;
+        this.networkSpeedMbps = sample.downloadSpeed / 8;
+        this.notify();
+      }),
+    );
+    this.addDisposer(this.device.onAppLifecycle(state => this.onAppLifecycleChanged(state)));
+  }
+
+  /** The view switched to a new controller under the same controls. */
+  onControlsUpdated(controller: VideoController): void {
+    if (controller === this.controller) return;
+    this.controller.removeListener(this.onTick);
+    this.controller = controller;
+    controller.addListener(this.onTick);
+    this.nextEpisodeRequested = false;
+    this.outroSkipped = false;
+    this.lastStoredPosition = null;
+  }
+
+  get title(): string {
+    return savedPositionKey(this.app.videoTitle, this.app.episodeName);
+  }
+
+  // --- the tick -----------------------------------------------------------------------------------
+
+  readonly onTick = (): void => {
+    if (this.disposed) return;
+    const controller = this.controller;
+    const value = controller.value;
+    if (value.errorDescription) {
+      console.log('播放失败: ' + value.errorDescription);
+      this.host.onPlayError(controller);
+      if (this.disposed || controller !== this.controller) return;
+    }
+    this.readProgress(value);
+    this.videoWidth = Math.ceil(value.width);
+    this.videoHeight = Math.ceil(value.height);
+    this.isPlaying = value.isPlaying;
+    this.emitDanmaku(this.positionMs);
+    if (this.skipOutro()) return;
+    this.refreshState(value);
+  };
+
+  readProgress(value: VideoSnapshot): void {
+    this.positionMs = Math.trunc(value.positionMs);
+    this.durationMs = Math.trunc(value.durationMs);
+    const last = value.buffered[value.buffered.length - 1];
+    if (!last) {
+      this.bufferedMs = 0;
+      return;
+    }
+    this.bufferedMs = last.endMs;
+    // After the end was handled the key stays removed; unchanged positions are not written again.
+    if (this.nextEpisodeRequested || this.lastStoredPosition === this.positionMs) return;
+    this.lastStoredPosition = this.positionMs;
+    appStore.setInt(this.title, this.positionMs);
+  }
+
+  /** Hands the danmaku of the current second to the overlay (the danmaku layer builds on this). */
+  protected emitDanmaku(_positionMs: number): void {}
+
+  private skipOutro(): boolean {
+    if (this.outroSkipped) return false;
+    const outro = appStore.getDouble(outroLengthKey(this.app.videoTitle));
+    const left = this.durationMs - this.positionMs;
+    if (outro === 0 || !(left > 0 && left < Math.ceil(outro * 1000))) return false;
+    this.outroSkipped = true;
+    void this.pause();
+    this.removeSavedPosition();
+    this.nextEpisodeRequested = true;
+    this.host.onPlaybackCompleted();
+    return true;
+  }
+
+  refreshState(value: VideoSnapshot): void {
+    // The label waits for the size: a 0×0 reading before metadata is not "流畅".
+    if (this.qualityLabel === '未知' && this.videoWidth > 0 && this.videoHeight > 0) {
+      this.qualityLabel = qualityLabelOf(this.videoWidth, this.videoHeight);
+    }
+    const danmakuLive = this.danmakuShown && appStore.getBool(PlayerKeys.danmakuMaster);
+    if (value.isBuffering) {
+      this.host.setAspectMode(appStore.getInt(PlayerKeys.aspectMode));
+      this.loading = true;
+      if (danmakuLive) this.danmakuController?.pause();
+    } else {
+      this.loading = false;
+      if (danmakuLive) this.danmakuController?.resume();
+    }
+    if (this.isAtEnd(value) && !this.nextEpisodeRequested) {
+      this.removeSavedPosition();
+      this.nextEpisodeRequested = true;
+      this.notify();
+      this.host.onPlaybackCompleted();
+      return;
+    }
+    this.notify();
+  }
+
+  /** Position at the duration and not playing; a duration still unknown (0) is no end. */
+  isAtEnd(value: VideoSnapshot): boolean {
+    return this.durationMs > 0 && this.positionMs >= this.durationMs && !value.isPlaying;
+  }
+
+  private removeSavedPosition(): void {
+    appStore.remove(this.title);
+    this.lastStoredPosition = null;
+  }
+
+  // --- playback -----------------------------------------------------------------------------------
+
+  async pause(): Promise<void> {
+    await this.controller.pause();
+    this.danmakuController?.pause();
+  }
+
+  async play(): Promise<void> {
+    await this.controller.play();
+    this.danmakuController?.resume();
+  }
+
+  togglePlay(): Promise<void> {
+    return this.controller.value.isPlaying ? this.pause() : this.play();
+  }
+
+  /** A seek beyond either end lands on that end. */
+  seekToMs(ms: number): Promise<void> {
+    const end = this.durationMs > 0 ? this.durationMs : Infinity;
+    return this.controller.seekTo(Math.max(0, Math.min(ms, end)));
+  }
+
+  /** The browser refused to start without a gesture: show the play control and wait for a tap. */
+  showPlayControl(): void {
+    this.controlsVisible = true;
+    this.loading = false;
+    this.notify();
+  }
+
+  onAppLifecycleChanged(state: 'paused' | 'resumed'): void {
+    if (this.disposed) return;
+    if (state === 'paused') {
+      console.log('应用被暂停');
+      // Background play keeps a paused video paused.
+      if (appStore.getBool(PlayerKeys.backgroundPlay)) {
+        if (this.controller.value.isPlaying) void this.play().catch(() => undefined);
+      } else {
+        void this.pause();
+      }
+      return;
+    }
+    if (this.controller.value.isPlaying) {
+      if (!appStore.getBool(PlayerKeys.danmakuHidden)) this.danmakuShown = true;
+      void this.play().catch(() => undefined);
+      this.notify();
+    }
+  }
+
+  // --- buttons ------------------------------------------------------------------------------------
+
+  async pressPlayButton(): Promise<void> {
+    try {
+      await this.togglePlay();
+    } catch (error) {
+      console.log(String(error));
+    }
+    if (this.disposed) return;
+    this.controlsVisible = true;
+    this.playIconAnimation++;
+    this.notify();
+    this.restartAutoHide();
+  }
+
+  toggleLock(): void {
+    this.locked = !this.locked;
+    this.notify();
+  }
+
+  /** The start of a long press or a drag closes the danmaku input and the focus, even when locked; false while locked. */
+  private beginGesture(): boolean {
+    this.danmakuInputVisible = false;
+    if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
+    if (!this.locked) return true;
+    this.notify();
+    return false;
+  }
+
+  // --- gestures -----------------------------------------------------------------------------------
+
+  async onTap(): Promise<void> {
+    try {
+      this.batteryLevel = await this.device.readBatteryLevel();
+      this.onMobileNetwork = (await this.device.readNetworkType()) !== 'wifi';
+    } catch {
+      // a failed reading keeps the older values
+    }
+    if (this.disposed) return;
+    this.controlsVisible = !this.controlsVisible;
+    this.notify();
+    this.restartAutoHide();
+  }
+
+  onDoubleTap(): void {
+    if (this.locked) return;
+    void this.togglePlay().catch(error => console.log(String(error)));
+  }
+
+  onLongPressStart(): void {
+    if (!this.beginGesture()) return;
+    this.longPressBadgeShown = true;
+    this.notify();
+    void this.controller.setPlaybackSpeed(this.longPressSpeed);
+  }
+
+  onLongPressEnd(): void {
+    if (this.locked) return;
+    console.log('结束长按');
+    this.longPressBadgeShown = false;
+    this.notify();
+    void this.controller.setPlaybackSpeed(speedFromText(this.speedText));
+  }
+
+  onVerticalDragStart(globalX: number, globalY: number, screenWidth: number): void {
+    if (!this.beginGesture()) return;
+    if (globalX < screenWidth / 2) this.beginBrightnessDrag(globalY);
+    else this.beginVolumeDrag(globalY);
+  }
+
+  beginBrightnessDrag(globalY: number): void {
+    this.indicatorShown = true;
+    this.indicatorIsVolume = false;
+    this.brightness = this.device.readBrightness();
+    this.lastDragY = globalY;
+    this.notify();
+  }
+
+  beginVolumeDrag(globalY: number): void {
+    this.indicatorShown = true;
+    this.indicatorIsVolume = true;
+    this.volume = this.controller.value.volume;
+    this.lastDragY = globalY;
+    this.notify();
+  }
+
+  onVerticalDragUpdate(globalY: number): void {
+    if (this.locked || !this.indicatorShown) return;
+    const current = this.indicatorIsVolume ? this.volume : this.brightness;
+    const raw = current + (this.lastDragY - globalY) * 0.01;
+    const next = raw > 1 ? 1.0 : raw < 0 ? 0.0 : Math.round(raw * 100) / 100;
+    if (this.indicatorIsVolume) {
+      void this.controller.setVolume(next);
+      this.volume = next;
+    } else {
+      this.device.setBrightness(next);
+      this.brightness = next;
+    }
+    this.lastDragY = globalY;
+    this.notify();
+  }
+
+  onVerticalDragEnd(): void {
+    if (this.locked) return;
+    this.indicatorShown = false;
+    this.notify();
+  }
+
+  onHorizontalDragStart(): void {
+    if (!this.beginGesture()) return;
+    this.seekPreviewShown = true;
+    this.indicatorShown = false;
+    this.previewMs = this.positionMs;
+    this.notify();
+  }
+
+  /** dx in logical pixels, negative to the left: a full drag across the screen moves 100 s. */
+  onHorizontalDragUpdate(dx: number, screenWidth: number): void {
+    if (this.locked || !this.seekPreviewShown || this.durationMs === 0) return;
+    this.previewMs += Math.ceil((dx * 100000) / screenWidth);
+    this.positionMs = this.previewMs;
+    this.notify();
+  }
+
+  onHorizontalDragEnd(): void {
+    if (this.locked || !this.seekPreviewShown) return;
+    this.seekPreviewShown = false;
+    this.positionMs = this.previewMs;
+    this.notify();
+    void this.seekToMs(this.previewMs);
+  }
+
+  // --- progress slider ----------------------------------------------------------------------------
+
+  onSliderStart(): void {
+    this.seekPreviewShown = true;
+    this.loading = false;
+    this.notify();
+  }
+
+  onSliderChange(value: number): void {
+    this.positionMs = this.previewMs = Math.ceil(value);
+    this.notify();
+  }
+
+  onSliderEnd(value: number): void {
+    this.seekPreviewShown = false;
+    this.notify();
+    void this.seekToMs(Math.ceil(value));
+  }
+
+  /** Range of the slider: 0 to the duration, or 0 to 1 while the duration is below the position. */
+  sliderMax(): number {
+    return this.durationMs >= this.positionMs ? this.durationMs : 1;
+  }
+}

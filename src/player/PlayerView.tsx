@@ -1,0 +1,151 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useAppState } from '../core/AppState';
+import { usePageState } from '../core/PageState';
+import { currentApplicationBrightness, dimmingOpacity, onApplicationBrightness } from '../../platform/web/video/screen';
+import { PlayerControls } from './PlayerControls';
+import type { PlayerControlsState } from './PlayerControlsState';
+import { PlayerViewState, type PlayerViewDeps, type PlayerViewProps } from './PlayerViewState';
+import { videoAspectBox, videoObjectFit } from './videoAspectBox';
+
+/** Status texts that come without a spinner. */
+const NO_SPINNER_STATUS = ['', '无法播放该资源-自定义解析'];
+
+/**
+ * The embedded player. The detail page rebuilds it with the same key, the play address, the pause
+ * request, its full-screen flag and five callbacks; a new address starts a new controller.
+ */
+export function PlayerView(props: PlayerViewProps & { deps?: PlayerViewDeps }) {
+  const state = usePageState(() => new PlayerViewState(props, props.deps));
+  useEffect(() => {
+    state.onViewUpdated(props);
+  });
+  console.log('准备完成' + String(state.ready));
+  const root: CSSProperties = props.fullScreen
+    ? { position: 'fixed', inset: 0, zIndex: 1000, background: '#000', overflow: 'hidden' }
+    : { position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', overflow: 'hidden' };
+  const controls = state.controls;
+  return (
+    <div data-testid="player-view" data-full-screen={props.fullScreen ? 'true' : 'false'} style={root}>
+      {state.ready && state.controller && controls ? (
+        <>
+          <VideoArea state={state} controls={controls} />
+          <PlayerControls controls={controls} view={state} />
+        </>
+      ) : (
+        <StatusLayout state={state} />
+      )}
+    </div>
+  );
+}
+
+function StatusLayout({ state }: { state: PlayerViewState }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <button data-testid="back-button" aria-label="返回" style={backButton} onClick={() => state.onBackBeforeReady()}>
+        ‹
+      </button>
+      <StatusRow />
+    </div>
+  );
+}
+
+/** Follows the app state: the status text is set by resolution and by play errors. */
+function StatusRow() {
+  const app = useAppState();
+  const text = app.statusText;
+  return (
+    <div style={{ position: 'absolute', left: 16, right: 16, top: '50%', transform: 'translateY(-50%)', display: 'flex', alignItems: 'center', gap: 8 }}>
+      {!NO_SPINNER_STATUS.includes(text) && <span data-testid="status-spinner" style={spinner} />}
+      <span data-testid="status-text" style={{ color: '#fff', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** A black area with the video box of the aspect mode centred in it, and the brightness overlay. */
+function VideoArea({ state, controls }: { state: PlayerViewState; controls: PlayerControlsState }) {
+  // The box follows the video's size, which the controls read on every tick.
+  useSyncExternalStore(controls.subscribe, controls.getVersion, controls.getVersion);
+  const area = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [brightness, setBrightness] = useState<number | null>(null);
+  const controller = state.controller;
+
+  useLayoutEffect(() => {
+    const node = area.current;
+    if (!node) return;
+    const measure = () => setSize({ width: node.clientWidth, height: node.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    setBrightness(currentApplicationBrightness());
+    return onApplicationBrightness(setBrightness);
+  }, []);
+
+  const element = controller?.element;
+  useLayoutEffect(() => {
+    const holder = box.current;
+    if (!holder || !element) return;
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.style.display = 'block';
+    holder.appendChild(element);
+    return () => {
+      if (element.parentNode === holder) holder.removeChild(element);
+    };
+  }, [element]);
+
+  const fitted = videoAspectBox(state.aspectMode, size.width, size.height, controls.videoWidth, controls.videoHeight);
+  if (element) element.style.objectFit = videoObjectFit(state.aspectMode);
+  return (
+    <div ref={area} style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        ref={box}
+        data-testid="video-box"
+        data-aspect-mode={state.aspectMode}
+        style={{ width: fitted.width, height: fitted.height, flex: 'none', overflow: 'visible' }}
+      />
+      {brightness !== null && (
+        <div data-testid="brightness-overlay" style={{ position: 'absolute', inset: 0, background: '#000', opacity: dimmingOpacity(brightness), pointerEvents: 'none' }} />
+      )}
+    </div>
+  );
+}
+
+const backButton: CSSProperties = {
+  position: 'absolute',
+  left: 8,
+  top: 8,
+  width: 36,
+  height: 36,
+  border: 'none',
+  background: 'transparent',
+  color: '#fff',
+  fontSize: 28,
+  lineHeight: '36px',
+  cursor: 'pointer',
+  zIndex: 2,
+};
+
+const spinner: CSSProperties = {
+  width: 14,
+  height: 14,
+  flex: 'none',
+  borderRadius: '50%',
+  border: '2px solid rgba(255,255,255,0.3)',
+  borderTopColor: '#fff',
+  animation: 'feilan-spin 0.8s linear infinite',
+};
+
+if (typeof document !== 'undefined' && !document.getElementById('feilan-player-style')) {
+  const style = document.createElement('style');
+  style.id = 'feilan-player-style';
+  style.textContent = '@keyframes feilan-spin{to{transform:rotate(360deg)}}@keyframes feilan-pop{from{transform:scale(.6);opacity:.4}to{transform:scale(1);opacity:1}}';
+  document.head.appendChild(style);
+}

@@ -1,0 +1,298 @@
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { Input, SpinLoading } from 'antd-mobile';
+import { CloseCircleFill, DeleteOutline, LeftOutline, PictureWrongOutline, SearchOutline } from 'antd-mobile-icons';
+import { appNavigator } from '../core/navigator';
+import { usePageState } from '../core/PageState';
+import { SearchPageState, type ShownRow } from './SearchPageState';
+import type { SearchServices } from './searchServices';
+
+const hotRankColours = ['#F7393B', '#EF992A', '#5291FF'];
+const highlightColour = '#F7393B';
+const primary = 'var(--adm-color-primary)';
+
+export interface SearchPageProps {
+  /** The query to search at once; absent or empty opens the hot and history view. */
+  query?: string;
+  /** Replaces single services (tests and harnesses). */
+  services?: Partial<SearchServices>;
+}
+
+/** Opens the search page, searching `query` at once when it is not empty; "FromB" from its back button. */
+export function pushSearchPage(query = ''): Promise<string | undefined> {
+  return appNavigator.push(<SearchPage query={query} />, { name: 'search' });
+}
+
+/** The search page: query field, hot searches, history, suggestions and results by source. */
+export function SearchPage({ query = '', services }: SearchPageProps) {
+  const state = usePageState(() => new SearchPageState(query, services));
+  return (
+    <div style={styles.page} data-page="search">
+      <SearchTopBar state={state} />
+      <div style={styles.body}>
+        {state.resultsShown && <ResultsArea state={state} />}
+        {state.suggestionsShown && <SuggestionList state={state} />}
+        {state.hotAndHistoryShown && <HotAndHistory state={state} />}
+      </div>
+    </div>
+  );
+}
+
+function SearchTopBar({ state }: { state: SearchPageState }) {
+  return (
+    <div style={styles.topBar}>
+      <button type="button" aria-label="返回" style={styles.iconButton} onClick={() => state.goBack()}>
+        <LeftOutline fontSize={20} />
+      </button>
+      <div style={styles.field}>
+        <Input
+          aria-label="搜索"
+          value={state.queryText}
+          placeholder="搜索影片名/演员/导演"
+          onChange={(text) => state.onQueryEdited(text)}
+          onEnterPress={() => state.submit()}
+          enterKeyHint="search"
+          style={{ '--font-size': '14px' } as CSSProperties}
+        />
+        {state.queryNotEmpty && (
+          <button type="button" aria-label="清除" style={styles.iconButton} onClick={() => state.clearQuery()}>
+            <CloseCircleFill fontSize={16} color="#999" />
+          </button>
+        )}
+        <span style={styles.separator} />
+        <button type="button" aria-label="搜索按钮" style={styles.iconButton} onClick={() => state.submit()}>
+          <SearchOutline fontSize={18} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ResultsArea({ state }: { state: SearchPageState }) {
+  if (state.searching) {
+    return (
+      <div style={styles.centre} data-testid="search-progress">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  }
+  return (
+    <div style={styles.results}>
+      <div style={styles.chipColumn} data-testid="source-chips">
+        {state.sourceNames.map((name, i) => {
+          const selected = name === state.selectedSourceName;
+          return (
+            <button
+              type="button"
+              key={i}
+              data-testid="source-chip"
+              data-selected={selected}
+              style={{ ...styles.chip, ...(selected ? styles.chipSelected : null) }}
+              onClick={() => state.selectSource(name)}
+            >
+              {name}
+            </button>
+          );
+        })}
+      </div>
+      <div style={styles.cardList} data-testid="result-cards">
+        {state.shownRows.map((row, i) => (
+          <ResultCard key={i} row={row} onTap={() => state.openResult(row)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ResultCard({ row, onTap }: { row: ShownRow; onTap: () => void }) {
+  const [title, cover, source, remarks] = row;
+  return (
+    <div role="button" tabIndex={0} data-testid="result-card" style={styles.card} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap()}>
+      <Cover src={cover} />
+      <div style={styles.cardText}>
+        <div style={{ fontWeight: 700, fontSize: 13 }}>{title}</div>
+        <div style={{ fontWeight: 700, fontSize: 11, color: primary }}>{source}</div>
+        <div style={{ fontWeight: 700, fontSize: 11 }}>{remarks}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Covers are never kept: every card loads its picture afresh, an error icon when it fails. */
+function Cover({ src }: { src: string }) {
+  const failed = useRef(false);
+  return (
+    <div style={styles.cover}>
+      <img
+        src={src}
+        alt=""
+        referrerPolicy="no-referrer"
+        loading="lazy"
+        style={styles.coverImage}
+        onError={(e) => {
+          if (failed.current) return;
+          failed.current = true;
+          (e.currentTarget as HTMLImageElement).style.display = 'none';
+          e.currentTarget.parentElement?.setAttribute('data-broken', 'true');
+        }}
+      />
+      <PictureWrongOutline style={styles.coverError} />
+    </div>
+  );
+}
+
+function SuggestionList({ state }: { state: SearchPageState }) {
+  return (
+    <div data-testid="suggestions">
+      {state.suggestionNames.map((name, i) => (
+        <div key={i} role="button" data-testid="suggestion" style={styles.suggestion} onClick={() => state.searchText(name)}>
+          <SearchOutline fontSize={16} color="#999" />
+          <span style={{ fontWeight: 700, fontSize: 14, marginLeft: 8 }}>
+            {state.highlight(name).map((part, j) => (
+              <span key={j} style={part.highlighted ? { color: highlightColour } : undefined}>
+                {part.text}
+              </span>
+            ))}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function HotAndHistory({ state }: { state: SearchPageState }) {
+  return (
+    <div style={styles.hotAndHistory}>
+      <Heading>最近热搜</Heading>
+      <div style={styles.hotGrid}>
+        {state.hotTitles.map((title, i) => (
+          <div key={i} role="button" data-testid="hot-search" style={styles.hotCell} onClick={() => state.searchText(title)}>
+            <span style={{ fontWeight: 700, color: hotRankColours[i] ?? 'inherit', marginRight: 8 }}>{i + 1}</span>
+            <span style={styles.ellipsis}>{title}</span>
+          </div>
+        ))}
+      </div>
+      {state.historyExists && (
+        <Heading
+          action={
+            <button type="button" aria-label="清空历史" style={styles.iconButton} onClick={() => state.clearHistory()}>
+              <DeleteOutline fontSize={18} />
+            </button>
+          }
+        >
+          历史记录
+        </Heading>
+      )}
+      <div style={styles.historyWrap}>
+        {state.history.map((entry, i) => (
+          <HistoryChip key={i + entry} text={entry} onTap={() => state.searchText(entry)} onLongPress={() => state.removeHistoryEntry(entry)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const longPressMs = 500;
+
+/** A tap searches the entry, a long press (or the context menu) removes it. */
+function HistoryChip({ text, onTap, onLongPress }: { text: string; onTap: () => void; onLongPress: () => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <button
+      type="button"
+      data-testid="history-chip"
+      style={styles.historyChip}
+      onPointerDown={() => {
+        pressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          pressed.current = true;
+          onLongPress();
+        }, longPressMs);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancel();
+        if (!pressed.current) onLongPress();
+        pressed.current = true;
+      }}
+      onClick={() => {
+        if (pressed.current) return;
+        onTap();
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+function Heading({ children, action }: { children: ReactNode; action?: ReactNode }) {
+  return (
+    <div style={styles.heading}>
+      <span>{children}</span>
+      {action}
+    </div>
+  );
+}
+
+const styles = {
+  page: { display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', background: 'var(--adm-color-background)' },
+  topBar: { display: 'flex', alignItems: 'center', padding: '8px 8px 8px 4px', gap: 4 },
+  field: {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    background: 'var(--adm-color-fill-content)',
+    borderRadius: 18,
+    padding: '4px 8px 4px 14px',
+    gap: 4,
+  },
+  separator: { width: 1, height: 16, background: '#ccc' },
+  iconButton: { border: 'none', background: 'transparent', padding: 4, display: 'flex', alignItems: 'center', cursor: 'pointer', color: 'inherit' },
+  body: { flex: 1, position: 'relative', overflow: 'auto' },
+  centre: { display: 'flex', justifyContent: 'center', alignItems: 'center', height: '60vh' },
+  results: { display: 'flex', alignItems: 'flex-start' },
+  chipColumn: { width: 103, flexShrink: 0, display: 'flex', flexDirection: 'column' },
+  chip: {
+    border: 'none',
+    background: 'transparent',
+    fontWeight: 700,
+    fontSize: 12.5,
+    padding: '12px 6px',
+    textAlign: 'center',
+    color: 'inherit',
+    cursor: 'pointer',
+    wordBreak: 'break-all',
+  },
+  chipSelected: { color: primary, background: 'color-mix(in srgb, var(--adm-color-primary) 16%, transparent)' },
+  cardList: { flex: 1, minWidth: 0 },
+  card: { display: 'flex', height: 110, padding: '5px 8px', gap: 10, cursor: 'pointer', boxSizing: 'border-box' },
+  cover: { width: 65, height: 100, flexShrink: 0, borderRadius: 6, overflow: 'hidden', position: 'relative', background: '#eee' },
+  coverImage: { width: '100%', height: '100%', objectFit: 'cover', position: 'relative', zIndex: 1 },
+  coverError: { position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', fontSize: 22, color: '#bbb' },
+  cardText: { display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 6, minWidth: 0 },
+  suggestion: { height: 45, display: 'flex', alignItems: 'center', padding: '0 16px', cursor: 'pointer' },
+  hotAndHistory: { padding: '0 16px 16px' },
+  heading: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontWeight: 700, fontSize: 15, margin: '14px 0 10px' },
+  hotGrid: { display: 'grid', gridTemplateColumns: '1fr 1fr', rowGap: 12, columnGap: 12 },
+  hotCell: { display: 'flex', alignItems: 'center', fontWeight: 700, fontSize: 13, cursor: 'pointer', minWidth: 0 },
+  ellipsis: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  historyWrap: { display: 'flex', flexWrap: 'wrap', gap: 10 },
+  historyChip: {
+    border: 'none',
+    borderRadius: 14,
+    padding: '5px 12px',
+    fontWeight: 700,
+    fontSize: 12.5,
+    background: 'var(--adm-color-fill-content)',
+    color: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+  },
+} satisfies Record<string, CSSProperties>;

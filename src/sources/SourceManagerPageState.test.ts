@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { startParseInterfaceRig, type ParseInterfaceRig } from '../../test/fixtures/parseInterfaceServer';
+import type { FixtureServer } from '../../test/support/fixture-server';
+import { appStore, initStore, setDeviceProperties } from '../core/store';
+import { isMarkedFailed, markFailed } from './failureMarks';
+import { readParseGroups } from './parseGroups';
+import { SourceManagerPageState } from './SourceManagerPageState';
+import { captureUi, type UiCapture } from '../../test/support/ui-capture';
+
+const title = '订阅甲';
+const deviceUa = 'Mozilla/5.0 (Linux; Android 14; wv) SourceManagerTest';
+
+const iface = (name: string, api: string, extra: Record<string, unknown> = {}) => ({
+  jxname: name,
+  jxapi: api,
+  jxua: '',
+  jxb: '',
+  jxh: '',
+  jxlx: 'json',
+  ...extra,
+});
+const group = (keyword: string, interfaces: unknown[], extra: Record<string, unknown> = {}) => ({
+  解析关键词: keyword,
+  解析配置: interfaces,
+  ...extra,
+});
+const seedGroups = (groups: unknown[]) => appStore.setString('jxdyy' + title, JSON.stringify(groups));
+const stored = () => readParseGroups(title) as Array<{ 解析关键词: string; 解析配置: Array<Record<string, string>> }>;
+const keywords = () => stored().map((g) => g.解析关键词);
+const addresses = (index: number) => stored()[index]!.解析配置.map((i) => i.jxapi);
+
+let ui: UiCapture;
+let state: SourceManagerPageState;
+
+beforeEach(async () => {
+  await initStore(new MemoryStoreBackend());
+  setDeviceProperties({ webViewUserAgent: deviceUa });
+  ui = captureUi();
+});
+afterEach(() => {
+  state?.dispose();
+  ui.release();
+});
+
+const open = (groups?: unknown[]) => {
+  if (groups) seedGroups(groups);
+  state = new SourceManagerPageState(title);
+  state.loadParseGroups();
+  return state;
+};
+const fill = (fields: Partial<Record<'nameField' | 'apiField' | 'headerField' | 'whitelistField' | 'blacklistField', string>>) => {
+  for (const [field, text] of Object.entries(fields)) state.setField(field as 'nameField', text);
+};
+
+describe('loading and selecting groups', () => {
+  it('shows the empty state for a subscription without groups', () => {
+    open();
+    expect(state.groupsEmpty).toBe(true);
+    expect(state.selectedInterfaces).toEqual([]);
+  });
+
+  it('selects a group and its interfaces', () => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', [iface('b', 'B'), iface('c', 'C')])]);
+    expect(state.groupsEmpty).toBe(false);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['A']);
+    state.selectParseGroup(1);
+    expect(state.selectedGroup).toBe(1);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['B', 'C']);
+  });
+});
+
+describe('keyword groups', () => {
+  it.each([
+    ['', '内容不能为空'],
+    ['qq', '解析关键词已存在'],
+  ])('refuses the keyword %j with %s and stores nothing', (keyword, message) => {
+    open([group('qq', [])]);
+    const before = appStore.getString('jxdyy' + title);
+    fill({ nameField: keyword });
+    expect(state.addParseKeyword()).toBe(false);
+    expect(ui.toasts).toEqual([message]);
+    expect(appStore.getString('jxdyy' + title)).toBe(before);
+  });
+
+  it('adds a new group at the head; the selection keeps its number', () => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', [iface('b', 'B')])]);
+    state.selectParseGroup(1);
+    fill({ nameField: 'youku' });
+    expect(state.addParseKeyword()).toBe(true);
+    expect(keywords()).toEqual(['youku', 'qq', 'iqiyi']);
+    expect(stored()[0]).toEqual({ 解析关键词: 'youku', 解析配置: [] });
+    expect(state.selectedGroup).toBe(1);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['A']);
+  });
+
+  it.each([
+    ['', '不能为空'],
+    ['qq', '解析关键词已存在'], // its own unchanged keyword
+    ['iqiyi', '解析关键词已存在'],
+  ])('refuses renaming to %j with %s', (keyword, message) => {
+    open([group('qq', []), group('iqiyi', [])]);
+    fill({ nameField: keyword });
+    expect(state.renameParseKeyword(0)).toBe(false);
+    expect(ui.toasts).toEqual([message]);
+    expect(keywords()).toEqual(['qq', 'iqiyi']);
+  });
+
+  it('renames in place, keeping the interfaces and dropping members only imports carried', () => {
+    open([group('qq', [iface('a', 'A', { note: 'kept' })], { author: 'dropped' }), group('iqiyi', [])]);
+    fill({ nameField: 'tx' });
+    expect(state.renameParseKeyword(0)).toBe(true);
+    expect(stored()[0]).toEqual({ 解析关键词: 'tx', 解析配置: [iface('a', 'A', { note: 'kept' })] });
+  });
+
+  it('keeps the selection inside the list when the selected last group is deleted', () => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', []), group('youku', [iface('c', 'C')])]);
+    markFailed('C');
+    state.selectParseGroup(2);
+    expect(state.deleteParseKeyword(2)).toBe(true);
+    expect(keywords()).toEqual(['qq', 'iqiyi']);
+    expect(state.selectedGroup).toBe(1);
+    expect(state.selectedInterfaces).toEqual([]);
+    expect(isMarkedFailed('C')).toBe(true);
+    state.deleteParseKeyword(1);
+    state.deleteParseKeyword(0);
+    expect(state.groupsEmpty).toBe(true);
+    expect(state.selectedInterfaces).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('interface edits without a probe', () => {
+  it('adds to the ticked groups that lack the address, at index 0', () => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', [iface('n', 'NEW')]), group('youku', [])]);
+    fill({ nameField: '新接口', apiField: 'NEW', headerField: '', whitelistField: '.m3u8', blacklistField: '' });
+    state.saveParseInterface([true, true, false], '嗅探');
+    expect(addresses(0)).toEqual(['NEW', 'A']);
+    expect(stored()[0]!.解析配置[0]).toEqual({ jxname: '新接口', jxapi: 'NEW', jxua: '', jxb: '.m3u8', jxh: '', jxlx: '嗅探' });
+    expect(Object.keys(stored()[0]!.解析配置[0]!)).toEqual(['jxname', 'jxapi', 'jxua', 'jxb', 'jxh', 'jxlx']);
+    expect(stored()[1]!.解析配置).toEqual([iface('n', 'NEW')]);
+    expect(addresses(2)).toEqual([]);
+  });
+
+  it('adds to an imported group whose interface list was missing', () => {
+    open([{ 解析关键词: 'qq' }]);
+    expect(state.selectedInterfaces).toEqual([]);
+    fill({ nameField: 'n', apiField: 'NEW' });
+    state.saveParseInterface([true], 'json');
+    expect(addresses(0)).toEqual(['NEW']);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['NEW']);
+  });
+
+  it('stores nothing when no box is ticked', () => {
+    open([group('qq', [])]);
+    const before = appStore.getString('jxdyy' + title);
+    fill({ nameField: 'n', apiField: 'NEW' });
+    state.saveParseInterface([false], 'json');
+    expect(appStore.getString('jxdyy' + title)).toBe(before);
+  });
+
+  it('deletes one interface with its mark; the group stays with an empty list', () => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', [iface('a', 'A')])]);
+    markFailed('A');
+    expect(state.deleteParseInterface(0)).toBe(true);
+    expect(stored()).toEqual([group('qq', []), group('iqiyi', [iface('a', 'A')])]);
+    expect(isMarkedFailed('A')).toBe(false); // removed although another group still holds it
+  });
+
+  it('deletes an address everywhere, adjacent copies included; marks stay', () => {
+    open([group('qq', [iface('a', 'A'), iface('a2', 'A'), iface('b', 'B')]), group('iqiyi', [iface('a', 'A')]), group('youku', [iface('b', 'B')])]);
+    markFailed('A');
+    expect(state.deleteParseInterfaceEverywhere(0)).toBe(true);
+    expect(addresses(0)).toEqual(['B']);
+    expect(addresses(1)).toEqual([]);
+    expect(addresses(2)).toEqual(['B']);
+    expect(isMarkedFailed('A')).toBe(true);
+  });
+
+  it.each([
+    [0, 3, ['B', 'C', 'A', 'D']],
+    [3, 0, ['D', 'A', 'B', 'C']],
+  ])('reorders old %i to drop %i in the selected group', (oldIndex, dropIndex, expected) => {
+    open([group('qq', []), group('iqiyi', ['A', 'B', 'C', 'D'].map((a) => iface(a, a)))]);
+    state.selectParseGroup(1);
+    state.reorderParseInterfaces(oldIndex, dropIndex);
+    expect(addresses(1)).toEqual(expected);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(expected);
+    expect(addresses(0)).toEqual([]);
+  });
+
+  it.each([
+    [{ nameField: '', apiField: 'X' }, '解析名不能为空'],
+    [{ nameField: 'n', apiField: '' }, '解析接口不能为空'],
+    [{ nameField: 'n', apiField: 'B' }, '解析url重复，请检查'],
+  ])('refuses an edit of %j with %s before any request', async (fields, message) => {
+    open([group('qq', [iface('a', 'A'), iface('b', 'B')]), group('iqiyi', [])]);
+    fill(fields);
+    expect(await state.updateParseInterface(0)).toBe(false);
+    expect(await state.updateParseInterfaceEverywhere(0)).toBe(false);
+    expect(ui.toasts).toEqual([message, message]);
+    expect(ui.loadingShown).toEqual([]);
+  });
+});
+
+describe('the availability probe', () => {
+  let rig: ParseInterfaceRig;
+  let service: FixtureServer;
+
+  beforeAll(async () => {
+    rig = await startParseInterfaceRig();
+    service = rig.service;
+  });
+  afterAll(() => rig.close());
+
+  it.each([
+    ['/json-top', 'json'],
+    ['/json-data', 'json'],
+    ['/page', '嗅探'],
+    ['/capital-title', 'json'],
+  ])('probes %s as %s and offers one unticked box per group', async (path, kind) => {
+    open([group('qq', []), group('iqiyi', [])]);
+    fill({ nameField: 'n', apiField: service.url + path });
+    expect(await state.probeParseInterface()).toEqual({ kind, ticks: [false, false] });
+    expect(ui.loadingShown).toEqual(['检测可用性..']);
+    expect(ui.loadingVisible).toBe(false);
+  });
+
+  it('sends the device agent for an empty header field', async () => {
+    open([group('qq', [])]);
+    fill({ nameField: 'n', apiField: `${service.url}/json-top?u=` });
+    const before = service.requests.length;
+    await state.probeParseInterface();
+    expect(service.requests[before]!.url).toBe('/json-top?u=');
+    expect(service.requests[before]!.headers['user-agent']).toBe(deviceUa);
+    state.saveParseInterface([true], 'json');
+    expect(stored()[0]!.解析配置[0]!.jxua).toBe('');
+  });
+
+  it.each([
+    ['an error status', '/error', 5000],
+    ['an interface that never answers', '/hang', 300],
+  ])('reports %s, ends the overlay and stores nothing', async (_label, path, timeout) => {
+    open([group('qq', [iface('a', 'A')])]);
+    state.probeTimeoutMs = timeout;
+    const before = appStore.getString('jxdyy' + title);
+    fill({ nameField: 'n', apiField: service.url + path });
+    expect(await state.probeParseInterface()).toBeUndefined();
+    expect(await state.updateParseInterface(0)).toBe(false);
+    expect(ui.toasts).toHaveLength(2);
+    for (const toast of ui.toasts) expect(toast).toMatch(/^解析接口发生错误，请检测是否可用\n\S/);
+    expect(ui.loadingVisible).toBe(false);
+    expect(appStore.getString('jxdyy' + title)).toBe(before);
+  });
+
+  it('ends the overlay when the page closes during the probe', async () => {
+    open([group('qq', [])]);
+    fill({ nameField: 'n', apiField: `${service.url}/hang` });
+    const probing = state.probeParseInterface();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    state.dispose();
+    expect(await probing).toBeUndefined();
+    expect(ui.loadingVisible).toBe(false);
+  });
+
+  it('replaces the edited interface in place and clears the old address mark', async () => {
+    const old = `${service.url}/json-top?old=`;
+    open([group('qq', [iface('a', 'A'), iface('old', old, { extra: 1 }), iface('c', 'C')]), group('iqiyi', [iface('old', old)])]);
+    markFailed(old);
+    fill({ nameField: '新', apiField: `${service.url}/page?u=`, headerField: 'Referer=r', whitelistField: 'w', blacklistField: 'b' });
+    expect(await state.updateParseInterface(1)).toBe(true);
+    expect(stored()[0]!.解析配置).toEqual([
+      iface('a', 'A'),
+      { jxname: '新', jxapi: `${service.url}/page?u=`, jxua: 'Referer=r', jxb: 'w', jxh: 'b', jxlx: '嗅探' },
+      iface('c', 'C'),
+    ]);
+    expect(addresses(1)).toEqual([old]);
+    expect(isMarkedFailed(old)).toBe(false);
+    expect(state.selectedInterfaces[1]!.jxapi).toBe(`${service.url}/page?u=`);
+  });
+
+  it('keeps an edit that keeps its address; the duplicate test looks at the selected group only', async () => {
+    const a = `${service.url}/json-top?a=`;
+    const b = `${service.url}/json-top?b=`;
+    open([group('qq', [iface('a', a)]), group('iqiyi', [iface('b', b)])]);
+    fill({ nameField: 'renamed', apiField: a });
+    expect(await state.updateParseInterface(0)).toBe(true);
+    fill({ apiField: b }); // held by another group only
+    expect(await state.updateParseInterface(0)).toBe(true);
+    expect(addresses(0)).toEqual([b]);
+  });
+
+  it('replaces an address everywhere, leaving interfaces that already had the new one', async () => {
+    const a = `${service.url}/json-top?a=`;
+    const b = `${service.url}/json-data?b=`;
+    open([
+      group('qq', [iface('x', 'X'), iface('a', a)]),
+      group('iqiyi', [iface('b-before', b), iface('a', a, { extra: 1 })]),
+      group('youku', [iface('a', a), iface('a-again', a)]),
+    ]);
+    markFailed(a);
+    state.selectParseGroup(0);
+    fill({ nameField: '新', apiField: b, headerField: '', whitelistField: '', blacklistField: '' });
+    expect(await state.updateParseInterfaceEverywhere(1)).toBe(true);
+    const replaced = { jxname: '新', jxapi: b, jxua: '', jxb: '', jxh: '', jxlx: 'json' };
+    expect(stored()[0]!.解析配置).toEqual([iface('x', 'X'), replaced]);
+    expect(stored()[1]!.解析配置).toEqual([iface('b-before', b), replaced]);
+    expect(stored()[2]!.解析配置).toEqual([replaced, replaced]);
+    expect(isMarkedFailed(a)).toBe(true);
+  });
+});

@@ -1,0 +1,56 @@
+import { createRoot } from 'react-dom/client';
+import { Toast } from 'antd-mobile';
+import { MemoryStoreBackend, type StoreValue } from '../../../platform/web/store-backend';
+import { appStore, initStore } from '../../../src/core/store';
+import { setUiPresenter } from '../../../src/core/ui';
+import { configureKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
+import { setSearchNavigation } from '../../../src/search/detailRoute';
+import type { DetailEntry } from '../../../src/search/SearchPageState';
+import { SearchPage } from '../../../src/search/SearchPage';
+import { configurePortalApis } from '../../../src/search/searchServices';
+
+// Test-only: the tests inject the host's address and token and the store's records before the page runs.
+declare global {
+  interface Window {
+    __searchSeed?: Record<string, StoreValue>;
+    __searchTest: {
+      toasts: string[];
+      opened: DetailEntry[];
+      popped: Array<string | undefined>;
+      readString(key: string): string | undefined;
+      readBool(key: string): boolean;
+      contains(key: string): boolean;
+    };
+  }
+}
+
+async function main() {
+  // the bridge reads the host's address and token from window.__FEILAN__ itself
+  await initStore(new MemoryStoreBackend(Object.entries(window.__searchSeed ?? {})));
+  configureKeyMaterial({});
+  const params = new URLSearchParams(location.search);
+  configurePortalApis({ suggestApiBase: params.get('suggest') ?? '' });
+  const probe: Window['__searchTest'] = {
+    toasts: [],
+    opened: [],
+    popped: [],
+    readString: (key) => appStore.getString(key),
+    readBool: (key) => appStore.getBool(key),
+    contains: (key) => appStore.contains(key),
+  };
+  setUiPresenter({
+    toast: (text, durationMs) => {
+      probe.toasts.push(text);
+      Toast.show({ content: text, duration: durationMs });
+    },
+    writeClipboard: async () => {},
+  });
+  setSearchNavigation({
+    openDetail: async (entry) => void probe.opened.push(entry),
+    pop: (result) => void probe.popped.push(result),
+  });
+  window.__searchTest = probe;
+  createRoot(document.getElementById('root')!).render(<SearchPage query={params.get('q') ?? ''} />);
+}
+
+void main();
