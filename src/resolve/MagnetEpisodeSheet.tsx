@@ -1,12 +1,11 @@
-import { Popup } from 'antd-mobile';
-import { useRef, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SheetFrame } from '../detail/SheetFrame';
 import { formatTorrentFileSize, type TorrentFileInfo } from './TorrentEngine';
 
 export const MAGNET_SHEET_TITLE = '选择磁力集数';
 export const MAGNET_SHEET_HINT = '请选择想看的集数';
 
-const handle: CSSProperties = { width: 35, height: 4, borderRadius: 2, background: 'var(--feilan-on-secondary)', margin: '8px auto 0' };
 const sizeLabel: CSSProperties = {
   display: 'inline-block',
   marginTop: 4,
@@ -31,13 +30,12 @@ const fileName: CSSProperties = {
 /** The file sheet's list: one tile per file, in the torrent's order; a tap gives the file's index. */
 export function MagnetEpisodeList({ files, onChoose }: { files: readonly TorrentFileInfo[]; onChoose: (fileIndex: number) => void }) {
   return (
-    <div className="feilan-magnet-sheet" style={{ background: 'var(--feilan-surface)', color: 'var(--feilan-on-primary)', borderRadius: '10px 10px 0 0' }}>
-      <div style={handle} />
-      <div style={{ padding: '10px 15px 6px' }}>
+    <div className="feilan-magnet-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ padding: '0 15px 6px' }}>
         <div style={{ fontSize: 15, fontWeight: 700 }}>{MAGNET_SHEET_TITLE}</div>
         <div style={{ fontSize: 11, fontWeight: 700, color: 'var(--feilan-on-secondary)', marginTop: 2 }}>{MAGNET_SHEET_HINT}</div>
       </div>
-      <div role="list" style={{ maxHeight: '60vh', overflowY: 'auto' }}>
+      <div role="list" style={{ overflowY: 'auto', minHeight: 0 }}>
         {files.map(file => (
           <button
             key={file.fileIndex}
@@ -57,30 +55,18 @@ export function MagnetEpisodeList({ files, onChoose }: { files: readonly Torrent
   );
 }
 
-function SheetRoute({ files, finish }: { files: readonly TorrentFileInfo[]; finish: (result: number | undefined) => void }) {
-  const [visible, setVisible] = useState(true);
-  const result = useRef<number | undefined>(undefined);
-  const close = (value: number | undefined) => {
-    if (!visible) return;
-    result.current = value;
-    setVisible(false);
-  };
+/** The file sheet: the list in the app's bottom sheet; a tap closes it with the file's index. */
+export function MagnetEpisodeSheet({ files, onChoose, onDismiss }: { files: readonly TorrentFileInfo[]; onChoose: (fileIndex: number) => void; onDismiss: () => void }) {
   return (
-    <Popup
-      visible={visible}
-      onMaskClick={() => close(undefined)}
-      onClose={() => close(undefined)}
-      afterClose={() => finish(result.current)}
-      bodyStyle={{ borderTopLeftRadius: 10, borderTopRightRadius: 10, background: 'transparent' }}
-    >
+    <SheetFrame onDismiss={onDismiss} testId="magnet-episode-sheet">
       <MagnetEpisodeList
         files={files}
         onChoose={fileIndex => {
           console.debug('解析位置' + fileIndex);
-          close(fileIndex);
+          onChoose(fileIndex);
         }}
       />
-    </Popup>
+    </SheetFrame>
   );
 }
 
@@ -90,18 +76,17 @@ export function magnetEpisodeSheet(files: readonly TorrentFileInfo[]): Promise<n
     const container = document.createElement('div');
     document.body.appendChild(container);
     const root = createRoot(container);
-    root.render(
-      <SheetRoute
-        files={files}
-        finish={result => {
-          resolve(result);
-          // unmount after this render pass has finished
-          setTimeout(() => {
-            root.unmount();
-            container.remove();
-          }, 0);
-        }}
-      />,
-    );
+    let done = false;
+    const finish = (result: number | undefined) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+      // unmounted after the click that closed it has been handled
+      setTimeout(() => {
+        root.unmount();
+        container.remove();
+      }, 0);
+    };
+    root.render(<MagnetEpisodeSheet files={files} onChoose={finish} onDismiss={() => finish(undefined)} />);
   });
 }

@@ -11,6 +11,7 @@ import { aesEncryptBytes } from '../utils/algorithm/aes_modes';
 import { base64Encode, configureKeyMaterial, protectText, utf8Bytes } from '../utils/algorithm/crypto_util';
 import { PlayResolver, type PlayResolverHost } from './PlayResolver';
 import type { ResolveScript } from './scriptRuntime';
+import { playResolveScript } from '../../test/fixtures/scripts';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE } from './SniffWatchdog';
 
 const MEDIA = (name: string) => `https://media.example/${name}.m3u8`;
@@ -415,32 +416,6 @@ describe('website road', () => {
   });
 });
 
-describe('play errors', () => {
-  it.each([
-    ['a website rule, even with candidates', '网站', 0, 3, '播放发生错误，请切换其他资源', []],
-    ['the last candidate', '', 2, 3, '无法播放该资源-自定义解析', [2]],
-    ['no candidates', '', -1, 0, '播放发生错误，请切换其他资源', []],
-  ])('%s', (_name, sourceType, index, count, status, tried) => {
-    const state = titleState();
-    state.candidateIndex = index;
-    for (let i = 0; i < count; i++) state.parseCandidates.push({ subtitle: `${i}`, message: 'json', jxapi: api('/a'), jxua: '', jxb: '', jxh: '' });
-    new PlayResolver(page({ sourceType }), { appState: state }).onPlayError();
-    expect(state.statusText).toBe(status);
-    expect(state.triedCandidates).toEqual(tried);
-  });
-
-  it('a failing candidate hands over to the next one', async () => {
-    storeGroups([['qq', [['A', '/a'], ['B', '/b']]]]);
-    const state = titleState();
-    const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
-    await resolver.resolvePlayUrl(true);
-    resolver.onPlayError();
-    await vi.waitFor(() => expect(p.plays.at(-1)).toBe(MEDIA('b')));
-    expect(state.triedCandidates).toEqual([-1, 0, 0]);
-  });
-});
-
 describe('script road', () => {
   function script(parts: Partial<ResolveScript> & { headerList?: string; method?: string }): (text: string) => ResolveScript {
     return () => ({
@@ -538,5 +513,38 @@ describe('script road', () => {
     }).resolvePlayUrl(true);
     expect(state.statusText).toBe('无法播放该资源-自定义规则解析[g]自定义');
     expect(p.plays).toEqual(['']);
+  });
+
+  describe('with a rule script run by the interpreter', () => {
+    it.each([
+      ['qq', 'GET', MEDIA('a'), '/a'],
+      ['form', 'POST', MEDIA('b'), '/b'],
+    ])('line %s: %s to its own parse address, the parser\'s url plays', async (lineKey, method, media, path) => {
+      const state = titleState(lineKey);
+      const p = page({ isScriptSource: true, scriptText: playResolveScript(service.url) });
+      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      expect(p.plays).toEqual(['', media]);
+      expect(state.playerHeaders).toEqual({ 'User-Agent': systemUserAgent(), Referer: 'https://play.example/' });
+      const sent = service.requests[0]!;
+      expect([sent.method, new URL(sent.url, 'http://x').pathname]).toEqual([method, path]);
+      if (method === 'GET') expect(sent.headers['x-rule']).toBe('jx');
+      else expect(sent.body.toString()).toBe('id=' + EPISODE);
+    });
+
+    it('another line goes on with the subscription\'s parse interfaces', async () => {
+      storeGroups([['youku', [['B', '/b']]]]);
+      const state = titleState('youku');
+      const p = page({ isScriptSource: true, scriptText: playResolveScript(service.url) });
+      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      expect(p.plays).toEqual(['', MEDIA('b')]);
+      expect(state.playerHeaders['Referer']).toBe('https://play.example/');
+    });
+
+    it('a script with a syntax error ends with the rule failure status', async () => {
+      const state = titleState('qq');
+      const p = page({ isScriptSource: true, scriptText: 'List<String> getjx(String id, String name) { return [' });
+      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      expect(state.statusText).toBe('无法播放该资源-自定义规则解析[g]自定义');
+    });
   });
 });

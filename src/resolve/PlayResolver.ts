@@ -16,7 +16,6 @@ import {
   LAST_CANDIDATE_FAILED_TEXT,
   namesDirectMedia,
   parseReplyUrl,
-  PLAY_ERROR_TEXT,
   REFUSED_LINK_TEXT,
   SCRIPT_PARSER_FAILED_TEXT,
   SCRIPT_REQUEST_FAILED_TEXT,
@@ -412,23 +411,6 @@ export class PlayResolver {
       }
     }
     state.setStatusText(SNIFF_FAILED_TEXT);
-  }
-
-  /** The player failed: the next candidate, or the failure status. */
-  onPlayError(): void {
-    if (this.closed || this.host.disposed) return;
-    const state = this.state;
-    if (this.host.sourceType !== '网站' && state.parseCandidates.length > 0) {
-      if (this.isLastCandidate()) {
-        state.setStatusText(LAST_CANDIDATE_FAILED_TEXT);
-        state.triedCandidates.push(state.candidateIndex);
-      } else {
-        state.triedCandidates.push(state.candidateIndex);
-        void this.switchParseInterface();
-      }
-      return;
-    }
-    state.setStatusText(PLAY_ERROR_TEXT);
   }
 
   // ---- torrent road ----

@@ -10,7 +10,6 @@ export const SNIFF_FAILED_TEXT = '无法获取视频链接，请更换视频源�
 export const LAST_CANDIDATE_FAILED_TEXT = '无法播放该资源-自定义解析';
 export const SCRIPT_PARSER_FAILED_TEXT = '无法播放该资源-自定义规则解析[g]自定义';
 export const SCRIPT_REQUEST_FAILED_TEXT = '自定义规则解析连接失败,无法播放该资源';
-export const PLAY_ERROR_TEXT = '播放发生错误，请切换其他资源';
 export const SNIFF_KIND = '嗅探';
 export const OWN_CANDIDATE_NAME = '源内置解析';
 

@@ -1,12 +1,14 @@
+import { RuleScriptRuntime, type RequestTriple } from '../script/ruleScript';
+
 /** The rule-script calls the resolution makes, on one runtime of the source's script. */
 export interface ResolveScript {
   /** [method, header list (with its "jxurl" entry), body]. */
-  getjx(id: string, name: string): { method: string; address: string; body: string };
+  getjx(id: string, name: string): RequestTriple;
   getjxParser(response: string, name: string): string;
   getplayerUA(): string;
 }
 
 /** Compiles the source's script with the script bridge added. */
-export function compileResolveScript(_script: string): ResolveScript {
-  throw new Error('script runtime not available');
+export function compileResolveScript(script: string): ResolveScript {
+  return RuleScriptRuntime.compile(script);
 }
