@@ -30,6 +30,9 @@ import { CHIP_PITCH, chunkLabel, chunkOfEpisode, cutIntoChunks } from './episode
 import { readWebsiteDetail, queryLineElement } from './websiteDetail';
 import { runDetailScriptList, runDetailScriptRequest, logDetailRuleResponse, logScriptDetailFailure, logScriptDetailResult } from './detailScript';
 import { attachNetworkLog, logDebug } from './detailServices';
+import { PlayEvents } from './PlayEvents';
+import { DetailSheets } from './DetailSheetsState';
+import { ParseChooser } from './ParseChooser';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -75,6 +78,12 @@ export class VideoDetailPageState extends PageState {
   readonly entry: VideoDetailEntry;
   readonly httpClient: AxiosInstance;
   private readonly closeRoute: () => void;
+  /** The player's error and end reports, and the download entry. */
+  readonly playEvents: PlayEvents;
+  /** The summary and help sheets, the episode link dialog, share and open elsewhere. */
+  readonly sheets: DetailSheets;
+  /** The parse-interface row and the parse-source sheet. */
+  readonly parseChooser: ParseChooser;
 
   sniffExclude = '';
   sniffInclude = '';
@@ -140,7 +149,11 @@ export class VideoDetailPageState extends PageState {
     this.entry = { ...entry, sourceName: entry.sourceName ?? '', pic: entry.pic ?? '' };
     this.closeRoute = options.close ?? (() => void appNavigator.pop());
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
+    this.playEvents = new PlayEvents(this);
+    this.sheets = new DetailSheets(this);
+    this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());
+    this.addDisposer(() => this.sheets.dispose());
   }
 
   get directPlay(): boolean {
@@ -494,6 +507,11 @@ export class VideoDetailPageState extends PageState {
     return outsideKey(appState.videoTitle);
   }
 
+  /** Remembers an episode as the title's last one. */
+  storeEpisodeLink(link: string): void {
+    appStore.setString(this.storedEpisodeKey(), link);
+  }
+
   storedEpisodeLink(): string | undefined {
     return appStore.getString(this.storedEpisodeKey());
   }
@@ -691,6 +709,8 @@ export class VideoDetailPageState extends PageState {
   }
 
   onBack(): void {
+    // a sheet over the page closes first; the page stays
+    if (this.sheets.layer.dismiss()) return;
     if (!this.directPlay && this.fullScreen) {
       this.fullScreen = false;
       this.notify();
@@ -706,12 +726,15 @@ export class VideoDetailPageState extends PageState {
   }
 
   onPlayError(): void {
-    appState.setStatusText('播放发生错误，请切换其他资源');
+    this.playEvents.onPlayError();
   }
 
   onPlaybackCompleted(): void {
-    // moving on to the next episode arrives with the play events
+    this.playEvents.onPlaybackCompleted();
   }
+
+  /** The next parse candidate; without the resolver's candidates there is nothing to switch to. */
+  async switchParseInterface(): Promise<void> {}
 
   toggleFavourite(): void {
     try {
