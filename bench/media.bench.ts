@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { TOKEN_HEADER } from '../platform/host/server';
-import { startMediaFixtureServer } from '../test/fixtures/media-server';
-import { startTestHost } from '../test/support/host';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const SEGMENTS = 300;
@@ -33,6 +33,24 @@ async function fetchAll(url: string, headers: Record<string, string>): Promise<T
   return { bytes, firstByteMs: (first || performance.now()) - start, totalMs: performance.now() - start };
 }
 
+async function startServer(role: 'upstream' | 'host', dir: string): Promise<{ url: string; token: string; stop(): Promise<void> }> {
+  const child = fork(fileURLToPath(new URL('./media-servers.child.ts', import.meta.url)), [role, dir], { execArgv: ['--import', 'tsx'] });
+  const info = await new Promise<{ url: string; token: string }>((ok, fail) => {
+    child.once('message', message => ok(message as { url: string; token: string }));
+    child.once('error', fail);
+    child.once('exit', code => fail(new Error(`${role} server exited with ${code}`)));
+  });
+  return {
+    ...info,
+    stop: () =>
+      new Promise<void>(ok => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => ok());
+        child.send('stop');
+      }),
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -48,8 +66,8 @@ export default async function measureMediaProxy(): Promise<void> {
   const segment = randomBytes(SEGMENT_BYTES);
   for (let i = 0; i < SEGMENTS; i++) writeFileSync(join(dir, 'seg', `${i}.ts`), segment);
 
-  const upstream = await startMediaFixtureServer(dir);
-  const host = await startTestHost();
+  const upstream = await startServer('upstream', dir);
+  const host = await startServer('host', dir);
   try {
     const reg = await request(`${host.url}/_/media/sources`, {
       method: 'POST',
@@ -109,8 +127,8 @@ export default async function measureMediaProxy(): Promise<void> {
       console.log(`| ${name} | ${d.toFixed(0)} | ${p.toFixed(0)} | ${((p / d) * 100).toFixed(1)} % | ${fd.toFixed(2)} | ${fp.toFixed(2)} | ${(fp - fd).toFixed(2)} |`);
     }
   } finally {
-    await host.dispose();
-    await upstream.close();
+    await host.stop();
+    await upstream.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

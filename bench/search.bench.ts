@@ -1,5 +1,5 @@
 /**
- * Aggregated search fan-out: 40 fixture sources (API families and website rules mixed) answer
+ * Aggregated search fan-out: 40 fixture sources (API families, website rules and scripts) answer
  * after delays spread from 50 to 500 ms; the search page in headless Chromium must show the last
  * source's rows about as soon as the slowest source answers, never queueing requests.
  */
@@ -10,7 +10,8 @@ import type { BenchLine } from './run';
 import { launchBrowser } from '../test/support/browser';
 import { projectRoot } from '../platform/host/server';
 import { startTestHost } from '../test/support/host';
-import { apiSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
+import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
+import { cmsSearchScript } from '../test/fixtures/scripts';
 import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
 import { startSiteFixture, type SiteSearchForm } from '../test/fixtures/site';
 import { buildStoreSeed, openSearchPage } from '../test/e2e/support/search-page';
@@ -64,8 +65,11 @@ export async function run(): Promise<BenchLine[]> {
     for (let i = 0; i < sourceCount; i++) {
       const delayMs = Math.round(minDelayMs + ((maxDelayMs - minDelayMs) * i) / (sourceCount - 1));
       const base = `/s${i}`;
-      // every third source is a website rule, the rest API sources of every family
-      if (i % 3 === 2) {
+      // every third source is a website rule, every fifth a script, the rest API sources of every family
+      if (i % 5 === 4) {
+        sources.push(scriptSourceRecord(`脚本${i}`, cms.url + base, cmsSearchScript));
+        cms.behave(base, { delayMs });
+      } else if (i % 3 === 2) {
         sources.push(websiteRuleRecord(`网站${i}`, site.ruleFields(siteForms[i % siteForms.length]!, base)));
         site.behave(base, { delayMs });
       } else {

@@ -76,7 +76,7 @@ export type Expr =
   | { kind: 'Conditional'; test: Expr; then: Expr; otherwise: Expr; line: number; col: number }
   | { kind: 'Prop'; target: Expr; name: string; nullAware: boolean; line: number; col: number }
   | { kind: 'Index'; target: Expr; index: Expr; nullAware: boolean; line: number; col: number }
-  | { kind: 'Call'; callee: Expr; args: Arguments; line: number; col: number }
+  | { kind: 'Call'; callee: Expr; args: Arguments; typeArgs?: TypeNode[]; line: number; col: number }
   | { kind: 'New'; typeName: string; prefix: string | null; ctorName: string; typeArgs: TypeNode[] | null; args: Arguments; line: number; col: number }
   | { kind: 'Cascade'; target: Expr; sections: Expr[]; nullAware: boolean; line: number; col: number }
   | { kind: 'CascadeRef'; line: number; col: number }
@@ -86,7 +86,15 @@ export type Expr =
   | { kind: 'NotNull'; expr: Expr; line: number; col: number }
   | { kind: 'Throw'; expr: Expr; line: number; col: number }
   | { kind: 'Await'; expr: Expr; line: number; col: number }
-  | { kind: 'TypeLit'; type: TypeNode; line: number; col: number };
+  | { kind: 'TypeLit'; type: TypeNode; line: number; col: number }
+  | { kind: 'SwitchExpr'; discriminant: Expr; cases: SwitchExprCase[]; line: number; col: number };
+
+/** `pattern || pattern when guard => body`; no patterns means the wildcard `_`. */
+export interface SwitchExprCase {
+  patterns: Expr[];
+  guard: Expr | null;
+  body: Expr;
+}
 
 export type ExprKind = Expr['kind'];
 
@@ -122,8 +130,9 @@ export interface VarDecl extends At {
 
 export interface SwitchCase {
   labels: string[];
-  /** Empty for `default:`. */
+  /** Empty for `default:`; several for `case a || b:`. */
   tests: Expr[];
+  guard: Expr | null;
   isDefault: boolean;
   body: Stmt[];
 }

@@ -10,7 +10,7 @@ type Case = [name: string, source: string, expected: string | { error: RegExp; k
 function run(source: string): string {
   const lib = /\bmain\s*\(/.test(source) ? source : `import 'dart:convert';\nimport 'dart:math';\nvoid main() {\n${source}\n}`;
   const out: string[] = [];
-  const rt = new DartRuntime(compile({ my_package: { 'main.dart': lib } }), { print: s => out.push(s), enableAsserts: true });
+  const rt = new DartRuntime(compile({ my_package: { 'main.dart': lib } }), { print: s => out.push(s), enableAsserts: !source.includes('// no-asserts') });
   rt.call('package:my_package/main.dart', 'main');
   return out.join('\n');
 }
@@ -195,7 +195,34 @@ const library: Case[] = [
   ['identical and hashCode', `var a = [1]; print(identical(a, a)); print(identical(a, [1])); print('x'.hashCode == 'x'.hashCode);`, 'true\nfalse\ntrue'],
 ];
 
+const semantics: Case[] = [
+  ['cascades on index and setters', `var m = <String, int>{}..['a'] = 1..['b'] = 2; print(m);`, '{a: 1, b: 2}'],
+  ['labelled continue in a while loop', `var i = 0; outer: while (i < 5) { i++; if (i.isOdd) continue outer; print('even $i'); }`, 'even 2\neven 4'],
+  ['map and where are lazy', `var calls = 0; var lazy = [1, 2, 3].map((x) { calls++; return x; }); print(calls); print(lazy.first); print(calls);`, '0\n1\n1'],
+  ['finally runs before an outer catch', `try { try { throw 1; } finally { print('inner finally'); } } on int catch (e) { print('caught $e'); }`, 'inner finally\ncaught 1'],
+  ['toJson and unencodable objects', `import 'dart:convert';\nclass J { final int a; J(this.a); Map toJson() => {'a': a}; }\nvoid main() { print(jsonEncode([J(1)])); try { jsonEncode(Object()); } catch (e) { print(e); } }`,
+    "[{\"a\":1}]\nConverting object to an encodable object failed: Instance of 'Object'"],
+  ['string ordering is by code unit', `print(['b', 'a', 'C']..sort());`, '[C, a, b]'],
+  ['collections compare by identity', `print({'a': 1} == {'a': 1}); print([1] == [1]);`, 'false\nfalse'],
+  ['asserts are off unless enabled', `void main() { assert(false); print('went on'); }\n// no-asserts`, 'went on'],
+];
+
+const newer: Case[] = [
+  ['switch expressions with || patterns, guards and _', `for (var v in [1, 2, 3, 4]) { print(switch (v) { 1 || 2 => 'low', 3 when v > 2 => 'three', _ => 'other' }); }`, 'low\nlow\nthree\nother'],
+  ['case patterns and guards in switch statements', `for (var v in ['a', 'b', 'c']) { switch (v) { case 'a' || 'b' when v != 'b': print('a only'); case _: print('rest $v'); } }`, 'a only\nrest b\nrest c'],
+  ['no switch case matched', `var x = switch (5) { 1 => 'a' };`, { error: /No switch case matched 5/ }],
+  ['null-aware index', `List? n; var m = {'a': [1, 2]}; print(n?[0]); print(m['a']?[1]); var c = true ? [1] : [2]; print(c);`, 'null\n2\n[1]'],
+  ['whereType filters by its type argument', `print([1, 'a', 2.0, null, 3].whereType<int>().toList());`, '[1, 3]'],
+  ['runtimeType compares with type literals', `print('a'.runtimeType == String); print(1.runtimeType == double);`, 'true\nfalse'],
+  ['mixins lend their members', `mixin Walker { String walk() => 'walking $name'; String get name; }\nclass Person with Walker { final String name; Person(this.name); }\nvoid main() { print(Person('x').walk()); print(Person('y') is Walker); }`, 'walking x\ntrue'],
+  ['static const fields and static lists', `class A { static const int k = 5; static final List<int> xs = [k, k * 2]; }\nvoid main() { print(A.k); print(A.xs); }`, '5\n[5, 10]'],
+];
+
 const sandbox: Case[] = [
+  ['runaway string growth fails the call', `var s = 'x'; for (var i = 0; i < 40; i++) { s += s; }`, { error: /Invalid string length|Out of Memory/ }],
+  ['runaway interpolation growth fails the call', `var s = 'x'; for (var i = 0; i < 40; i++) { s = '$s$s'; }`, { error: /Out of Memory/ }],
+  ['a huge padding is refused', `'x'.padLeft(1 << 40);`, { error: /Out of Memory/ }],
+  ['a huge list is refused', `List.filled(100000000, 0);`, { error: /Out of Memory/ }],
   ['an endless loop runs out of steps', `while (true) {}`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['deep recursion is stopped', `int f(int n) => f(n + 1) + 1;\nvoid main() { f(0); }`, { error: /nested deeper|too deeply/, kind: 'depth' }],
   ['a script cannot catch running out of steps', `try { while (true) {} } catch (e) { print('caught'); }`, { error: /step budget|ran longer/, kind: 'timeout' }],
@@ -224,6 +251,8 @@ describe.each([
   ['collections', collections],
   ['classes', classes],
   ['core libraries', library],
+  ['semantics', semantics],
+  ['newer syntax', newer],
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
 ] as const)('%s', (_group, cases) => {

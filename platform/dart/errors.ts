@@ -3,7 +3,7 @@
  * `DartException` (through `try`/`catch`); every other kind ends the call it happened in.
  */
 export abstract class ScriptFailure extends Error {
-  abstract readonly kind: 'syntax' | 'exception' | 'timeout' | 'depth' | 'compile' | 'missing';
+  abstract readonly kind: 'syntax' | 'exception' | 'timeout' | 'depth' | 'compile' | 'missing' | 'internal';
 }
 
 /** A source text that is not valid Dart: names the file, line and column. */
@@ -93,5 +93,17 @@ export class MissingFunctionError extends ScriptFailure {
   ) {
     super(`${library} has no top-level function '${functionName}'`);
     this.name = 'MissingFunctionError';
+  }
+}
+
+/** Anything else that went wrong inside a call (e.g. the engine running out of memory): still just a failed call. */
+export class ScriptInternalError extends ScriptFailure {
+  readonly kind = 'internal';
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ScriptInternalError';
   }
 }

@@ -5,5 +5,6 @@ export { DeclarationRegistry } from './resolve';
 export type { BridgeClassDeclaration, BridgeMethodDeclaration, BridgeType, PackageMap, Program } from './resolve';
 export {
   ScriptFailure, DartSyntaxError, DartCompileError, DartException, ScriptTimeoutError, ScriptDepthError, MissingFunctionError,
+  ScriptInternalError,
 } from './errors';
 export type { Limits } from './interp';

@@ -230,7 +230,10 @@ export class Interp {
   /** Instance or static member of the enclosing class, read as a name inside it. */
   private classMember(frame: Frame, name: string): Value | undefined {
     const cls = frame.cls!;
-    if (frame.self && (cls.findGetter(name) || cls.findMethod(name) || frame.self.cls.findGetter(name))) return this.getProperty(frame.self, name);
+    const self = frame.self;
+    if (self && (cls.findGetter(name) || cls.findMethod(name) || self.cls.findGetter(name) || self.cls.findMethod(name) || (cls.enumValues && (name === 'name' || name === 'index')))) {
+      return this.getProperty(self, name);
+    }
     for (let c: DartClass | null = cls; c; c = c.superclass) {
       const sf = c.staticFields.get(name);
       if (sf) return this.readStatic(c, name);
@@ -333,8 +336,6 @@ export class Interp {
       this.depth = 0;
       throw new ScriptDepthError(`Calls nested deeper than ${this.limits.maxDepth}`, fn.line, fn.col);
     }
-    const savedLine = this.line;
-    const savedCol = this.col;
     try {
       const scope = new Scope(parent, frame);
       this.bindParams(fn, scope, args, named, frame.self);
@@ -344,8 +345,6 @@ export class Interp {
       return this.runBody(fn, scope);
     } finally {
       this.depth--;
-      this.line = savedLine;
-      this.col = savedCol;
     }
   }
 
@@ -845,6 +844,8 @@ export class Interp {
   equals(a: Value, b: Value): boolean {
     if (a === b) return !(a instanceof DartDouble && Number.isNaN(a.v));
     if (a === null || b === null) return false;
+    // type values: `x.runtimeType == String`
+    if ((a instanceof BuiltinType || a instanceof DartClass) && (b instanceof BuiltinType || b instanceof DartClass)) return a.name === b.name;
     const ta = typeof a;
     if (ta === 'string' || ta === 'boolean') return false;
     if (ta === 'number' || ta === 'bigint' || a instanceof DartDouble) {
@@ -926,6 +927,7 @@ export class Interp {
   }
 
   runtimeType(v: Value): Value {
+    if (v instanceof DartInstance) return v.cls;
     const name = this.typeNameOf(v).replace(/^_(Map|Set)/, '$1');
     return new BuiltinType(name, new Map(), new Map(), null);
   }

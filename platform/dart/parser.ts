@@ -1,6 +1,6 @@
 import type {
   Arguments, Block, CatchClause, ClassDecl, ClassMember, ConstructorDecl, Decl, Element, EnumDecl, Expr, ForHead,
-  FunctionNode, ImportDecl, Initializer, LibraryNode, Param, ParamList, Stmt, SwitchCase, TypeNode, VarDecl,
+  FunctionNode, ImportDecl, Initializer, LibraryNode, Param, ParamList, Stmt, SwitchCase, SwitchExprCase, TypeNode, VarDecl,
 } from './ast';
 import { DartSyntaxError } from './errors';
 import { tokenize, type Token } from './lexer';
@@ -935,12 +935,7 @@ class Parser {
   }
 
   private switchStatement(): Stmt {
-    const at = this.at();
-    this.expect('switch');
-    this.expect('(');
-    const discriminant = this.expression();
-    this.expect(')');
-    this.expect('{');
+    const { at, discriminant } = this.switchHead();
     const cases: SwitchCase[] = [];
     while (!this.isOp('}')) {
       const labels: string[] = [];
@@ -948,14 +943,16 @@ class Parser {
         labels.push(this.identifier());
         this.advance();
       }
-      const c: SwitchCase = { labels, tests: [], isDefault: false, body: [] };
+      const c: SwitchCase = { labels, tests: [], guard: null, isDefault: false, body: [] };
       if (this.eat('default')) {
         this.expect(':');
         c.isDefault = true;
       } else {
         this.expect('case');
-        c.tests.push(this.expression());
-        if (this.is('when')) this.fail('Guards in case clauses are not supported');
+        const patterns = this.casePatterns();
+        if (patterns) c.tests = patterns;
+        else c.isDefault = true;
+        if (this.eat('when')) c.guard = this.expression();
         this.expect(':');
       }
       while (!this.is('case') && !this.is('default') && !this.isOp('}') && !(this.isIdent() && this.isOp(':', 1))) {
@@ -966,6 +963,42 @@ class Parser {
     }
     this.advance();
     return { kind: 'Switch', discriminant, cases, ...at };
+  }
+
+  /** `switch (e) {` of a statement or an expression. */
+  private switchHead() {
+    const at = this.at();
+    this.expect('switch');
+    this.expect('(');
+    const discriminant = this.expression();
+    this.expect(')');
+    this.expect('{');
+    return { at, discriminant };
+  }
+
+  /** Constant patterns joined by `||`; null for the wildcard `_`. */
+  private casePatterns(): Expr[] | null {
+    if (this.is('_') && (this.isOp('=>', 1) || this.isOp(':', 1) || this.is('when', 1))) {
+      this.advance();
+      return null;
+    }
+    const out = [this.equality()];
+    while (this.eat('||')) out.push(this.equality());
+    return out;
+  }
+
+  private switchExpression(): Expr {
+    const { at, discriminant } = this.switchHead();
+    const cases: SwitchExprCase[] = [];
+    while (!this.isOp('}')) {
+      const patterns = this.casePatterns() ?? [];
+      const guard = this.eat('when') ? this.expression() : null;
+      this.expect('=>');
+      cases.push({ patterns, guard, body: this.expression() });
+      if (!this.eat(',')) break;
+    }
+    this.expect('}');
+    return { kind: 'SwitchExpr', discriminant, cases, ...at };
   }
 
   private tryStatement(): Stmt {
@@ -1160,7 +1193,7 @@ class Parser {
           const operand = this.unary();
           if (t.value === '-' && operand.kind === 'IntLit') {
             const v = operand.value;
-            return { kind: 'IntLit', value: typeof v === 'bigint' ? normalizeLiteral(-v) : -v, ...at };
+            return { kind: 'IntLit', value: typeof v === 'bigint' ? normalizeLiteral(BigInt.asIntN(64, -v)) : -v, ...at };
           }
           if (t.value === '-' && operand.kind === 'DoubleLit') return { kind: 'DoubleLit', value: -operand.value, ...at };
           return { kind: 'Unary', op: t.value, operand, ...at };
@@ -1209,7 +1242,7 @@ class Parser {
           const name = this.is('new') ? (this.advance(), 'new') : this.identifier('a member name');
           e = { kind: 'Prop', target: e, name, nullAware: t.value === '?.', ...this.at(nt) };
           const targs = this.tryTypeArgsBefore(['(']);
-          if (targs) e = { kind: 'Call', callee: e, args: this.argumentsList(), ...this.at(nt) };
+          if (targs) e = { kind: 'Call', callee: e, args: this.argumentsList(), typeArgs: targs, ...this.at(nt) };
           break;
         }
         case '[': {
@@ -1226,6 +1259,17 @@ class Parser {
           this.advance();
           e = { kind: 'NotNull', expr: e, ...this.at(t) };
           break;
+        case '?': {
+          // `a?[i]`, written together; `c ? [x] : y` keeps its space
+          const next = this.peek(1);
+          if (!(next.type === 'op' && next.value === '[' && next.start === t.end)) return e;
+          this.advance();
+          this.advance();
+          const index = this.expression();
+          this.expect(']');
+          e = { kind: 'Index', target: e, index, nullAware: true, ...this.at(t) };
+          break;
+        }
         case '<': {
           // generic function call: f<int>(x)
           const targs = this.tryTypeArgsBefore(['(']);
@@ -1288,6 +1332,8 @@ class Parser {
           case 'new':
           case 'const':
             return this.newExpression();
+          case 'switch':
+            return this.switchExpression();
           case 'void':
             break;
         }

@@ -168,6 +168,7 @@ class LibraryChecker {
         this.expr(s.discriminant, ctx);
         for (const c of s.cases) {
           for (const t of c.tests) this.expr(t, ctx);
+          if (c.guard) this.expr(c.guard, ctx);
           for (const b of c.body) this.stmt(b, { ...ctx, sw: true, labels: [...ctx.labels, ...c.labels] });
         }
         return;
@@ -275,6 +276,14 @@ class LibraryChecker {
       case 'Cascade':
         this.expr(e.target, ctx);
         for (const s of e.sections) this.expr(s, ctx);
+        return;
+      case 'SwitchExpr':
+        this.expr(e.discriminant, ctx);
+        for (const c of e.cases) {
+          for (const p of c.patterns) this.expr(p, ctx);
+          if (c.guard) this.expr(c.guard, ctx);
+          this.expr(c.body, ctx);
+        }
         return;
       case 'Is':
       case 'As':

@@ -2,7 +2,7 @@
  * A runtime: one compiled program loaded with fresh core libraries and the host's bridge classes.
  * Top-level state lives as long as the runtime, across calls.
  */
-import { DartException, MissingFunctionError, ScriptDepthError, ScriptFailure } from './errors';
+import { DartException, MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalError } from './errors';
 import { coreNames, convertNames, mathNames, asyncNames, typedDataNames } from './core/library';
 import { preludeLibrary } from './core/prelude';
 import { DECLARATIONS, finishClass, linkClass, type Linker } from './eval/declarations';
@@ -226,7 +226,7 @@ export class DartRuntime implements BridgeRegistrar {
     if (e instanceof RangeError && /call stack/i.test(e.message)) {
       return new ScriptDepthError('Script recursed too deeply', this.it.line, this.it.col);
     }
-    return e;
+    return new ScriptInternalError(`Script failed at ${this.it.line}:${this.it.col}: ${(e as Error)?.message ?? String(e)}`, e);
   }
 
   private loadPrelude() {

@@ -57,4 +57,33 @@ describe('store on the real host', () => {
     host = null;
     rmSync(dataDir, { recursive: true, force: true });
   });
+  it('takes writes after a host restart beside the earlier ones, and keeps them across the next restart', async () => {
+    const dataDir = tempDataDir();
+    const restart = async () => {
+      await host?.dispose();
+      host = await startTestHost({ dataDir });
+      bridgeTo(host);
+      await initStore(new HostStoreBackend());
+    };
+    await restart();
+    appStore.setString('yhcache', '[1]');
+    appStore.setString('UserToken', 'before');
+    appStore.setBool('首次cache', true);
+    await flushStore();
+
+    await restart();
+    appStore.setString('UserToken', 'after');
+    appStore.remove('首次cache');
+    appStore.setInt('Themecache', 7);
+    await flushStore();
+
+    await restart();
+    expect(appStore.getString('yhcache')).toBe('[1]');
+    expect(appStore.getString('UserToken')).toBe('after');
+    expect(appStore.contains('首次cache')).toBe(false);
+    expect(appStore.getInt('Themecache')).toBe(7);
+    await host!.dispose();
+    host = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 });

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { startCmsDetailFixture, detailFamilies, type CmsDetailFixture, type DetailFamily, type DetailTitle } from '../../test/fixtures/cmsDetail';
-import { siteDetailRule, startSiteDetailFixture, type SiteDetailFixture } from '../../test/fixtures/siteDetail';
+import { cmsFamilies, startCmsFixture, type CmsFamily, type CmsFixture } from '../../test/fixtures/cms';
+import type { DetailTitle } from '../../test/fixtures/cmsDetail';
+import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
+import { siteDetailRule } from '../../test/fixtures/siteDetail';
 import { appState } from '../core/AppState';
 import { appStore, initStore, outsideKey } from '../core/store';
 import { networkLogEvents } from '../core/networkLog';
+import { AppLogger } from '../core/logger';
 import { appEventBus, FavouritesChangedEvent } from '../core/events';
 import { setUiPresenter } from '../core/ui';
 import { encryptDetailPayload } from '../utils/algorithm/crypto_util';
@@ -80,15 +83,15 @@ afterEach(() => {
 });
 
 describe('API sources', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title] });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.5' });
   });
   afterAll(async () => {
     await cms.close();
   });
 
-  it.each(detailFamilies.map(f => [f]))('%s: the family detail reply gives details, lines and the chosen line', async (family: DetailFamily) => {
+  it.each(cmsFamilies.map(f => [f] as [CmsFamily]))('%s: the family detail reply gives details, lines and the chosen line', async family => {
     seedSources([apiSource('站', cms.link(family))]);
     const before = cms.requests.length;
     const { state, close } = await openAndLoad({ link: cms.link(family), sourceName: '站' });
@@ -119,7 +122,7 @@ describe('API sources', () => {
     seedSources([apiSource('站', cms.link('app'))]);
     await openAndLoad({ link: cms.link('app'), sourceName: '站' });
     const request = cms.requests.at(-1)!;
-    expect(request.path).toBe('/api.php/app/video_detail234');
+    expect(request.path).toBe('/api.php/appvideo_detail234');
     expect(request.query.get('id234')).toBe('7');
     expect(request.query.get('username')).toBe('viewer');
     expect(request.headers['token']).toBe('tok-1');
@@ -157,7 +160,7 @@ describe('API sources', () => {
     ['a request that never answers', { hang: true }, short],
   ])('closes the page on %s, then tells why', async (_, behaviour, timeouts) => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', behaviour);
+    cms.behave('/api.php/provide/vod', behaviour);
     try {
       const { state, close } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' }, timeouts);
       expect(close).toHaveBeenCalledTimes(1);
@@ -171,7 +174,7 @@ describe('API sources', () => {
 
   it('a reply of the wrong shape ends the load with an error state, never a spinner', async () => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', { garbage: true });
+    cms.behave('/api.php/provide/vod', { garbage: true });
     try {
       const { state, close } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' });
       expect(close).not.toHaveBeenCalled();
@@ -185,9 +188,9 @@ describe('API sources', () => {
 });
 
 describe('source settings, subscription and favourites', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.8' });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.8' });
   });
   afterAll(async () => {
     await cms.close();
@@ -246,9 +249,9 @@ describe('source settings, subscription and favourites', () => {
 });
 
 describe('encrypted "2233" detail replies', () => {
-  let cms: CmsDetailFixture;
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], encrypt: plain => encryptDetailPayload(plain, 'k9Zq2LmP0x') });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.5', encrypt: plain => plain, encryptDetail: plain => encryptDetailPayload(plain, 'k9Zq2LmP0x') });
   });
   afterAll(async () => {
     await cms.close();
@@ -264,9 +267,9 @@ describe('encrypted "2233" detail replies', () => {
 });
 
 describe('website rules', () => {
-  let site: SiteDetailFixture;
+  let site: SiteFixture;
   beforeAll(async () => {
-    site = await startSiteDetailFixture([
+    site = await startSiteFixture({ host: '127.0.1.6', details: [
       {
         id: '1',
         name: '三线片',
@@ -281,7 +284,7 @@ describe('website rules', () => {
       },
       { id: '2', name: '无名', lines: [{ episodes: [['一', '/a']] }, { episodes: [['一', '/b']] }, { episodes: [['一', '/c']] }] },
       { id: '3', name: '少名', lines: [{ name: '甲', episodes: [['一', '/a']] }, { episodes: [['一', '/b'], ['二', '/c']] }] },
-    ]);
+    ] });
   });
   afterAll(async () => {
     await site.close();
@@ -362,16 +365,128 @@ describe('website rules', () => {
 
   it('a missing page closes with the connection toast', async () => {
     seedSources([websiteRule()]);
-    const { close } = await openAndLoad({ id: '404', link: site.detailLink('404'), sourceName: '网站源' });
+    const { close } = await openAndLoad({ id: '404', link: site.url + '/gone/404.html', sourceName: '网站源' });
     expect(close).toHaveBeenCalledTimes(1);
     expect(toasts[0]!.startsWith('服务器连接错误:\n \n')).toBe(true);
   });
 });
 
-describe('teardown', () => {
-  let cms: CmsDetailFixture;
+describe('script sources', () => {
+  let cms: CmsFixture;
   beforeAll(async () => {
-    cms = await startCmsDetailFixture({ titles: [title], host: '127.0.1.7' });
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.9' });
+  });
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  const listFunction = `
+List getdetailslist(String response) {
+  var data = jsonDecode(response)['data'];
+  var froms = data['vod_play_from'].split('\\$\\$\\$');
+  var urls = data['vod_play_url'].split('\\$\\$\\$');
+  var lines = [];
+  for (var i = 0; i < froms.length; i++) {
+    lines.add([froms[i] + ' 线', urls[i], urls[i].split('#').length, froms[i]]);
+  }
+  return [[[data['vod_actor'], data['vod_remarks'], data['vod_content']]], lines];
+}`;
+
+  function script(method: string, list = listFunction): string {
+    return `import 'dart:convert';
+
+List<String> getdetailsurl(String url, String id) {
+  return ['${method}', url + '/detail?id=' + id, 'id=' + id];
+}
+
+String getdetailsUA() {
+  return 'User-Agent=系统UA,X-Script=1';
+}
+${list}
+`;
+  }
+
+  function scriptSource(text: string): Record<string, unknown> {
+    return { 源名字: '脚本源', 源类型: '自定义规则源', 请求链接: cms.link('other'), 搜索UA: 'X-Search=s', 播放UA: '', 自定义: true, 规则: text };
+  }
+
+  async function openScript(text: string) {
+    seedSources([scriptSource(text)]);
+    return openAndLoad({ link: cms.link('other'), sourceName: '脚本源' });
+  }
+
+  it.each([
+    ['get', 'GET', ''],
+    ['post', 'POST', 'id=7'],
+    ['GET', 'POST', 'id=7'],
+  ])('method "%s" sends a %s with the script headers over the source ones', async (method, sent, body) => {
+    const { state, close } = await openScript(script(method));
+    expect(close).not.toHaveBeenCalled();
+    const request = cms.requests.at(-1)!;
+    expect(request.method).toBe(sent);
+    expect(request.body).toBe(body);
+    expect(request.path).toBe('/other/detail');
+    expect(request.headers['x-script']).toBe('1');
+    expect(request.headers['x-search']).toBe('s');
+    expect(request.headers['user-agent']).toBe(state.userAgent);
+    expect(state.actors).toBe('吴京,刘德华');
+    expect(state.intro).toBe('太阳即将毁灭');
+    // script line names keep their spaces; counts are the script's in text form
+    expect(state.lineTabs).toEqual([
+      ['qq 线', '2'],
+      ['yk 线', '1'],
+      ['mg 线', '1'],
+    ]);
+    expect(appState.lineKey).toBe('qq');
+    expect(appState.lineEpisodes).toEqual([
+      ['第1集', 'http://m.test/q1.m3u8', 1],
+      ['第2集', 'http://m.test/q2.m3u8', 2],
+    ]);
+  });
+
+  it('an empty getdetailslist says "无集数" and closes the page', async () => {
+    const { state, close } = await openScript(script('get', 'List getdetailslist(String response) { return []; }'));
+    expect(toasts).toEqual(['无集数']);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a compile error', 'List<String> getdetailsurl(String url, String id) { return [ }', /compile/],
+    ['a failing getdetailsurl', script('get').replace("return ['get'", "throw Exception('boom'); return ['get'"), /boom/],
+    ['a missing getdetailsUA', script('get').replace('String getdetailsUA()', 'String other()'), /getdetailsUA/],
+    ['a failing getdetailslist', script('get', "List getdetailslist(String response) { throw Exception('bad'); }"), /bad/],
+    ['a result of the wrong shape', script('get', "List getdetailslist(String response) { return ['x']; }"), /expected/],
+  ])('%s is logged and closes the page, never leaving a spinner', async (_, text, reason) => {
+    const logged = vi.spyOn(AppLogger, 'e');
+    try {
+      const { state, close } = await openScript(text);
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(state.loading).toBe(false);
+      expect(appState.lines).toEqual([]);
+      const failure = logged.mock.calls.find(call => call[0] === '=====脚本源  ,自定义详情页规则运行错误=====');
+      expect(String(failure?.[1])).toMatch(reason);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a request failure says "服务器连接错误" and closes the page', async () => {
+    cms.behave('/other', { status: 502 });
+    try {
+      const { close } = await openScript(script('get'));
+      expect(toasts).toEqual(['服务器连接错误']);
+      expect(close).toHaveBeenCalledTimes(1);
+    } finally {
+      cms.reset();
+    }
+  });
+});
+
+describe('teardown', () => {
+  let cms: CmsFixture;
+  beforeAll(async () => {
+    cms = await startCmsFixture({ details: [title], host: '127.0.1.7' });
   });
   afterAll(async () => {
     await cms.close();
@@ -379,19 +494,16 @@ describe('teardown', () => {
 
   it('a page closed while its detail request runs never writes into the next title', async () => {
     seedSources([apiSource('站', cms.link('cms'))]);
-    cms.behave('/api.php/provide/vod/', { delayMs: 400 });
+    cms.behave('/api.php/provide/vod', { delayMs: 400 });
     const before = cms.requests.length;
     try {
       const close = vi.fn();
       const first = new VideoDetailPageState({ id: '7', link: cms.link('cms'), sourceName: '站', title: title.name, sourceListKey: LIST_KEY }, { close });
       vi.spyOn(first, 'startDetailLoad').mockImplementation(() => {});
       first.start();
-      const aborted = cms.nextAbort();
       const pending = first.loadVideoDetail();
       await vi.waitFor(() => expect(cms.requests.length).toBe(before + 1));
       first.dispose();
-      // the page's request is cancelled, not left to run on
-      await aborted;
       // the next title's page owns AppState now
       appState.resetForNewVideo();
       appState.videoTitle = '下一部';

@@ -28,6 +28,7 @@ import {
 } from './detailParsing';
 import { CHIP_PITCH, chunkLabel, chunkOfEpisode, cutIntoChunks } from './episodeChunks';
 import { readWebsiteDetail, queryLineElement } from './websiteDetail';
+import { isGetMethod } from '../script/ruleScript';
 import { runDetailScriptList, runDetailScriptRequest, logDetailRuleResponse, logScriptDetailFailure, logScriptDetailResult } from './detailScript';
 import { attachNetworkLog, logDebug } from './detailServices';
 import { PlayEvents } from './PlayEvents';
@@ -362,52 +363,39 @@ export class VideoDetailPageState extends PageState {
   }
 
   private async loadScriptDetail(generation: number): Promise<void> {
-    let reply: string;
     try {
-      const request = await runDetailScriptRequest(this.scriptText, this.detailUrl, this.videoId);
-      if (!this.live(generation)) return;
+      const request = runDetailScriptRequest(this.scriptText, this.detailUrl, this.videoId);
       if (request.headerList !== '') parseHeaderListText(request.headerList, systemUserAgent(), this.requestHeaders);
-      const [method, address, body] = request.triple;
+      const { method, address, body } = request.triple;
+      let reply: string;
       try {
-        reply = await this.getText(address, { ...this.requestHeaders }, this.timeouts.script, method, body);
+        reply = await this.getText(address, { ...this.requestHeaders }, this.timeouts.script, isGetMethod(method) ? 'get' : 'post', body);
       } catch (error) {
         if (!this.live(generation)) return;
-        if (axios.isAxiosError(error)) {
-          showToast('服务器连接错误');
-          this.closePage();
-          return;
-        }
-        throw error;
+        if (!axios.isAxiosError(error)) throw error;
+        showToast('服务器连接错误');
+        this.closePage();
+        return;
       }
       if (!this.live(generation)) return;
       this.loading = false;
       logDetailRuleResponse(reply);
-      const result = await runDetailScriptList(this.scriptText, reply);
-      if (!this.live(generation)) return;
-      logScriptDetailResult(this.sourceName, result);
-      if (!Array.isArray(result) || result.length === 0) {
-        if (Array.isArray(result)) {
-          showToast('无集数');
-          this.closePage();
-          return;
-        }
-        throw new TypeError('getdetailslist did not return a list');
+      const details = runDetailScriptList(this.scriptText, reply);
+      logScriptDetailResult(this.sourceName, details);
+      if (details === null) {
+        showToast('无集数');
+        this.closePage();
+        return;
       }
-      const details = result[0];
-      const first = Array.isArray(details) ? details[0] : undefined;
-      if (!Array.isArray(first)) throw new TypeError('getdetailslist: no details row');
-      this.actors = textForm(first[0]);
-      this.status = textForm(first[1]);
-      this.intro = textForm(first[2]);
-      const scriptLines = result[1];
-      if (!Array.isArray(scriptLines)) throw new TypeError('getdetailslist: no lines');
-      for (const line of scriptLines) {
-        if (!Array.isArray(line)) throw new TypeError('getdetailslist: a line is not a list');
-        appState.lines.push({ text: textForm(line[0]), 详情: textForm(line[1]), jx: '', 集数: textForm(line[2]), 源标识名: textForm(line[3]) });
+      this.actors = details.actors;
+      this.status = details.status;
+      this.intro = details.synopsis;
+      for (const line of details.lines) {
+        appState.lines.push({ text: line.name, 详情: line.episodes, jx: '', 集数: line.count, 源标识名: line.key });
       }
     } catch (error) {
       if (!this.live(generation)) return;
-      // compile errors, a failing getdetailsurl and results of the wrong shape all end here
+      // compile errors, a failing getdetailsurl or getdetailsUA and results of the wrong shape all end here
       logScriptDetailFailure(this.sourceName, error);
       this.closePage();
       return;

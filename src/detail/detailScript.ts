@@ -1,27 +1,22 @@
 import { AppLogger } from '../core/logger';
-import { textForm } from './detailParsing';
+import { RuleScriptRuntime, type RequestTriple, type ScriptDetails } from '../script/ruleScript';
 
 export interface ScriptDetailRequest {
-  /** [method, address, body]; only the exact "get" is a GET. */
-  triple: [string, string, string];
+  triple: RequestTriple;
   /** getdetailsUA's header list. */
   headerList: string;
 }
 
 /** getdetailsurl, then getdetailsUA, on one runtime. */
-export async function runDetailScriptRequest(script: string, url: string, id: string): Promise<ScriptDetailRequest> {
-  const [triple, headerList] = await callRuleScript(script, [
-    ['getdetailsurl', [url, id]],
-    ['getdetailsUA', []],
-  ]);
-  if (!Array.isArray(triple) || triple.length < 3) throw new TypeError('getdetailsurl did not return [method, url, body]');
-  return { triple: [textForm(triple[0]), textForm(triple[1]), textForm(triple[2])], headerList: textForm(headerList) };
+export function runDetailScriptRequest(script: string, url: string, id: string): ScriptDetailRequest {
+  const runtime = RuleScriptRuntime.compile(script);
+  const triple = runtime.getdetailsurl(url, id);
+  return { triple, headerList: runtime.getdetailsUA() };
 }
 
-/** getdetailslist on a new compilation. */
-export async function runDetailScriptList(script: string, reply: string): Promise<unknown> {
-  const [result] = await callRuleScript(script, [['getdetailslist', [reply]]]);
-  return result;
+/** getdetailslist on a new compilation; null when the title has no episodes. */
+export function runDetailScriptList(script: string, reply: string): ScriptDetails | null {
+  return RuleScriptRuntime.compile(script).getdetailslist(reply);
 }
 
 export function logDetailRuleResponse(reply: string): void {
@@ -39,9 +34,4 @@ export function logScriptDetailFailure(sourceName: string, error: unknown): void
 /** A log write that fails (no error-log file in this run) must not become an unhandled rejection. */
 function logged(write: Promise<void>): void {
   write.catch(error => console.error('log write failed', error));
-}
-
-/** Runs calls of a rule script in order on one runtime; the interpreter host is not wired in yet. */
-async function callRuleScript(_script: string, _calls: Array<[name: string, args: string[]]>): Promise<unknown[]> {
-  throw new Error('script runtime not available');
 }

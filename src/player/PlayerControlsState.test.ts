@@ -14,6 +14,7 @@ function setup() {
   const host = {
     fullScreen: false,
     playUrl: controller.address,
+    danmakuTimeline: new Map<number, unknown[]>([[1, ['弹幕']]]),
     setAspectMode: vi.fn(),
     enterFullScreen: vi.fn(),
     exitFullScreen: vi.fn(),
@@ -127,11 +128,12 @@ describe('the tick', () => {
   });
 
   it('stops ticking and releases what it held when disposed', () => {
-    const { controls, controller, device } = setup();
+    const { controls, controller, device, host } = setup();
     controls.dispose();
     expect(controller.listeners.size).toBe(0);
     expect(device.lifecycle).toBeNull();
     expect(device.calls).toContain('resetBrightness');
+    expect(host.danmakuTimeline.size).toBe(0);
   });
 });
 

@@ -14,6 +14,8 @@ export const ASPECT_MODE_NAMES = ['自适应', '放大裁剪', '铺满屏幕', '
 export interface PlayerControlsHost {
   readonly fullScreen: boolean;
   readonly playUrl: string;
+  /** The view's danmaku by second; emptied when the controls end. */
+  readonly danmakuTimeline: Map<number, unknown[]>;
   setAspectMode(mode: number): void;
   enterFullScreen(): void;
   exitFullScreen(): void;
@@ -121,6 +123,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.playIconAnimation++;
     this.controller.addListener(this.onTick);
     this.addDisposer(() => this.controller.removeListener(this.onTick));
+    this.addDisposer(() => this.host.danmakuTimeline.clear());
     this.startMonitors();
     this.addDisposer(() => {
       // Handing brightness back must not stop the rest of the teardown.
@@ -183,6 +186,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.videoWidth = Math.ceil(value.width);
     this.videoHeight = Math.ceil(value.height);
     this.isPlaying = value.isPlaying;
+    this.emitDanmaku(this.positionMs);
     if (this.skipOutro()) return;
     this.refreshState(value);
   };
@@ -201,6 +205,9 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.lastStoredPosition = this.positionMs;
     appStore.setInt(this.title, this.positionMs);
   }
+
+  /** Hands the danmaku of the current second to the overlay (the danmaku layer builds on this). */
+  protected emitDanmaku(_positionMs: number): void {}
 
   private skipOutro(): boolean {
     if (this.outroSkipped) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseHeaderListText } from '../sources/headerList';
+import { CryptoUtil } from '../utils/algorithm/crypto_util';
 import { DEFAULT_RULE_SCRIPT_TEMPLATE } from './defaultTemplate';
 import { isGetMethod, RuleScriptError, RuleScriptRuntime } from './ruleScript';
 
@@ -52,6 +53,60 @@ describe('the default template', () => {
   it('gives empty lists for replies it cannot read', () => {
     expect(RuleScriptRuntime.compile(DEFAULT_RULE_SCRIPT_TEMPLATE).getSearchlist('<html>not json')).toEqual([]);
     expect(RuleScriptRuntime.compile(DEFAULT_RULE_SCRIPT_TEMPLATE).getdetailslist('{}')).toBeNull();
+  });
+});
+
+describe('a CMS-style script as subscription authors write them', () => {
+  const script = `
+import 'dart:convert';
+import 'package:zv/utils/algorithm/crypto_util.dart';
+
+const String appKey = 'k1';
+
+List<String> getSearchurl(String url, String name) {
+  final sign = CryptoUtil.Md5(appKey + name, is16Bit: true);
+  return ['post', '$url/api.php/provide/vod/', 'ac=detail&wd=\${Uri.encodeComponent(name)}&sign=$sign'];
+}
+
+String getSearchUA() => 'User-Agent=系统UA,Referer=https://site.test/';
+
+List getSearchlist(String response) {
+  final data = json.decode(response) as Map<String, dynamic>;
+  final List list = data['list'] ?? [];
+  return list.map<List>((e) => [e['vod_name'] as String, (e['vod_remarks'] ?? '').toString(), e['vod_pic'], e['vod_id']]).toList();
+}
+
+List getdetailslist(String response) {
+  final v = jsonDecode(response)['list'][0];
+  final froms = (v['vod_play_from'] as String).split(r'$$$');
+  final urls = (v['vod_play_url'] as String).split(r'$$$');
+  final lines = <List>[];
+  for (var i = 0; i < froms.length; i++) {
+    final eps = urls[i].split('#').where((s) => s.contains(r'$')).toList();
+    lines.add([froms[i], eps.join('#'), eps.length, froms[i]]);
+  }
+  return [[[v['vod_actor'], v['vod_remarks'], v['vod_content']]], lines];
+}
+`;
+
+  it('builds a signed POST search and reads the reply and the lines', () => {
+    const rt = RuleScriptRuntime.compile(script);
+    const triple = rt.getSearchurl('https://site.test', '三 体');
+    expect(isGetMethod(triple.method)).toBe(false);
+    expect(triple.body).toBe(`ac=detail&wd=%E4%B8%89%20%E4%BD%93&sign=${CryptoUtil.Md5('k1三 体', { is16Bit: true })}`);
+    expect(parseHeaderListText(rt.getSearchUA(), UA)).toEqual({ 'User-Agent': UA, Referer: 'https://site.test/' });
+    const reply = JSON.stringify({ list: [{ vod_name: '三体', vod_remarks: null, vod_pic: 'https://img.test/1.jpg', vod_id: 9007199254740993 }] }).replace('9007199254740992', '9007199254740993');
+    expect(RuleScriptRuntime.compile(script).getSearchlist(reply)).toEqual([{ title: '三体', status: '', cover: 'https://img.test/1.jpg', id: '9007199254740993' }]);
+    const detail = JSON.stringify({ list: [{ vod_play_from: 'm3u8$$$yun', vod_play_url: '1$u1#2$u2$$$1$x#bad', vod_actor: 'a', vod_remarks: 'r', vod_content: 'c' }] });
+    expect(RuleScriptRuntime.compile(script).getdetailslist(detail)).toEqual({
+      actors: 'a',
+      status: 'r',
+      synopsis: 'c',
+      lines: [
+        { name: 'm3u8', episodes: '1$u1#2$u2', count: '2', key: 'm3u8' },
+        { name: 'yun', episodes: '1$x', count: '1', key: 'yun' },
+      ],
+    });
   });
 });
 

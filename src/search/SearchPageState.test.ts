@@ -7,6 +7,7 @@ import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
 import { apiSourceRecord, scriptSourceRecord, seedAccount, seedSubscriptions, websiteRuleRecord } from '../../test/support/searchRecords';
 import { networkLogEvents, NetworkLogInterceptor } from '../core/networkLog';
 import type { SearchScripts } from './searchServices';
+import { cmsPostSearchScript, cmsSearchScript, throwingSearchScript } from '../../test/fixtures/scripts';
 import { scriptSearchErrorLine } from './SearchPageState';
 import { searchTestServices, testMmText, testStoredKeyText, testUserAgent, type SearchTestRecorder } from '../../test/support/searchEnv';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
@@ -336,6 +337,16 @@ describe('the page around the search', () => {
     expect(JSON.parse(appStore.getString(searchHistoryKey)!)).toEqual(['丁', '甲', '丙']);
   });
 
+  it('removing the last shown chip keeps entries searched since the page opened', () => {
+    appStore.setString(searchHistoryKey, JSON.stringify(['甲']));
+    seedSubscriptions({ title: 's', sources: [apiSourceRecord('a', cms.link('cms'))] });
+    const page = openSearch();
+    page.searchText('乙');
+    page.removeHistoryEntry('甲');
+    expect(page.historyExists).toBe(false);
+    expect(JSON.parse(appStore.getString(searchHistoryKey)!)).toEqual(['乙']);
+  });
+
   it('removing the last chip hides the heading and removes the key', () => {
     appStore.setString(searchHistoryKey, JSON.stringify(['甲']));
     const page = openSearch();
@@ -525,6 +536,34 @@ describe('script sources', () => {
     await page.runSourceSearch('流浪');
     await searchDone(page);
     expect(marked('脚本')).toBe(true);
+  });
+});
+
+describe('script sources run by the rule-script runtime', () => {
+  it('GET and POST scripts give their rows; a throwing script leaves its log line and sends nothing', async () => {
+    seedSubscriptions({
+      title: 's',
+      sources: [
+        scriptSourceRecord('取', cms.url + '/get', cmsSearchScript),
+        scriptSourceRecord('投', cms.url + '/post', cmsPostSearchScript),
+        scriptSourceRecord('坏', cms.url + '/bad', throwingSearchScript),
+      ],
+    });
+    const page = openSearch();
+    await page.runSourceSearch('流浪');
+    await searchDone(page);
+    expect([...page.sourceNames].sort()).toEqual(['取', '投'].sort());
+    expect(page.allResults.filter((r) => r[0] === '投')).toEqual([
+      ['投', '流浪地球', 'HD', 'https://img.fixture.test/101.jpg', '101', cms.url + '/post'],
+      ['投', '流浪地球2', '更新至正片', 'https://img.fixture.test/102.jpg', '102', cms.url + '/post'],
+    ]);
+    const [posted] = cms.requestsTo('/post');
+    expect(posted?.method).toBe('POST');
+    expect(posted?.body).toBe('wd=' + encodeURIComponent('流浪'));
+    expect(posted?.headers['x-rule']).toBe('demo');
+    expect(cms.requestsTo('/bad')).toHaveLength(0);
+    expect(recorder.errors.map((e) => e.message)).toEqual(['=====坏  ,自定义搜索规则运行错误=====']);
+    expect(marked('坏')).toBe(false);
   });
 });
 

@@ -195,10 +195,8 @@ export class SearchPageState extends PageState {
     // the tapped entry, wherever it now stands
     this.history = this.history.filter((text) => text !== entry);
     removeStoredHistoryEntry(entry);
-    if (this.history.length === 0) {
-      this.historyExists = false;
-      clearStoredHistory();
-    }
+    // entries searched since the page opened stay stored
+    if (this.history.length === 0) this.historyExists = false;
     this.notify();
   }
 

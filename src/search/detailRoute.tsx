@@ -1,11 +1,11 @@
 import { appNavigator } from '../core/navigator';
-import { DetailPlaceholderPage } from './DetailPlaceholderPage';
+import { VideoDetailPage } from '../detail/VideoDetailPage';
 import type { DetailEntry } from './SearchPageState';
 
 type DetailOpener = (entry: DetailEntry) => Promise<unknown>;
 type PagePopper = (result?: string) => void;
 
-let opener: DetailOpener = (entry) => appNavigator.push(<DetailPlaceholderPage entry={entry} />, { name: 'detail' });
+let opener: DetailOpener = (entry) => appNavigator.push(<VideoDetailPage {...entry} />, { name: 'detail' });
 let popper: PagePopper = (result) => void appNavigator.pop(result);
 
 /** Where the search page's taps lead; harnesses replace them. */

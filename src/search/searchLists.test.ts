@@ -43,6 +43,12 @@ describe('search history', () => {
     expect(stored()).toEqual(['new', 'b']);
   });
 
+  it('removing the last stored entry removes the key', () => {
+    appStore.setString(searchHistoryKey, JSON.stringify(['a']));
+    removeStoredHistoryEntry('a');
+    expect(appStore.contains(searchHistoryKey)).toBe(false);
+  });
+
   it('a broken stored list reads as no history', () => {
     appStore.setString(searchHistoryKey, '{not json');
     expect(loadSearchHistory()).toEqual([]);

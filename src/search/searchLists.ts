@@ -43,10 +43,15 @@ export function saveSearchHistory(text: string): boolean {
   return true;
 }
 
-/** Removes one entry by its text (the stored list may have moved on since the page read it). */
+/**
+ * Removes one entry by its text (the stored list may have moved on since the page read it); the
+ * key goes when nothing is left.
+ */
 export function removeStoredHistoryEntry(text: string): void {
   if (!appStore.contains(searchHistoryKey)) return;
-  appStore.setString(searchHistoryKey, JSON.stringify(historyTexts().filter((entry) => entry !== text)));
+  const rest = historyTexts().filter((entry) => entry !== text);
+  if (rest.length === 0) appStore.remove(searchHistoryKey);
+  else appStore.setString(searchHistoryKey, JSON.stringify(rest));
 }
 
 export function clearStoredHistory(): void {

@@ -60,7 +60,8 @@ describe('log pages in the browser', () => {
     expect(text).toContain('错误信息');
     expect(text).not.toContain('Crash occurred on');
 
-    await logPage.getByLabel('复制').first().click();
+    // the two reports may land in either order
+    await entries.filter({ hasText: '页面里的未捕获错误' }).getByLabel('复制').click();
     await page.locator('.feilan-toast').getByText('已复制').waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toContain('页面里的未捕获错误');
 

@@ -4,7 +4,8 @@ import { CryptoUtil, protectText } from '../../src/utils/algorithm/crypto_util';
 import { appStore } from '../../src/core/store';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { apiSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
+import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
+import { cmsSearchScript } from '../fixtures/scripts';
 import { testMmText, testStoredKeyText } from '../support/searchEnv';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { startPortalFixture, type PortalFixture } from '../fixtures/portal';
@@ -50,6 +51,7 @@ describe('search page in Chromium', () => {
           websiteRuleRecord('POST源', site.ruleFields('post')),
           websiteRuleRecord('GBK源', site.ruleFields('gbk')),
           websiteRuleRecord('联想源', site.ruleFields('suggest')),
+          scriptSourceRecord('脚本源', cms.url + '/script', cmsSearchScript),
         ],
       });
     });
@@ -63,11 +65,11 @@ describe('search page in Chromium', () => {
     expect(highlighted).toEqual(['流浪']);
 
     await page.getByRole('textbox', { name: '搜索' }).press('Enter');
-    await expect.poll(() => chipNames(page), { timeout: 15000 }).toHaveLength(7);
+    await expect.poll(() => chipNames(page), { timeout: 15000 }).toHaveLength(8);
     const names = await chipNames(page);
-    expect([...names].sort()).toEqual(['APP源', 'GBK源', 'POST源', '加密源', '慢速CMS', '网页源', '联想源'].sort());
+    expect([...names].sort()).toEqual(['APP源', 'GBK源', 'POST源', '加密源', '慢速CMS', '网页源', '联想源', '脚本源'].sort());
     // the slow source answered last
-    expect(names[6]).toBe('慢速CMS');
+    expect(names[7]).toBe('慢速CMS');
     // the first chip selects itself and shows its rows
     await expect.poll(() => page.locator('[data-testid="source-chip"][data-selected="true"]').textContent()).toBe(names[0]);
     await expect.poll(() => page.getByTestId('result-card').count()).toBeGreaterThan(0);
@@ -93,6 +95,12 @@ describe('search page in Chromium', () => {
       pic: `${site.url}/gbk/upload/vod/102.jpg`,
       sourceListKey: 'dyy混合订阅',
     });
+
+    // the script's own request, with the script's headers only
+    const [scripted] = cms.requestsTo('/script');
+    expect(scripted?.headers['x-rule']).toBe('demo');
+    expect(scripted?.headers['user-agent']).toBe(host.ctx.settings.systemUserAgent);
+    expect(scripted?.headers['referer']).toBeUndefined();
 
     // the website GET request carried the website header set
     const [siteRequest] = site.requestsTo('/search.php');

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { mediaFixtureDir } from '../fixtures/media';
+import { MEDIA_FIXTURES, mediaFixtureDir } from '../fixtures/media';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
 import { openPlayerPage } from './support/player-page';
 
@@ -29,7 +31,7 @@ describe('video controller in Chromium', () => {
   const read = () => page.evaluate(() => window.__playerTest.controller.read());
 
   async function start(path: string, headers: Record<string, string> = HEADERS) {
-    const address = path.startsWith('http') ? path : `${upstream.url}/${path}`;
+    const address = path.startsWith('http') || path.startsWith('/') ? path : `${upstream.url}/${path}`;
     await page.evaluate(([a, h]) => window.__playerTest.controller.start(a as string, h as Record<string, string>), [address, headers] as const);
   }
 
@@ -48,20 +50,24 @@ describe('video controller in Chromium', () => {
     }
   }
 
-  it.each([
-    ['an MP4 file', 'clip.mp4', 'file', ['/clip.mp4']],
-    ['an HLS stream', 'hls/index.m3u8', 'hls', ['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']],
-    ['an AES-128 HLS stream', 'aes/index.m3u8', 'hls', ['/aes/index.m3u8', '/aes/enc.key', '/aes/seg0.ts', '/aes/seg1.ts']],
-    ['a master playlist whose variant sits in another folder', 'master/index.m3u8', 'hls', ['/master/index.m3u8', '/hls/index.m3u8', '/hls/seg0.ts']],
-  ])('plays %s through the proxy with the source headers on every request', async (_name, path, kind, fetched) => {
+  /** What each fixture makes the player fetch, beyond its own address. */
+  const FETCHED: Record<string, string[]> = {
+    mp4: [],
+    hls: ['/hls/seg0.ts', '/hls/seg1.ts'],
+    'hls-aes': ['/aes/enc.key', '/aes/seg0.ts', '/aes/seg1.ts'],
+    // The variant sits in another folder: relative addresses resolve across folders.
+    'hls-master': ['/hls/index.m3u8', '/hls/seg0.ts'],
+  };
+
+  it.each(MEDIA_FIXTURES.map(f => [f.name, f] as const))('plays %s through the proxy with the source headers on every request', async (_name, fixture) => {
     upstream.requests.length = 0;
-    await start(path);
+    await start(fixture.path);
     await playUntil(600);
     const state = await read();
-    expect(state.kind).toBe(kind);
-    expect(state.value).toMatchObject({ width: 320, height: 180, errorDescription: null });
-    expect(Math.abs(state.value!.durationMs - 3000)).toBeLessThan(200);
-    for (const suffix of fetched) expectHeadersOn(suffix);
+    expect(state.kind).toBe(fixture.container === 'mp4' ? 'file' : 'hls');
+    expect(state.value).toMatchObject({ width: fixture.width, height: fixture.height, errorDescription: null });
+    expect(Math.abs(state.value!.durationMs - fixture.durationS * 1000)).toBeLessThan(200);
+    for (const suffix of ['/' + fixture.path, ...FETCHED[fixture.name]!]) expectHeadersOn(suffix);
   });
 
   it('resolves segments against the address the playlist was redirected to', async () => {
@@ -115,5 +121,36 @@ describe('video controller in Chromium', () => {
     const ticks = (await read()).ticks;
     await page.waitForTimeout(700);
     expect((await read()).ticks).toBe(ticks);
+  });
+
+  describe('offline files', () => {
+    it('plays a downloaded MP4 from its path', async () => {
+      const folder = join(host.ctx.externalDir, 'video', '片名', '第1集');
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(folder, '第1集.mp4'));
+      await start(join(folder, '第1集.mp4'), {});
+      await playUntil(300);
+      expect((await read()).kind).toBe('file');
+    });
+
+    it('plays a local playlist that names its key and segments by absolute paths', async () => {
+      // The download engine writes the folder text and "/seg_i.ts", so the paths hold "//".
+      const folder = join(host.ctx.externalDir, 'video', '片名', '第2集') + '/';
+      mkdirSync(folder, { recursive: true });
+      const source = join(mediaFixtureDir(), 'aes');
+      copyFileSync(join(source, 'enc.key'), `${folder}/enc.key`);
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1.0', '#EXT-X-MEDIA-SEQUENCE:0'];
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${folder}/enc.key",IV=0x00000000000000000000000000000000`);
+      for (let i = 0; i < 3; i++) {
+        copyFileSync(join(source, `seg${i}.ts`), `${folder}/seg_${i}.ts`);
+        lines.push('#EXTINF:1.000000,', `${folder}/seg_${i}.ts`);
+      }
+      lines.push('#EXT-X-ENDLIST');
+      writeFileSync(join(folder, 'local.m3u8'), lines.join('\n') + '\n');
+      expect(readFileSync(join(folder, 'local.m3u8'), 'utf8')).toContain('//seg_0.ts');
+      await start(join(folder, 'local.m3u8'), {});
+      await playUntil(300);
+      expect((await read()).kind).toBe('hls');
+    });
   });
 });

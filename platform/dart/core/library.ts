@@ -15,6 +15,7 @@ import {
 } from './misc';
 import { DartRegExp } from './regexp';
 import { iterate } from './tables';
+import { MAX_LIST_LENGTH } from './numbers';
 
 type Statics = Record<string, (args: Value[], named: Named) => Value>;
 
@@ -63,7 +64,7 @@ export function parseDouble(source: string): number | null {
 
 function fixedList(n: number, growable: Value | undefined, it: Interp): boolean {
   if (n < 0) it.fail('RangeError', [n, 0, null, 'length'], 'range');
-  if (n > 50_000_000) it.fail('OutOfMemoryError');
+  if (n > MAX_LIST_LENGTH) it.fail('OutOfMemoryError');
   return growable === undefined || growable === null ? false : argBool(growable, it);
 }
 

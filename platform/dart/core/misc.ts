@@ -2,6 +2,7 @@
 import type { Interp } from '../interp';
 import { DartDouble, DartInstance, DartList, DartMap, HostObject, type Named, type Value } from '../values';
 import { argBool, argInt, argNum, argString, type MemberTable, table } from './args';
+import { MAX_STRING_LENGTH } from './numbers';
 import { iterate } from './tables';
 
 export class StackTraceValue extends HostObject {
@@ -23,9 +24,13 @@ export class StringBufferValue extends HostObject {
   length = 0;
   constructor(initial = '') {
     super();
-    if (initial) this.push(initial);
+    if (initial) {
+      this.parts.push(initial);
+      this.length = initial.length;
+    }
   }
-  push(s: string) {
+  push(s: string, it: Interp) {
+    if (this.length + s.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
     this.parts.push(s);
     this.length += s.length;
     if (this.parts.length > 64) this.parts = [this.parts.join('')];
@@ -36,14 +41,14 @@ export class StringBufferValue extends HostObject {
 }
 const BUFFER_TABLE: MemberTable = table(
   {
-    write: (self: StringBufferValue, [v], _n, it) => (self.push(it.str(v ?? null)), null),
-    writeln: (self: StringBufferValue, [v], _n, it) => (self.push((v === undefined ? '' : it.str(v)) + '\n'), null),
+    write: (self: StringBufferValue, [v], _n, it) => (self.push(it.str(v ?? null), it), null),
+    writeln: (self: StringBufferValue, [v], _n, it) => (self.push((v === undefined ? '' : it.str(v)) + '\n', it), null),
     writeAll: (self: StringBufferValue, [items, sep], _n, it) => {
       const s = sep === undefined ? '' : argString(sep, it);
-      self.push([...iterate(items, it)].map(x => it.str(x)).join(s));
+      self.push([...iterate(items, it)].map(x => it.str(x)).join(s), it);
       return null;
     },
-    writeCharCode: (self: StringBufferValue, [c], _n, it) => (self.push(String.fromCodePoint(argInt(c, it))), null),
+    writeCharCode: (self: StringBufferValue, [c], _n, it) => (self.push(String.fromCodePoint(argInt(c, it)), it), null),
     clear: (self: StringBufferValue) => {
       self.parts = [];
       self.length = 0;

@@ -3,6 +3,10 @@ import type { Interp } from '../interp';
 import { DartDouble, DartInstance, DartList, HostObject, type Int, isInt, normInt, type Value } from '../values';
 import { memberTableOf } from './tables';
 
+/** Scripts never need more; beyond this a repeat or a list fails as Dart does when memory runs out. */
+export const MAX_STRING_LENGTH = 10_000_000;
+export const MAX_LIST_LENGTH = 2_000_000;
+
 const I64 = (x: bigint) => normInt(BigInt.asIntN(64, x));
 const big = (x: Int) => (typeof x === 'bigint' ? x : BigInt(x));
 
@@ -81,13 +85,14 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
   if (typeof a === 'string') {
     if (op === '+') {
       if (typeof b !== 'string') it.typeError(`type '${it.typeNameOf(b)}' is not a subtype of type 'String'`);
+      if (a.length + b.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
       return a + b;
     }
     if (op === '*') {
       if (!isInt(b)) it.typeError(`type '${it.typeNameOf(b)}' is not a subtype of type 'int'`);
       const n = Number(b);
       if (n < 0) return '';
-      if (a.length * n > 50_000_000) it.fail('OutOfMemoryError');
+      if (a.length * n > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
       return a.repeat(n);
     }
     it.noSuchMethod(a, op);

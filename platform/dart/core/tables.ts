@@ -9,7 +9,7 @@ import {
 } from '../values';
 import { argBigInt, argCount, argInt, argNum, argString, checkRange, type MemberTable, table } from './args';
 import { ITERABLE_TABLE, LIST_TABLE, MAP_TABLE, SET_TABLE } from './collections';
-import { compareNums, doubleToInt, formatDouble } from './numbers';
+import { compareNums, doubleToInt, formatDouble, MAX_STRING_LENGTH } from './numbers';
 import { allMatchesOf, JsRegExpOf, MatchValue } from './regexp';
 
 export function memberTableOf(v: Value): MemberTable {
@@ -40,10 +40,6 @@ export function iterate(v: Value, it: Interp): Iterable<Value> {
   if (v instanceof DartList) return listIterator(v, it);
   if (v instanceof DartSet) return [...v.items.values()];
   if (v instanceof DartIterable) return { [Symbol.iterator]: v.source };
-  if (v instanceof HostObject && v.table.getters.has('iterator')) {
-    const src = v.table.getters.get('iterator')!(v, it) as unknown as () => Iterator<Value>;
-    return { [Symbol.iterator]: src };
-  }
   it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'Iterable<dynamic>'`);
 }
 
@@ -156,6 +152,7 @@ function pad(self: string, args: Value[], it: Interp, left: boolean): string {
   const padding = args.length > 1 ? argString(args[1], it) : ' ';
   const n = width - self.length;
   if (n <= 0) return self;
+  if (n * padding.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
   const p = padding.repeat(n);
   return left ? p + self : self + p;
 }

@@ -59,6 +59,8 @@ export function buildClass(decl: ClassDecl | EnumDecl, lib: LibraryScope, it: In
       }
       continue;
     }
+    // abstract members only promise a member; lookups must find the concrete one (a field, a subclass's)
+    if (m.isAbstract) continue;
     const info = { fn: m.fn, owner: cls, isAbstract: m.isAbstract };
     const name = m.fn.name;
     if (m.isStatic) {

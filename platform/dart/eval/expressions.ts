@@ -1,10 +1,10 @@
 /** One evaluator per expression kind (and per collection-literal element kind). */
-import type { Element, ElementKind, Expr, ExprKind } from '../ast';
+import type { Element, ElementKind, Expr, ExprKind, TypeNode } from '../ast';
 import type { Interp, Scope } from '../interp';
-import { binaryOp, bitNot, negate } from '../core/numbers';
+import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
 import {
-  BuiltinType, DartClass, DartClosure, DartDouble, DartInstance, DartList, DartMap, DartSet, Namespace, type Value,
+  BuiltinType, DartClass, DartClosure, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
 } from '../values';
 import { runForHead } from './statements';
 
@@ -88,6 +88,7 @@ export const EXPRESSIONS: ExprTable = {
     if (parts.length === 1) return evalStringPart(parts[0], scope, it);
     let s = '';
     for (let i = 0; i < parts.length; i++) s += evalStringPart(parts[i], scope, it);
+    if (s.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
     return s;
   },
   Ident: (n, scope, it) => {
@@ -245,6 +246,7 @@ export const EXPRESSIONS: ExprTable = {
       const [args, named] = it.evalArgs(n.args, scope);
       it.line = n.line;
       it.col = n.col;
+      if (n.typeArgs && callee.name === 'whereType' && !args.length) return whereType(t, n.typeArgs[0], it);
       return it.invoke(t, callee.name, args, named);
     }
     if (callee.kind === 'Ident') {
@@ -260,7 +262,7 @@ export const EXPRESSIONS: ExprTable = {
         }
       }
       const self = scope.frame.self;
-      if (self && scope.frame.cls?.findMethod(name)) {
+      if (self && (scope.frame.cls?.findMethod(name) || self.cls.findMethod(name))) {
         const [args, named] = it.evalArgs(n.args, scope);
         it.line = n.line;
         it.col = n.col;
@@ -331,7 +333,25 @@ export const EXPRESSIONS: ExprTable = {
     throw it.exception(v);
   },
   Await: (n, scope, it) => it.awaitValue(it.eval(n.expr, scope)),
+  SwitchExpr: (n, scope, it) => {
+    const v = it.eval(n.discriminant, scope);
+    for (const c of n.cases) {
+      if (c.patterns.length && !c.patterns.some(p => it.equals(it.eval(p, scope), v))) continue;
+      if (c.guard && !it.truth(it.eval(c.guard, scope), c.guard)) continue;
+      return it.eval(c.body, scope);
+    }
+    it.line = n.line;
+    it.col = n.col;
+    return it.fail('StateError', [`No switch case matched ${it.safeText(v)}`]);
+  },
 };
+
+/** `whereType<T>()` is the one member whose result depends on its type argument. */
+function whereType(source: Value, type: TypeNode, it: Interp): Value {
+  return new DartIterable(function* () {
+    for (const x of iterate(source, it)) if (it.isOfType(x, type)) yield x;
+  });
+}
 
 function applyTypeArgs(v: Value, names: string[]) {
   if (v instanceof DartList) v.elementType = names[0] ?? 'dynamic';

@@ -136,15 +136,11 @@ export const STATEMENTS: StmtTable = {
     let start = -1;
     for (let i = 0; i < n.cases.length && start < 0; i++) {
       const c = n.cases[i];
-      if (c.isDefault) continue;
-      for (const t of c.tests) {
-        if (it.equals(it.eval(t, scope), v)) {
-          start = i;
-          break;
-        }
-      }
+      if (c.isDefault && c.tests.length === 0 && !c.guard && i === n.cases.length - 1) break;
+      const hit = c.isDefault || c.tests.some(t => it.equals(it.eval(t, scope), v));
+      if (hit && (!c.guard || it.truth(it.eval(c.guard, scope), c.guard))) start = i;
     }
-    if (start < 0) start = n.cases.findIndex(c => c.isDefault);
+    if (start < 0) start = n.cases.findIndex(c => c.isDefault && !c.guard);
     if (start < 0) return undefined;
     // empty cases share the body of the next case
     while (start < n.cases.length - 1 && n.cases[start].body.length === 0) start++;

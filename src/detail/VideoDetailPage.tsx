@@ -1,0 +1,336 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { cssColor, useAppState, type Episode } from '../core/AppState';
+import { usePageState } from '../core/PageState';
+import { appStore } from '../core/store';
+import { copyText } from '../core/ui';
+import { PlayerView } from '../player/PlayerView';
+import { statusBarHeight } from '../discover/statusBar';
+import { actorsLabel } from './detailParsing';
+import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
+
+export interface VideoDetailPageProps extends VideoDetailEntry {
+  /** Closes this page's route (default: pops the top page). */
+  close?: () => void;
+  /** Registers the page's back handler with its route; the result removes it. */
+  onBackGuard?: (handler: () => void) => () => void;
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const update = () => setSize(read());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+/** Tap and long press on one element; a long press does not also tap. */
+function usePress(onTap: () => void, onLongPress?: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const long = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => clear, []);
+  return {
+    onPointerDown: () => {
+      long.current = false;
+      if (!onLongPress) return;
+      clear();
+      timer.current = setTimeout(() => {
+        long.current = true;
+        onLongPress();
+      }, 500);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onClick: () => {
+      clear();
+      if (!long.current) onTap();
+      long.current = false;
+    },
+  };
+}
+
+export function VideoDetailPage(props: VideoDetailPageProps) {
+  const { close, onBackGuard, ...entry } = props;
+  const state = usePageState(() => new VideoDetailPageState(entry, { close }));
+  const screen = useScreenSize();
+  useEffect(() => onBackGuard?.(() => state.onBack()), [state, onBackGuard]);
+
+  if (state.loading) {
+    return (
+      <div style={{ ...pageStyle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Spinner />
+      </div>
+    );
+  }
+
+  const landscape = screen.width > screen.height;
+  const full = state.fullScreen;
+  const player = (
+    <PlayerView
+      key={state.playerKey}
+      playUrl={state.playUrl}
+      pauseRequested={state.downloadPickerOpen}
+      fullScreen={full}
+      onExitFullScreen={() => state.onExitFullScreen()}
+      onEnterFullScreen={() => state.onEnterFullScreen()}
+      onPlaybackCompleted={() => state.onPlaybackCompleted()}
+      onEpisodeListRequest={() => state.onEpisodeListRequest()}
+      onPlayError={() => state.onPlayError()}
+    />
+  );
+  // in full screen the body stays mounted but takes no room and no input
+  const bodyHidden: CSSProperties = full ? { width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' } : {};
+  const bodyBox = (
+    <div data-testid="detail-body" style={{ position: 'relative', flex: full ? '0 0 0' : '1 1 0', minWidth: 0, minHeight: 0, ...bodyHidden }}>
+      {state.panelShown ? <AllEpisodesPanel state={state} landscape={landscape} /> : <DetailBody state={state} />}
+    </div>
+  );
+
+  return (
+    <div style={{ ...pageStyle, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+      {!landscape && <div style={{ background: '#000', height: full ? 0 : statusBarHeight(), flex: 'none' }} />}
+      <div
+        data-testid="detail-player"
+        style={
+          landscape
+            ? { width: full ? '100%' : '50%', height: '100%', flex: 'none', background: '#000' }
+            : { height: full ? '100%' : 190, width: '100%', flex: 'none', background: '#000' }
+        }
+      >
+        {player}
+      </div>
+      {bodyBox}
+      {state.sidePanelShown && <EpisodeSidePanel state={state} />}
+      {state.localPanelShown && <LocalEpisodePanel state={state} />}
+    </div>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  background: 'var(--adm-color-background, #fff)',
+  color: 'var(--adm-color-text, #333)',
+  overflow: 'hidden',
+};
+
+function DetailBody({ state }: { state: VideoDetailPageState }) {
+  const app = useAppState();
+  const primary = cssColor(app.themeColor);
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', padding: '15px 15px 0 15px', boxSizing: 'border-box' }}>
+      <div style={{ fontSize: 18, fontWeight: 'bold' }}>{state.entry.title}</div>
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: 12, fontWeight: 'bold' }}>
+        <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {'源：' + state.sourceName + '  |  ' + actorsLabel(state.actors)}
+        </span>
+        <span style={{ flex: 'none' }}>详情 ›</span>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', margin: '12px 0' }}>
+        <ActionButton icon="⬇" label="下载" />
+        <ActionButton icon={state.favourite ? '★' : '☆'} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
+        <ActionButton icon="⇪" label="分享" onTap={() => void copyText(appStore.getString('官网cache') ?? '')} />
+        <ActionButton icon="?" label="问题" />
+      </div>
+      <div style={{ height: 1, background: 'rgba(128,128,128,0.2)' }} />
+      <LineTabs state={state} primary={primary} />
+      <div style={{ height: 1, background: 'rgba(128,128,128,0.2)', marginTop: 6 }} />
+      <div style={{ display: 'flex', alignItems: 'center', margin: '10px 0 6px' }}>
+        <span style={{ flex: 1, fontSize: 14, fontWeight: 'bold' }}>剧集列表</span>
+        <span data-testid="order-toggle" role="button" onClick={() => state.toggleEpisodeOrder()} style={{ marginRight: 12, cursor: 'pointer' }}>
+          {state.reversedOrder ? '⇅ 倒序' : '⇵ 正序'}
+        </span>
+        <span role="button" onClick={() => state.showAllEpisodes()} style={{ fontSize: 12, cursor: 'pointer' }}>
+          查看全部 ›
+        </span>
+      </div>
+      <EpisodeStrip state={state} primary={primary} />
+    </div>
+  );
+}
+
+function ActionButton({ icon, label, onTap }: { icon: string; label: string; onTap?: () => void }) {
+  return (
+    <div
+      role="button"
+      onClick={onTap}
+      style={{ width: 60, height: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+    >
+      <span style={{ fontSize: 18 }}>{icon}</span>
+      <span style={{ fontSize: 12, fontWeight: 'bold' }}>{label}</span>
+    </div>
+  );
+}
+
+function LineTabs({ state, primary }: { state: VideoDetailPageState; primary: string }) {
+  return (
+    <div style={{ display: 'flex', overflowX: 'auto', gap: 6, padding: '8px 0' }}>
+      {state.lineTabs.map(([name, count], i) => (
+        <LineTab key={i} name={name} count={count} selected={i === state.selectedLine} primary={primary}
+          onTap={() => void state.selectLine(i)} onLongPress={() => state.copyLineKey(i, text => void copyText(text))} />
+      ))}
+    </div>
+  );
+}
+
+function LineTab(props: { name: string; count: string | number; selected: boolean; primary: string; onTap: () => void; onLongPress: () => void }) {
+  const press = usePress(props.onTap, props.onLongPress);
+  return (
+    <div data-testid="line-tab" aria-selected={props.selected} {...press}
+      style={{ flex: 'none', maxWidth: 120, padding: '2px 8px', cursor: 'pointer', textAlign: 'center', borderBottom: props.selected ? `2px solid ${props.primary}` : '2px solid transparent' }}>
+      <div style={{ fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.name}</div>
+      <span style={{ fontSize: 8, fontWeight: 'bold', padding: '0 4px', borderRadius: 4, background: props.selected ? withAlpha(props.primary, 40) : 'rgba(128,128,128,0.15)' }}>
+        {'共' + props.count + '集'}
+      </span>
+    </div>
+  );
+}
+
+/** A colour at alpha a/255, as the chips and badges use it. */
+function withAlpha(css: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css);
+  if (!m) return css;
+  return `rgba(${parseInt(m[1]!, 16)}, ${parseInt(m[2]!, 16)}, ${parseInt(m[3]!, 16)}, ${(alpha / 255).toFixed(3)})`;
+}
+
+function EpisodeChip(props: { row: Episode; current: boolean; primary: string; onTap: () => void; dark?: boolean }) {
+  const { row, current, primary } = props;
+  const plainBg = props.dark ? 'rgba(128,128,128,0.6)' : 'rgba(128,128,128,0.15)';
+  return (
+    <div data-testid="episode-chip" aria-current={current} role="button" onClick={props.onTap}
+      style={{ width: 78, height: 36, margin: 2, flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+      <div style={{ width: 75, height: '100%', borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center',
+        background: current ? withAlpha(primary, 40) : plainBg, color: current ? primary : props.dark ? '#fff' : 'inherit',
+        fontSize: 12, fontWeight: 'bold', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+        {row[0]}
+      </div>
+    </div>
+  );
+}
+
+function EpisodeStrip({ state, primary }: { state: VideoDetailPageState; primary: string }) {
+  const app = useAppState();
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.stripScrollRequest > 0) strip.current?.scrollTo({ left: state.stripScrollOffset, behavior: 'auto' });
+  }, [state.stripScrollRequest, state.stripScrollOffset]);
+  const rows = app.lineEpisodes;
+  if (rows.length === 0 && state.loadFailed) return <div style={{ fontSize: 12, padding: '8px 0' }}>无集数</div>;
+  return (
+    <div ref={strip} data-testid="episode-strip" style={{ display: 'flex', overflowX: 'auto', height: 40 }}>
+      {rows.map((row, i) => (
+        <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(rows, i)} />
+      ))}
+    </div>
+  );
+}
+
+function ChunkTabs({ state, primary, light }: { state: VideoDetailPageState; primary: string; light?: boolean }) {
+  return (
+    <div style={{ display: 'flex', overflowX: 'auto', gap: 6, padding: '6px 0' }}>
+      {state.chunkLabels.map((label, j) => (
+        <span key={j} data-testid="chunk-tab" aria-selected={j === state.selectedChunk} role="button" onClick={() => state.selectChunk(j)}
+          style={{ flex: 'none', fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap', padding: '2px 8px', borderRadius: 5, cursor: 'pointer',
+            color: j === state.selectedChunk ? primary : light ? '#fff' : 'inherit',
+            background: j === state.selectedChunk && !light ? withAlpha(primary, 40) : 'transparent' }}>
+          {label}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function AllEpisodesPanel({ state, landscape }: { state: VideoDetailPageState; landscape: boolean }) {
+  const app = useAppState();
+  const primary = cssColor(app.themeColor);
+  return (
+    <div data-testid="all-episodes" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: 'inherit' }}>
+      {landscape && <div style={{ height: state.fullScreen ? 0 : statusBarHeight() }} />}
+      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 15px' }}>
+        <span style={{ flex: 1, fontSize: 15, fontWeight: 'bold' }}>全部剧集</span>
+        <span role="button" aria-label="关闭" onClick={() => state.closeAllEpisodes()} style={{ cursor: 'pointer', fontSize: 18 }}>✕</span>
+      </div>
+      <div style={{ padding: '0 15px' }}>
+        <ChunkTabs state={state} primary={primary} />
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 4, margin: 15, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        {state.panelRows.map((row, i) => (
+          <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(state.panelRows, i)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SidePanel({ width, contentWidth, onDismiss, children }: { width: number; contentWidth: number; onDismiss: () => void; children: ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, zIndex: 20 }} onClick={onDismiss}>
+      <div onClick={e => e.stopPropagation()}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end',
+          background: 'linear-gradient(to right, rgba(0,0,0,0), rgba(0,0,0,0.81))' }}>
+        <div style={{ width: contentWidth, maxWidth: '100%', height: '100%', overflowY: 'auto' }}>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function EpisodeSidePanel({ state }: { state: VideoDetailPageState }) {
+  const app = useAppState();
+  const primary = cssColor(app.themeColor);
+  return (
+    <SidePanel width={390} contentWidth={320} onDismiss={() => state.closeSidePanels()}>
+      <div data-testid="episode-side-panel" style={{ padding: 10 }}>
+        <ChunkTabs state={state} primary={primary} light />
+        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4 }}>
+          {state.panelRows.map((row, i) => (
+            <EpisodeChip key={row[1] + '#' + i} dark row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onSideEpisodeTap(i)} />
+          ))}
+        </div>
+      </div>
+    </SidePanel>
+  );
+}
+
+function LocalEpisodePanel({ state }: { state: VideoDetailPageState }) {
+  return (
+    <SidePanel width={350} contentWidth={280} onDismiss={() => state.closeSidePanels()}>
+      {state.localEpisodes.map((row, i) => (
+        <div key={i} role="button" onClick={() => state.playLocalEpisode(i)} style={{ display: 'flex', height: 80, alignItems: 'center', gap: 8, cursor: 'pointer' }}>
+          <CoverImage src={row.values[2] ?? ''} />
+          <div style={{ minWidth: 0, color: '#fff' }}>
+            <div style={{ fontSize: 13.5, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.values[1]}</div>
+            <div style={{ fontSize: 11, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.values[3]}</div>
+          </div>
+        </div>
+      ))}
+    </SidePanel>
+  );
+}
+
+function CoverImage({ src }: { src: string }) {
+  const [broken, setBroken] = useState(src === '');
+  const box: CSSProperties = { width: 110, height: 70, borderRadius: 5, flex: 'none', overflow: 'hidden', background: '#333' };
+  if (broken) return <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#aaa' }}>⊘</div>;
+  return <img src={src} alt="" style={{ ...box, objectFit: 'cover' }} onError={() => setBroken(true)} />;
+}
+
+
+/** A 40 × 40 progress circle. */
+function Spinner() {
+  return (
+    <div role="progressbar" aria-label="加载中" style={{ width: 40, height: 40 }}>
+      <svg viewBox="0 0 40 40" width="40" height="40">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(128,128,128,0.25)" strokeWidth="4" />
+        <circle cx="20" cy="20" r="16" fill="none" stroke="currentColor" strokeWidth="4" strokeDasharray="25 76" strokeLinecap="round">
+          <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
+        </circle>
+      </svg>
+    </div>
+  );
+}

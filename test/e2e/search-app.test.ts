@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { request } from 'undici';
+import { appStore } from '../../src/core/store';
+import { launchBrowser } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { apiSourceRecord, scriptSourceRecord, seedAccount, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
+import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
+import { cmsSearchScript } from '../fixtures/scripts';
+import { startSiteFixture, type SiteFixture } from '../fixtures/site';
+import { buildStoreSeed } from './support/search-page';
+
+// The whole app against the real host and its store on disk: start page → search → result → back.
+describe('searching in the app', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let cms: CmsFixture;
+  let site: SiteFixture;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+    cms = await startCmsFixture();
+    site = await startSiteFixture();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([host?.dispose(), cms?.close(), site?.close()]);
+  });
+
+  async function writeHostStore(write: () => void): Promise<void> {
+    const seed = await buildStoreSeed(write);
+    const ops = Object.entries(seed).map(([key, value]) => ({ op: 'set', key, value }));
+    const res = await request(`${host.url}/_/store`, {
+      method: 'POST',
+      headers: { 'x-feilan-token': host.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ session: 'search-test-seed', from: 1, ops }),
+    });
+    expect(res.statusCode).toBe(200);
+    await res.body.dump();
+  }
+
+  async function readHostStore(): Promise<Map<string, { v: unknown }>> {
+    const res = await request(`${host.url}/_/store`, { headers: { 'x-feilan-token': host.token } });
+    return new Map(((await res.body.json()) as { entries: Array<[string, { v: unknown }]> }).entries);
+  }
+
+  it('shows every source’s results, opens a result and comes back to the results', async () => {
+    cms.behave('/down', { status: 503 });
+    await writeHostStore(() => {
+      seedAccount('作者甲');
+      seedSubscriptions(
+        { title: '停用订阅', disabled: true, sources: [apiSourceRecord('停用源', cms.link('cms', '/off'))] },
+        {
+          title: '我的订阅',
+          author: '作者甲',
+          sources: [
+            apiSourceRecord('CMS源', cms.link('cms')),
+            websiteRuleRecord('网站源', site.ruleFields('get')),
+            scriptSourceRecord('脚本源', cms.url + '/js', cmsSearchScript),
+            apiSourceRecord('故障源', cms.link('app', '/down')),
+          ],
+        },
+      );
+      appStore.setString('搜索历史cache', JSON.stringify(['完美世界']));
+    });
+
+    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${host.url}/`);
+    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await page.locator('[data-page="search"]').waitFor();
+    await expect.poll(() => page.getByTestId('history-chip').allTextContents()).toEqual(['完美世界']);
+
+    const field = page.getByRole('textbox', { name: '搜索' });
+    await field.fill('流浪地球 导演剪辑版');
+    await page.getByLabel('搜索按钮').click();
+    await expect.poll(async () => (await page.getByTestId('source-chip').allTextContents()).sort(), { timeout: 15000 }).toEqual(
+      ['CMS源', '网站源', '脚本源'].sort(),
+    );
+    await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(1);
+
+    await page.locator('[data-testid="source-chip"]', { hasText: '网站源' }).click();
+    await expect.poll(() => page.getByTestId('result-card').count()).toBe(2);
+    await page.getByTestId('result-card').first().click();
+    const detail = page.locator('[data-page="detail-placeholder"]');
+    await detail.waitFor();
+    expect(await detail.locator('[data-field="链接"]').textContent()).toBe(`${site.url}/detail/101.html`);
+    expect(await detail.locator('[data-field="zypath"]').textContent()).toBe('dyy我的订阅');
+
+    // the browser's back button returns to the search page with its results intact
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-page="search"]').isVisible()).toBe(true);
+    expect(await page.getByTestId('source-chip').count()).toBe(3);
+
+    // written to the host's store: the history (uncut query first) and the failing source's mark
+    await expect
+      .poll(async () => (await readHostStore()).get('搜索历史cache')?.v, { timeout: 10000 })
+      .toBe(JSON.stringify(['流浪地球 导演剪辑版', '完美世界']));
+    const stored = await readHostStore();
+    expect(stored.get('ext:故障源')?.v).toBe(true);
+    expect(stored.has('ext:CMS源')).toBe(false);
+    expect(cms.requestsTo('/off')).toHaveLength(0);
+    // the cut query went out
+    expect(cms.requestsOf('cms')[0]?.query.get('wd')).toBe('流浪地球');
+
+    // the search page's back button leads to the start page, whose network log holds the requests
+    await page.getByLabel('返回').click();
+    await page.locator('[data-page="start"]').getByText('网络日志').click();
+    await expect.poll(() => page.getByText(cms.link('cms'), { exact: false }).count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
