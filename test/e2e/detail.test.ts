@@ -25,6 +25,11 @@ List<String> getdetailsurl(String url, String id) {
 String getdetailsUA() {
   return 'User-Agent=系统UA';
 }
+
+// no header list: the episode goes to the parse flow, which plays a media address as it is
+List<String> getjx(String id, String name) => ['get', '', ''];
+
+String getplayerUA() => 'User-Agent=系统UA';
 ${detailListScriptFunction()}
 `;
 
@@ -152,8 +157,17 @@ describe('detail page in Chromium', () => {
     await page.close();
   });
 
+  it('website source: search opens the detail page; an episode page is sniffed, not played', async () => {
+    const page = await searchAndOpen('网页源');
+    expect(await page.getByTestId('line-tab').allTextContents()).toEqual(['网页线共3集']);
+    await expect.poll(() => page.getByText('获取视频链接中...').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(media.requestsFor('/ep/site-1.mp4')).toHaveLength(0);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
+    await page.close();
+  });
+
   it.each([
-    ['网页源', '/ep/site-1.mp4', '/ep/site-2.mp4', ['网页线共3集']],
     ['脚本源', '/ep/script-1.mp4', '/ep/script-2.mp4', ['脚本线共3集']],
   ])('%s: search opens the detail page and its MP4 episodes play', async (source, first, second, tabs) => {
     const page = await searchAndOpen(source);
