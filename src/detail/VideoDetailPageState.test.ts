@@ -203,11 +203,12 @@ describe('page start', () => {
 
   it('plays a direct entry full screen at once without loading', () => {
     const state = new VideoDetailPageState({ id: '第1集', link: '/data/external/video/a/1.mp4', title: '系列', sourceListKey: '' });
+    // the first frame already shows the player full screen: no spinner in between
+    expect(state.loading).toBe(false);
+    expect(state.fullScreen).toBe(true);
     const load = vi.fn(async () => {});
     state.loadVideoDetail = load;
     state.start();
-    expect(state.loading).toBe(false);
-    expect(state.fullScreen).toBe(true);
     expect(state.playUrl).toBe('/data/external/video/a/1.mp4');
     expect(appState.videoTitle).toBe('系列');
     expect(appState.episodeName).toBe('第1集');

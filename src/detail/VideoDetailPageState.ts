@@ -142,6 +142,11 @@ export class VideoDetailPageState extends PageState {
     this.closeRoute = options.close ?? (() => void appNavigator.pop());
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
     this.addDisposer(() => this.teardown());
+    // a downloaded episode or a torrent stream opens full screen at once, never behind a spinner
+    if (this.directPlay && entry.link !== '') {
+      this.loading = false;
+      this.fullScreen = true;
+    }
   }
 
   get directPlay(): boolean {
@@ -164,8 +169,6 @@ export class VideoDetailPageState extends PageState {
       this.closePage();
       return;
     }
-    this.loading = false;
-    this.fullScreen = true;
     void this.collectLocalEpisodes();
     appState.videoTitle = this.entry.title;
     appState.setCurrentEpisode(this.entry.title, this.entry.id, 0);

@@ -1,3 +1,5 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
@@ -203,6 +205,24 @@ describe('detail page in Chromium', () => {
     await page.getByTestId('top-bar').getByLabel('退出全屏').dispatchEvent('click');
     await expect.poll(() => page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('false');
     await expect.poll(async () => (await box('detail-body')).width).toBe(400);
+    await page.close();
+  });
+
+  it('a downloaded episode plays full screen at once and leaving full screen closes the page', async () => {
+    const dir = join(host.ctx.externalDir, 'video', '系列', '第1集');
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(dir, 'index.mp4'));
+    const page = await openSearchPage(browser, host, { seed: await buildStoreSeed(() => {}), navigator: true });
+    await page.evaluate(
+      entry => window.__searchTest.openDetail(entry),
+      { id: '第1集', link: join(dir, 'index.mp4'), sourceName: '', title: '系列', pic: '', sourceListKey: '' },
+    );
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(2);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('true');
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0);
+    await page.getByTestId('top-bar').getByLabel('退出全屏').dispatchEvent('click');
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
     await page.close();
   });
 });
