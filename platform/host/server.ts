@@ -164,7 +164,9 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
     return;
   }
   res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 export interface HostOptions {
@@ -192,6 +194,14 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   let hosts = new Set<string>();
 
   const server = createServer((req, res) => {
+    // A request the URL parser or a file step chokes on is a refusal, never the end of the host.
+    try {
+      dispatch(req, res);
+    } catch (error) {
+      sendError(res, 400, 'bad_request', String((error as Error)?.message ?? error));
+    }
+  });
+  const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin || 'http://invalid');
     const platform = url.pathname.startsWith('/_/');
     const refusal = checkGuard(req, url, ctx, hosts, platform);
@@ -216,7 +226,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
           sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
         }
       });
-  });
+  };
   const sockets = new Set<Socket>();
   server.on('connection', s => {
     sockets.add(s);

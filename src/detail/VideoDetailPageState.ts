@@ -12,14 +12,14 @@ import { parseHeaderListText } from '../sources/headerList';
 import { readSubscriptions, isSubscriptionDisabled } from '../sources/subscriptions';
 import { DownloadManager } from '../download/DownloadManager';
 import { DownloadStatus } from '../core/enums';
-import { TorrentEngine } from '../resolve/TorrentEngine';
+import { TorrentEngine, type TorrentFileInfo } from '../resolve/TorrentEngine';
+import { PlayResolver, type PlayResolverOptions } from '../resolve/PlayResolver';
+import type { SniffWatchdog } from '../resolve/SniffWatchdog';
 import {
-  absoluteFromTitleLink,
   chooseLineIndex,
   deriveDetailAddress,
   episodesFromRules,
   episodesFromText,
-  namesDirectMedia,
   parseApiDetail,
   subscriptionTitleOf,
   textForm,
@@ -31,6 +31,9 @@ import { readWebsiteDetail, queryLineElement } from './websiteDetail';
 import { isGetMethod } from '../script/ruleScript';
 import { runDetailScriptList, runDetailScriptRequest, logDetailRuleResponse, logScriptDetailFailure, logScriptDetailResult } from './detailScript';
 import { attachNetworkLog, logDebug } from './detailServices';
+import { PlayEvents } from './PlayEvents';
+import { DetailSheets } from './DetailSheetsState';
+import { ParseChooser } from './ParseChooser';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -66,6 +69,9 @@ export interface VideoDetailOptions {
   /** Closes this page's route. */
   close?: () => void;
   httpClient?: AxiosInstance;
+  resolver?: PlayResolverOptions;
+  /** The torrent file sheet; completes with the chosen file's index, undefined when dismissed. */
+  chooseTorrentFile?: (files: TorrentFileInfo[]) => Promise<number | undefined>;
 }
 
 /**
@@ -75,7 +81,16 @@ export interface VideoDetailOptions {
 export class VideoDetailPageState extends PageState {
   readonly entry: VideoDetailEntry;
   readonly httpClient: AxiosInstance;
+  /** Turns the current episode into `playUrl`; owns the sniff watchdog and the torrent poll. */
+  readonly resolver: PlayResolver;
   private readonly closeRoute: () => void;
+  private readonly torrentFileChooser: ((files: TorrentFileInfo[]) => Promise<number | undefined>) | undefined;
+  /** The player's error and end reports, and the download entry. */
+  readonly playEvents: PlayEvents;
+  /** The summary and help sheets, the episode link dialog, share and open elsewhere. */
+  readonly sheets: DetailSheets;
+  /** The parse-interface row and the parse-source sheet. */
+  readonly parseChooser: ParseChooser;
 
   sniffExclude = '';
   sniffInclude = '';
@@ -141,7 +156,13 @@ export class VideoDetailPageState extends PageState {
     this.entry = { ...entry, sourceName: entry.sourceName ?? '', pic: entry.pic ?? '' };
     this.closeRoute = options.close ?? (() => void appNavigator.pop());
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
+    this.torrentFileChooser = options.chooseTorrentFile;
+    this.resolver = new PlayResolver(this, options.resolver);
+    this.playEvents = new PlayEvents(this);
+    this.sheets = new DetailSheets(this);
+    this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());
+    this.addDisposer(() => this.sheets.dispose());
     // a downloaded episode or a torrent stream opens full screen at once, never behind a spinner
     if (this.directPlay && entry.link !== '') {
       this.loading = false;
@@ -193,6 +214,7 @@ export class VideoDetailPageState extends PageState {
     TorrentEngine.release().catch(error => console.log('释放磁力引擎失败: ' + errorText(error)));
     this.loadGeneration++;
     this.cancelEpisodeStart?.();
+    this.resolver.dispose();
     appStore.remove('lshmblcahce');
     appState.resetForNewVideo();
   }
@@ -485,6 +507,11 @@ export class VideoDetailPageState extends PageState {
     return outsideKey(appState.videoTitle);
   }
 
+  /** Remembers an episode as the title's last one. */
+  storeEpisodeLink(link: string): void {
+    appStore.setString(this.storedEpisodeKey(), link);
+  }
+
   storedEpisodeLink(): string | undefined {
     return appStore.getString(this.storedEpisodeKey());
   }
@@ -639,30 +666,40 @@ export class VideoDetailPageState extends PageState {
 
   // ---- play address ----
 
-  /**
-   * The current episode's play address. Parse interfaces, sniffing and script parsing are not wired
-   * in yet: an address that names a media file plays as it is, anything else reports that it cannot.
-   */
-  async resolvePlayUrl(reset: boolean): Promise<void> {
+  get sniffWatchdog(): SniffWatchdog {
+    return this.resolver.sniffWatchdog;
+  }
+
+  resolvePlayUrl(reset: boolean): Promise<void> {
+    return this.resolver.resolvePlayUrl(reset);
+  }
+
+  switchParseInterface(): Promise<void> {
+    return this.resolver.switchParseInterface();
+  }
+
+  startSniffing(pageAddress: string): void {
+    this.resolver.startSniffing(pageAddress);
+  }
+
+  onSniffTimeout(): void {
+    this.resolver.onSniffTimeout();
+  }
+
+  setPlayUrl(url: string): void {
     if (this.disposed) return;
-    appState.setStatusText(FETCHING_STATUS);
-    this.playUrl = '';
+    this.playUrl = url;
     this.notify();
-    if (reset) appState.candidateIndex = -1;
-    let address = appState.episodeUrl;
-    if (this.sourceType === '网站') address = absoluteFromTitleLink(address, this.videoLink) ?? address;
-    if (appState.lineParseUrl === '' && namesDirectMedia(address)) {
-      this.playDirect(address);
-      return;
-    }
-    showToast('无法播放该资源-自带解析');
-    appState.setStatusText('无法播放该资源-自带解析');
   }
 
   playDirect(address = appState.episodeUrl): void {
-    if (this.disposed) return;
-    this.playUrl = address;
-    this.notify();
+    this.setPlayUrl(address);
+  }
+
+  async chooseTorrentFile(files: TorrentFileInfo[]): Promise<number | undefined> {
+    if (this.torrentFileChooser) return this.torrentFileChooser(files);
+    const { magnetEpisodeSheet } = await import('../resolve/MagnetEpisodeSheet');
+    return magnetEpisodeSheet(files);
   }
 
   // ---- player callbacks and back ----
@@ -682,6 +719,8 @@ export class VideoDetailPageState extends PageState {
   }
 
   onBack(): void {
+    // a sheet over the page closes first; the page stays
+    if (this.sheets.layer.dismiss()) return;
     if (!this.directPlay && this.fullScreen) {
       this.fullScreen = false;
       this.notify();
@@ -697,11 +736,11 @@ export class VideoDetailPageState extends PageState {
   }
 
   onPlayError(): void {
-    appState.setStatusText('播放发生错误，请切换其他资源');
+    this.playEvents.onPlayError();
   }
 
   onPlaybackCompleted(): void {
-    // moving on to the next episode arrives with the play events
+    this.playEvents.onPlaybackCompleted();
   }
 
   toggleFavourite(): void {
