@@ -4,6 +4,10 @@ import { appState, type Episode } from '../core/AppState';
 import { appStore, initStore, outsideKey } from '../core/store';
 import { CHIP_PITCH } from './episodeChunks';
 import { TorrentEngine } from '../resolve/TorrentEngine';
+import { DownloadManager } from '../download/DownloadManager';
+import { DownloadTask } from '../download/DownloadTask';
+import { DownloadStatus } from '../core/enums';
+import { setUiPresenter } from '../core/ui';
 import { DETAIL_LOAD_DELAY_MS, EPISODE_START_DELAY_MS, FETCHING_STATUS, VideoDetailPageState } from './VideoDetailPageState';
 
 const entry = { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', pic: '', sourceListKey: 'dyy订阅' };
@@ -199,11 +203,12 @@ describe('page start', () => {
 
   it('plays a direct entry full screen at once without loading', () => {
     const state = new VideoDetailPageState({ id: '第1集', link: '/data/external/video/a/1.mp4', title: '系列', sourceListKey: '' });
+    // the first frame already shows the player full screen: no spinner in between
+    expect(state.loading).toBe(false);
+    expect(state.fullScreen).toBe(true);
     const load = vi.fn(async () => {});
     state.loadVideoDetail = load;
     state.start();
-    expect(state.loading).toBe(false);
-    expect(state.fullScreen).toBe(true);
     expect(state.playUrl).toBe('/data/external/video/a/1.mp4');
     expect(appState.videoTitle).toBe('系列');
     expect(appState.episodeName).toBe('第1集');
@@ -248,5 +253,68 @@ describe('page start', () => {
     expect(appStore.contains('lshmblcahce')).toBe(false);
     expect(appState.sourceListKey).toBe('');
     expect(appState.statusText).toBe('请选集');
+  });
+});
+
+describe('side panels', () => {
+  beforeEach(async () => {
+    await initStore(new MemoryStoreBackend());
+  });
+
+  it('the full-screen episode list opens on the current chunk; a tap plays and closes it', () => {
+    const state = pageWithLine(line(50));
+    const resolve = vi.fn(async () => {});
+    state.resolvePlayUrl = resolve as unknown as VideoDetailPageState['resolvePlayUrl'];
+    appState.setCurrentEpisode('u45', '第45集', 45);
+    state.onEpisodeListRequest();
+    expect(state.sidePanelShown).toBe(true);
+    expect(state.selectedChunk).toBe(1);
+    state.onSideEpisodeTap(2);
+    expect(appState.episodeUrl).toBe('u43');
+    expect(appStore.getString(outsideKey(entry.title))).toBe('u43');
+    expect(resolve).toHaveBeenCalledExactlyOnceWith(true);
+    expect(state.sidePanelShown).toBe(false);
+    state.dispose();
+  });
+
+  it('a downloaded episode lists the completed downloads of its title and plays one of them', async () => {
+    const done = (url: string, title: string, subtitle: string, status = DownloadStatus.completed) => {
+      const task = new DownloadTask(url, title, subtitle, 'http://img.test/p.jpg');
+      task.status = status;
+      task.localFilePath = `/external/video/${title}/${subtitle}/index.mp4`;
+      return task;
+    };
+    const saved = DownloadManager.queue;
+    DownloadManager.queue = [done('a', '系列', '第1集'), done('b', '系列', '第2集', DownloadStatus.paused), done('c', '别的', '第1集'), done('d', '系列', '第3集')];
+    try {
+      const state = new VideoDetailPageState({ id: '第1集', link: '/external/video/系列/第1集/index.mp4', title: '系列', sourceListKey: '' });
+      state.start();
+      await vi.waitFor(() => expect(state.localEpisodes).toHaveLength(2));
+      expect(state.localEpisodes.map(r => r.values)).toEqual([
+        ['a', '第1集', 'http://img.test/p.jpg', '系列', '/external/video/系列/第1集/index.mp4'],
+        ['d', '第3集', 'http://img.test/p.jpg', '系列', '/external/video/系列/第3集/index.mp4'],
+      ]);
+      state.onEpisodeListRequest();
+      expect(state.localPanelShown).toBe(true);
+      state.playLocalEpisode(1);
+      expect(state.playUrl).toBe('/external/video/系列/第3集/index.mp4');
+      expect(appState.episodeName).toBe('第3集');
+      expect(state.localPanelShown).toBe(false);
+      state.dispose();
+    } finally {
+      DownloadManager.queue = saved;
+    }
+  });
+
+  it('a torrent stream offers no episode list', () => {
+    const toasts: string[] = [];
+    setUiPresenter({ toast: text => void toasts.push(text), writeClipboard: async () => {} });
+    const state = new VideoDetailPageState({ id: 'a.mkv', link: 'http://127.0.0.1:9999/a.mkv', title: '磁力', sourceListKey: '' });
+    state.start();
+    state.onEpisodeListRequest();
+    expect(toasts).toEqual(['磁力资源暂不支持直接选集']);
+    expect(state.localPanelShown).toBe(false);
+    state.dispose();
+    setUiPresenter(null);
   });
 });

@@ -163,6 +163,11 @@ export class VideoDetailPageState extends PageState {
     this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());
     this.addDisposer(() => this.sheets.dispose());
+    // a downloaded episode or a torrent stream opens full screen at once, never behind a spinner
+    if (this.directPlay && entry.link !== '') {
+      this.loading = false;
+      this.fullScreen = true;
+    }
   }
 
   get directPlay(): boolean {
@@ -185,8 +190,6 @@ export class VideoDetailPageState extends PageState {
       this.closePage();
       return;
     }
-    this.loading = false;
-    this.fullScreen = true;
     void this.collectLocalEpisodes();
     appState.videoTitle = this.entry.title;
     appState.setCurrentEpisode(this.entry.title, this.entry.id, 0);

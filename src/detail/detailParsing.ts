@@ -218,12 +218,6 @@ export function actorsLabel(actors: string): string {
   return actors.length > 6 ? actors.slice(0, 6) + '...' : actors;
 }
 
-export const DIRECT_MEDIA_FRAGMENTS = ['m3u8', 'mp4', 'flv', 'mkv'] as const;
-
-export function namesDirectMedia(address: string): boolean {
-  return DIRECT_MEDIA_FRAGMENTS.some(fragment => address.includes(fragment));
-}
-
 /**
  * A relative website address made absolute from the title's link: its scheme part up to "//",
  * then its host, then the address unchanged. Undefined when the link has no "//" or no host end.

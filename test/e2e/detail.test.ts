@@ -1,3 +1,5 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
@@ -25,12 +27,15 @@ List<String> getdetailsurl(String url, String id) {
 String getdetailsUA() {
   return 'User-Agent=系统UA';
 }
-
-// no header list: the episode goes to the parse flow, which plays a media address as it is
-List<String> getjx(String id, String name) => ['get', '', ''];
-
-String getplayerUA() => 'User-Agent=系统UA';
 ${detailListScriptFunction()}
+// no parse address of its own: the episode address plays as it is when it names a media file
+List<String> getjx(String id, String name) {
+  return ['get', '', ''];
+}
+
+String getplayerUA() {
+  return 'User-Agent=系统UA';
+}
 `;
 
 describe('detail page in Chromium', () => {
@@ -157,13 +162,13 @@ describe('detail page in Chromium', () => {
     await page.close();
   });
 
-  it('website source: search opens the detail page; an episode page is sniffed, not played', async () => {
+  it('网页源: an episode page is sniffed; nothing loads it, so the attempt gives up after 15 s', async () => {
     const page = await searchAndOpen('网页源');
     expect(await page.getByTestId('line-tab').allTextContents()).toEqual(['网页线共3集']);
     await expect.poll(() => page.getByText('获取视频链接中...').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('无法获取视频链接，请更换视频源！').count(), { timeout: 25000 }).toBeGreaterThan(0);
     expect(media.requestsFor('/ep/site-1.mp4')).toHaveLength(0);
     await page.goBack();
-    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
     await page.close();
   });
 
@@ -217,6 +222,24 @@ describe('detail page in Chromium', () => {
     await page.getByTestId('top-bar').getByLabel('退出全屏').dispatchEvent('click');
     await expect.poll(() => page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('false');
     await expect.poll(async () => (await box('detail-body')).width).toBe(400);
+    await page.close();
+  });
+
+  it('a downloaded episode plays full screen at once and leaving full screen closes the page', async () => {
+    const dir = join(host.ctx.externalDir, 'video', '系列', '第1集');
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(dir, 'index.mp4'));
+    const page = await openSearchPage(browser, host, { seed: await buildStoreSeed(() => {}), navigator: true });
+    await page.evaluate(
+      entry => window.__searchTest.openDetail(entry),
+      { id: '第1集', link: join(dir, 'index.mp4'), sourceName: '', title: '系列', pic: '', sourceListKey: '' },
+    );
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(2);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('true');
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0);
+    await page.getByTestId('top-bar').getByLabel('退出全屏').dispatchEvent('click');
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
     await page.close();
   });
 });

@@ -4,7 +4,7 @@ import { MemoryStoreBackend, type StoreValue } from '../../../platform/web/store
 import { appStore, initStore } from '../../../src/core/store';
 import { setUiPresenter } from '../../../src/core/ui';
 import { configureKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
-import { setSearchNavigation } from '../../../src/search/detailRoute';
+import { openDetailPage, setSearchNavigation } from '../../../src/search/detailRoute';
 import type { DetailEntry } from '../../../src/search/SearchPageState';
 import { SearchPage } from '../../../src/search/SearchPage';
 import { appNavigator, NavigatorHost } from '../../../src/core/navigator';
@@ -24,6 +24,8 @@ declare global {
       contains(key: string): boolean;
       /** Pages open on the navigator (with `navigator=1`). */
       routeDepth(): number;
+      /** Opens the detail page with an entry, as history, favourites or downloads do. */
+      openDetail(entry: DetailEntry): void;
       appState(): { statusText: string; sourceListKey: string; episodeUrl: string; lines: number };
     };
   }
@@ -43,6 +45,7 @@ async function main() {
     readBool: (key) => appStore.getBool(key),
     contains: (key) => appStore.contains(key),
     routeDepth: () => appNavigator.depth,
+    openDetail: (entry) => void openDetailPage(entry),
     appState: () => ({ statusText: appState.statusText, sourceListKey: appState.sourceListKey, episodeUrl: appState.episodeUrl, lines: appState.lines.length }),
   };
   setUiPresenter({
