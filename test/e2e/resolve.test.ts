@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { request } from 'undici';
 import { appStore } from '../../src/core/store';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
@@ -15,7 +14,7 @@ import { mediaFixtureDir } from '../fixtures/media';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
 import { startParseInterfaceServer } from '../fixtures/parseInterfaceServer';
 import type { FixtureServer } from '../support/fixture-server';
-import { buildStoreSeed } from './support/search-page';
+import { readHostStore, writeHostStore } from './support/host-store';
 
 const NAME = '解析测试剧';
 const SUBSCRIPTION = '解析订阅';
@@ -63,25 +62,6 @@ describe('play-address resolution in the app', () => {
     await Promise.all([host?.dispose(), cms?.close(), media?.close(), parse?.close(), site?.close(), seeder?.close()]);
   });
 
-  let seeds = 0;
-  async function writeHostStore(write: () => void): Promise<void> {
-    const seed = await buildStoreSeed(write);
-    const ops = Object.entries(seed).map(([key, value]) => ({ op: 'set', key, value }));
-    const res = await request(`${host.url}/_/store`, {
-      method: 'POST',
-      headers: { 'x-feilan-token': host.token, 'content-type': 'application/json' },
-      // a session of its own per write: the host drops operations it has seen under a session
-      body: JSON.stringify({ session: `resolve-test-seed-${++seeds}`, from: 1, ops }),
-    });
-    expect(res.statusCode).toBe(200);
-    await res.body.dump();
-  }
-
-  async function readHostStore(): Promise<Map<string, { v: unknown }>> {
-    const res = await request(`${host.url}/_/store`, { headers: { 'x-feilan-token': host.token } });
-    return new Map(((await res.body.json()) as { entries: Array<[string, { v: unknown }]> }).entries);
-  }
-
   async function openTitle(name = NAME): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
     page.on('pageerror', e => console.error('[page]', e.message));
@@ -98,7 +78,7 @@ describe('play-address resolution in the app', () => {
   const answering = () => `${parse.url}/good?url=`;
 
   it('an episode whose first interface fails and second answers plays', async () => {
-    await writeHostStore(() => {
+    await writeHostStore(host, () => {
       seedSubscriptions({ title: SUBSCRIPTION, sources: [apiSourceRecord('解析源', cms.link('cms'))] });
       appStore.setString(
         'jxdyy' + SUBSCRIPTION,
@@ -125,15 +105,15 @@ describe('play-address resolution in the app', () => {
     ]);
 
     // the failing interface is marked in the host's store, under the prefixed key only
-    await expect.poll(async () => (await readHostStore()).get('ext:' + failing())?.v, { timeout: 10000 }).toBe(true);
-    const stored = await readHostStore();
+    await expect.poll(async () => (await readHostStore(host)).get('ext:' + failing())?.v, { timeout: 10000 }).toBe(true);
+    const stored = await readHostStore(host);
     expect(stored.has(failing())).toBe(false);
     expect(stored.has('ext:' + answering())).toBe(false);
     await page.close();
   });
 
   it('a website episode that is a magnet link plays from the torrent engine\'s local stream', async () => {
-    await writeHostStore(() => {
+    await writeHostStore(host, () => {
       seedSubscriptions({ title: '磁力订阅', sources: [websiteRuleRecord('磁力源', { ...site.ruleFields('get'), ...siteDetailRule })] });
     });
     const page = await openTitle(MAGNET_NAME);
