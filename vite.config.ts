@@ -14,6 +14,7 @@ export default defineConfig({
         playerTest: 'test/e2e/pages/player.html',
         htmlChannelTest: 'test/e2e/pages/html-channel.html',
         searchTest: 'test/e2e/pages/search.html',
+        detailSheetsTest: 'test/e2e/pages/detail-sheets.html',
         ruleScriptTest: 'test/e2e/pages/rule-script.html',
         networkLogTest: 'test/e2e/pages/network-log.html',
       },

@@ -11,7 +11,6 @@ import {
   FAQ_TEXT,
   OFFICIAL_SITE_KEY,
   OPEN_REFUSED_TEXT,
-  absoluteEpisodeLink,
   runDetailAction,
   type DetailSheetsPage,
 } from './DetailSheetsState';
@@ -121,7 +120,6 @@ describe('episode link dialog', () => {
     ['a title link without a scheme', '127.0.1.4/vod/7.html'],
     ['a title link without a path after its host', 'https://127.0.1.4'],
   ])('with %s the relative link is shown as it is', (_name, titleLink) => {
-    expect(absoluteEpisodeLink('/play/1.html', titleLink)).toBeUndefined();
     page.sourceType = '网站';
     page.videoLink = titleLink;
     const sheets = new DetailSheets(page, { appState: app });

@@ -2,6 +2,7 @@ import { appState as sharedAppState, type AppState, type Episode } from '../core
 import { appStore } from '../core/store';
 import { copyText, showToast } from '../core/ui';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
+import { absoluteFromTitleLink } from './detailParsing';
 import { SheetLayer } from './sheetLayer';
 
 /** The five texts of the summary sheet, taken from the page when it opens. */
@@ -73,20 +74,6 @@ export async function runDetailAction(action: DetailAction): Promise<void> {
 }
 
 /**
- * A website episode link without "http", made absolute from the title's link: its scheme, "//",
- * its host, then the link. Undefined when the title's link has no scheme or host to take.
- */
-export function absoluteEpisodeLink(link: string, titleLink: string): string | undefined {
-  if (link.includes('http')) return link;
-  const httpAt = titleLink.indexOf('http');
-  const slashes = titleLink.indexOf('//', httpAt < 0 ? 0 : httpAt);
-  if (httpAt < 0 || slashes < 0) return undefined;
-  const hostEnd = titleLink.indexOf('/', slashes + 2);
-  if (hostEnd < 0) return undefined;
-  return 'http' + titleLink.slice(httpAt + 4, slashes) + '//' + titleLink.slice(slashes + 2, hostEnd) + link;
-}
-
-/**
  * The detail page's side sheets and hand-overs: summary, play-failure help, the episode link
  * dialog, the official-site copy and opening the play address elsewhere. The page keeps one and
  * renders `layer`; the sheets read the page when they open and do not follow it afterwards.
@@ -127,7 +114,7 @@ export class DetailSheets {
     if (!row || this.page.disposed) return Promise.resolve(undefined);
     let link = row[1];
     if (!asStored && this.page.sourceType === '网站' && !link.includes('http')) {
-      link = absoluteEpisodeLink(link, this.page.videoLink) ?? link;
+      link = absoluteFromTitleLink(link, this.page.videoLink) ?? link;
     }
     return this.layer.open({ kind: 'episodeLink', link });
   }

@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
-import { appStore } from '../core/store';
 import { copyText } from '../core/ui';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../discover/statusBar';
 import { actorsLabel } from './detailParsing';
 import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
+import { DetailSheetLayer } from './DetailSheets';
+import { runDetailAction } from './DetailSheetsState';
+import { ParseInterfaceRow } from './ParseSourceSheet';
+import { detailBodyActions, showsParseInterfaceRow } from './detailActions';
 
 export interface VideoDetailPageProps extends VideoDetailEntry {
   /** Closes this page's route (default: pops the top page). */
@@ -94,13 +97,14 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
 
   return (
     <div style={{ ...pageStyle, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+      <style>{playerFill}</style>
       {!landscape && <div style={{ background: '#000', height: full ? 0 : statusBarHeight(), flex: 'none' }} />}
       <div
         data-testid="detail-player"
         style={
           landscape
-            ? { width: full ? '100%' : '50%', height: '100%', flex: 'none', background: '#000' }
-            : { height: full ? '100%' : 190, width: '100%', flex: 'none', background: '#000' }
+            ? { width: full ? '100%' : '50%', height: '100%', flex: 'none', background: '#000', position: 'relative', overflow: 'hidden' }
+            : { height: full ? '100%' : 190, width: '100%', flex: 'none', background: '#000', position: 'relative', overflow: 'hidden' }
         }
       >
         {player}
@@ -108,9 +112,13 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
       {bodyBox}
       {state.sidePanelShown && <EpisodeSidePanel state={state} />}
       {state.localPanelShown && <LocalEpisodePanel state={state} />}
+      <DetailSheetLayer sheets={state.sheets} chooser={state.parseChooser} />
     </div>
   );
 }
+
+/** The page decides the player's box (190 high in portrait, half the width in landscape); the player fills it. */
+const playerFill = '[data-testid="detail-player"] > [data-testid="player-view"][data-full-screen="false"] { aspect-ratio: auto !important; width: 100% !important; height: 100% !important; }';
 
 const pageStyle: CSSProperties = {
   position: 'fixed',
@@ -123,6 +131,7 @@ const pageStyle: CSSProperties = {
 function DetailBody({ state }: { state: VideoDetailPageState }) {
   const app = useAppState();
   const primary = cssColor(app.themeColor);
+  const actions = detailBodyActions(state);
   return (
     <div style={{ height: '100%', overflowY: 'auto', padding: '15px 15px 0 15px', boxSizing: 'border-box' }}>
       <div style={{ fontSize: 18, fontWeight: 'bold' }}>{state.entry.title}</div>
@@ -130,15 +139,18 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {'源：' + state.sourceName + '  |  ' + actorsLabel(state.actors)}
         </span>
-        <span style={{ flex: 'none' }}>详情 ›</span>
+        <span role="button" data-testid="summary-button" onClick={() => void runDetailAction(actions.summary)} style={{ flex: 'none', cursor: 'pointer' }}>
+          详情 ›
+        </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', margin: '12px 0' }}>
-        <ActionButton icon="⬇" label="下载" />
+        <ActionButton icon="⬇" label="下载" onTap={() => void runDetailAction(actions.download)} onLongPress={() => void runDetailAction(actions.openElsewhere)} />
         <ActionButton icon={state.favourite ? '★' : '☆'} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
-        <ActionButton icon="⇪" label="分享" onTap={() => void copyText(appStore.getString('官网cache') ?? '')} />
-        <ActionButton icon="?" label="问题" />
+        <ActionButton icon="⇪" label="分享" onTap={() => void runDetailAction(actions.share)} />
+        <ActionButton icon="?" label="问题" onTap={() => void runDetailAction(actions.faq)} />
       </div>
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)' }} />
+      {showsParseInterfaceRow() && <ParseInterfaceRow chooser={state.parseChooser} />}
       <LineTabs state={state} primary={primary} />
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)', marginTop: 6 }} />
       <div style={{ display: 'flex', alignItems: 'center', margin: '10px 0 6px' }}>
@@ -155,11 +167,12 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
   );
 }
 
-function ActionButton({ icon, label, onTap }: { icon: string; label: string; onTap?: () => void }) {
+function ActionButton({ icon, label, onTap, onLongPress }: { icon: string; label: string; onTap?: () => void; onLongPress?: () => void }) {
+  const press = usePress(() => onTap?.(), onLongPress);
   return (
     <div
       role="button"
-      onClick={onTap}
+      {...press}
       style={{ width: 60, height: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
       <span style={{ fontSize: 18 }}>{icon}</span>
@@ -199,11 +212,12 @@ function withAlpha(css: string, alpha: number): string {
   return `rgba(${parseInt(m[1]!, 16)}, ${parseInt(m[2]!, 16)}, ${parseInt(m[3]!, 16)}, ${(alpha / 255).toFixed(3)})`;
 }
 
-function EpisodeChip(props: { row: Episode; current: boolean; primary: string; onTap: () => void; dark?: boolean }) {
+function EpisodeChip(props: { row: Episode; current: boolean; primary: string; onTap: () => void; onLongPress?: () => void; dark?: boolean }) {
   const { row, current, primary } = props;
   const plainBg = props.dark ? 'rgba(128,128,128,0.6)' : 'rgba(128,128,128,0.15)';
+  const press = usePress(props.onTap, props.onLongPress);
   return (
-    <div data-testid="episode-chip" aria-current={current} role="button" onClick={props.onTap}
+    <div data-testid="episode-chip" aria-current={current} role="button" {...press}
       style={{ width: 78, height: 36, margin: 2, flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
       <div style={{ width: 75, height: '100%', borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center',
         background: current ? withAlpha(primary, 40) : plainBg, color: current ? primary : props.dark ? '#fff' : 'inherit',
@@ -225,7 +239,8 @@ function EpisodeStrip({ state, primary }: { state: VideoDetailPageState; primary
   return (
     <div ref={strip} data-testid="episode-strip" style={{ display: 'flex', overflowX: 'auto', height: 40 }}>
       {rows.map((row, i) => (
-        <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(rows, i)} />
+        <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(rows, i)}
+          onLongPress={() => void state.sheets.showEpisodeLinkDialog(rows, i)} />
       ))}
     </div>
   );
@@ -261,7 +276,8 @@ function AllEpisodesPanel({ state, landscape }: { state: VideoDetailPageState; l
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 4, margin: 15, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         {state.panelRows.map((row, i) => (
-          <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(state.panelRows, i)} />
+          <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(state.panelRows, i)}
+            onLongPress={() => void state.sheets.showEpisodeLinkDialog(state.panelRows, i)} />
         ))}
       </div>
     </div>
@@ -289,7 +305,8 @@ function EpisodeSidePanel({ state }: { state: VideoDetailPageState }) {
         <ChunkTabs state={state} primary={primary} light />
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4 }}>
           {state.panelRows.map((row, i) => (
-            <EpisodeChip key={row[1] + '#' + i} dark row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onSideEpisodeTap(i)} />
+            <EpisodeChip key={row[1] + '#' + i} dark row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onSideEpisodeTap(i)}
+              onLongPress={() => void state.sheets.showEpisodeLinkDialog(state.panelRows, i, true)} />
           ))}
         </div>
       </div>

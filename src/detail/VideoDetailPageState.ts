@@ -31,6 +31,9 @@ import { readWebsiteDetail, queryLineElement } from './websiteDetail';
 import { isGetMethod } from '../script/ruleScript';
 import { runDetailScriptList, runDetailScriptRequest, logDetailRuleResponse, logScriptDetailFailure, logScriptDetailResult } from './detailScript';
 import { attachNetworkLog, logDebug } from './detailServices';
+import { PlayEvents } from './PlayEvents';
+import { DetailSheets } from './DetailSheetsState';
+import { ParseChooser } from './ParseChooser';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -82,6 +85,12 @@ export class VideoDetailPageState extends PageState {
   readonly resolver: PlayResolver;
   private readonly closeRoute: () => void;
   private readonly torrentFileChooser: ((files: TorrentFileInfo[]) => Promise<number | undefined>) | undefined;
+  /** The player's error and end reports, and the download entry. */
+  readonly playEvents: PlayEvents;
+  /** The summary and help sheets, the episode link dialog, share and open elsewhere. */
+  readonly sheets: DetailSheets;
+  /** The parse-interface row and the parse-source sheet. */
+  readonly parseChooser: ParseChooser;
 
   sniffExclude = '';
   sniffInclude = '';
@@ -149,7 +158,11 @@ export class VideoDetailPageState extends PageState {
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
     this.torrentFileChooser = options.chooseTorrentFile;
     this.resolver = new PlayResolver(this, options.resolver);
+    this.playEvents = new PlayEvents(this);
+    this.sheets = new DetailSheets(this);
+    this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());
+    this.addDisposer(() => this.sheets.dispose());
   }
 
   get directPlay(): boolean {
@@ -491,6 +504,11 @@ export class VideoDetailPageState extends PageState {
     return outsideKey(appState.videoTitle);
   }
 
+  /** Remembers an episode as the title's last one. */
+  storeEpisodeLink(link: string): void {
+    appStore.setString(this.storedEpisodeKey(), link);
+  }
+
   storedEpisodeLink(): string | undefined {
     return appStore.getString(this.storedEpisodeKey());
   }
@@ -698,6 +716,8 @@ export class VideoDetailPageState extends PageState {
   }
 
   onBack(): void {
+    // a sheet over the page closes first; the page stays
+    if (this.sheets.layer.dismiss()) return;
     if (!this.directPlay && this.fullScreen) {
       this.fullScreen = false;
       this.notify();
@@ -713,11 +733,11 @@ export class VideoDetailPageState extends PageState {
   }
 
   onPlayError(): void {
-    appState.setStatusText('播放发生错误，请切换其他资源');
+    this.playEvents.onPlayError();
   }
 
   onPlaybackCompleted(): void {
-    // moving on to the next episode arrives with the play events
+    this.playEvents.onPlaybackCompleted();
   }
 
   toggleFavourite(): void {

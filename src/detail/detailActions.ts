@@ -1,0 +1,34 @@
+import { appStore } from '../core/store';
+import type { DetailAction, DetailSheets } from './DetailSheetsState';
+import { SHOW_PARSE_ROW_KEY } from './ParseChooser';
+import type { PlayEvents } from './PlayEvents';
+
+/** The detail body's buttons and long presses, each run through `runDetailAction`. */
+export interface DetailBodyActions {
+  /** "详情". */
+  summary: DetailAction;
+  /** "下载" tap. */
+  download: DetailAction;
+  /** "下载" long press. */
+  openElsewhere: DetailAction;
+  /** "分享". */
+  share: DetailAction;
+  /** "问题". */
+  faq: DetailAction;
+}
+
+export function detailBodyActions(page: { readonly playEvents: PlayEvents; readonly sheets: DetailSheets }): DetailBodyActions {
+  const always = () => true;
+  return {
+    summary: { title: '详情', visible: always, perform: () => void page.sheets.showSummarySheet() },
+    download: { title: '下载', visible: always, perform: () => page.playEvents.onDownloadTap() },
+    openElsewhere: { title: '下载', visible: always, perform: () => page.sheets.openInExternalApp() },
+    share: { title: '分享', visible: always, perform: () => page.sheets.copyOfficialSite() },
+    faq: { title: '问题', visible: always, perform: () => void page.sheets.showFaqSheet() },
+  };
+}
+
+/** Whether the body shows the parse-interface row (the row itself is empty without candidates). */
+export function showsParseInterfaceRow(): boolean {
+  return appStore.getBool(SHOW_PARSE_ROW_KEY);
+}
