@@ -30,6 +30,7 @@ describe('play-address resolution in the app', () => {
   let parse: FixtureServer;
   let site: SiteFixture;
   let seeder: Seeder;
+  let season: Seeder;
 
   beforeAll(async () => {
     media = await startMediaFixtureServer(mediaFixtureDir(), { host: '127.0.1.21', aliases: { '/resolved/ep1.mp4': 'clip.mp4' } });
@@ -48,18 +49,20 @@ describe('play-address resolution in the app', () => {
         },
       ],
     });
-    seeder = await startSeeder({ '第1集.mp4': readFileSync(join(mediaFixtureDir(), 'clip.mp4')) }, '127.0.1.24');
+    const clip = readFileSync(join(mediaFixtureDir(), 'clip.mp4'));
+    seeder = await startSeeder({ '第1集.mp4': clip }, '127.0.1.24');
+    season = await startSeeder({ '01.mp4': Buffer.alloc(4096, 1), '02.mp4': clip }, '127.0.1.26');
     site = await startSiteFixture({
       host: '127.0.1.25',
       catalogue: [{ id: 'm1', name: MAGNET_NAME, pic: '', remarks: '完结' }],
-      details: [{ id: 'm1', name: MAGNET_NAME, lines: [{ name: '磁力线', episodes: [['第1集', seeder.magnetURI]] }] }],
+      details: [{ id: 'm1', name: MAGNET_NAME, lines: [{ name: '磁力线', episodes: [['第1集', seeder.magnetURI], ['合集', season.magnetURI]] }] }],
     });
     host = await startTestHost();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([host?.dispose(), cms?.close(), media?.close(), parse?.close(), site?.close(), seeder?.close()]);
+    await Promise.all([host?.dispose(), cms?.close(), media?.close(), parse?.close(), site?.close(), seeder?.close(), season?.close()]);
   });
 
   async function openTitle(name = NAME): Promise<Page> {
@@ -120,6 +123,19 @@ describe('play-address resolution in the app', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1), { timeout: 30000 }).toBeGreaterThan(0);
     // the player was handed the engine's loopback stream, never the magnet link
     expect(await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '')).not.toContain('magnet');
+    await page.close();
+  });
+
+  it('a magnet of several files asks for one in the file sheet and plays the chosen file', async () => {
+    const page = await openTitle(MAGNET_NAME);
+    await page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"]', { hasText: '合集' }).click();
+    const sheet = page.getByTestId('magnet-episode-sheet');
+    await sheet.waitFor({ timeout: 30000 });
+    expect(await sheet.getByText('选择磁力集数').count()).toBe(1);
+    expect(await sheet.getByRole('listitem').allInnerTexts()).toEqual(['show/01.mp4\n4.00 KB', expect.stringMatching(/^show\/02\.mp4\n\d+\.\d\d KB$/)]);
+    await sheet.getByRole('listitem').nth(1).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1), { timeout: 30000 }).toBeGreaterThan(0);
     await page.close();
   });
 });
