@@ -55,7 +55,6 @@ describe('the page forwards the player reports', () => {
 
   it('a play error with candidates asks the page for the next one', () => {
     const page = playingPage();
-    // the switch itself (which records the index it leaves as well) is the resolver's, tested there
     const next = vi.spyOn(page, 'switchParseInterface').mockResolvedValue();
     appState.parseCandidates.push({ subtitle: 'A' }, { subtitle: 'B' });
     appState.candidateIndex = 0;

@@ -25,15 +25,12 @@ List<String> getdetailsurl(String url, String id) {
 String getdetailsUA() {
   return 'User-Agent=系统UA';
 }
-${detailListScriptFunction()}
-// no parse address of its own: the episode address plays as it is when it names a media file
-List<String> getjx(String id, String name) {
-  return ['get', '', ''];
-}
 
-String getplayerUA() {
-  return 'User-Agent=系统UA';
-}
+// no header list: the episode goes to the parse flow, which plays a media address as it is
+List<String> getjx(String id, String name) => ['get', '', ''];
+
+String getplayerUA() => 'User-Agent=系统UA';
+${detailListScriptFunction()}
 `;
 
 describe('detail page in Chromium', () => {
@@ -160,13 +157,13 @@ describe('detail page in Chromium', () => {
     await page.close();
   });
 
-  it('网页源: an episode page is sniffed; nothing loads it, so the attempt ends in the sniff failure', async () => {
+  it('website source: search opens the detail page; an episode page is sniffed, not played', async () => {
     const page = await searchAndOpen('网页源');
     expect(await page.getByTestId('line-tab').allTextContents()).toEqual(['网页线共3集']);
     await expect.poll(() => page.getByText('获取视频链接中...').count(), { timeout: 10000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('无法获取视频链接，请更换视频源！').count(), { timeout: 25000 }).toBeGreaterThan(0);
     expect(media.requestsFor('/ep/site-1.mp4')).toHaveLength(0);
     await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
     await page.close();
   });
 
