@@ -236,7 +236,16 @@ export type Decl =
   | EnumDecl
   | { kind: 'TopFunction'; fn: FunctionNode; isGetter: boolean; isSetter: boolean; line: number; col: number }
   | { kind: 'TopVar'; decl: VarDecl; line: number; col: number }
-  | { kind: 'Typedef'; name: string; line: number; col: number };
+  | { kind: 'Typedef'; name: string; line: number; col: number }
+  | ExtensionDecl;
+
+/** `extension Name on Type { … }`: members callable on any value of that type. */
+export interface ExtensionDecl extends At {
+  kind: 'Extension';
+  name: string;
+  on: TypeNode;
+  members: ClassMember[];
+}
 
 export type DeclKind = Decl['kind'];
 

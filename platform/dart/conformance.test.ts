@@ -127,6 +127,7 @@ const collections: Case[] = [
   ['map members', `var m = <String, int>{'a': 1}; print(m['zz']); print(m.containsKey('a')); m.putIfAbsent('b', () => 2); m.update('a', (v) => v + 10); m.remove('zz'); print(m); print(m.entries.map((e) => '\${e.key}=\${e.value}').join('&')); m.forEach((k, v) => print('$k:$v')); print(m.length);`,
     'null\ntrue\n{a: 11, b: 2}\na=11&b=2\na:11\nb:2\n2'],
   ['map equality of keys: 1 and 1.0', `var m = {1: 'int'}; print(m[1.0]);`, 'int'],
+  ['null-safe iterable accessors', `print([].firstOrNull); print([1, 2].lastOrNull); print([1, 2].singleOrNull); print([1, null, 2].nonNulls.toList()); print([1].elementAtOrNull(3));`, 'null\n2\nnull\n[1, 2]\nnull'],
   ['sets', `var s = {1, 2, 2, 3}; s.add(1); print(s); print(s.contains(2)); print(s.union({4}).length); print({1, 2}.intersection({2, 3}));`, '{1, 2, 3}\ntrue\n4\n{2}'],
   ['List.generate, filled, from', `print(List.generate(3, (i) => i * i)); print(List.filled(2, 'x')); print(List<int>.from([1, 2]));`, '[0, 1, 4]\n[x, x]\n[1, 2]'],
   ['fixed-length lists refuse add', `var l = List.filled(2, 0); l.add(1);`, { error: /Unsupported operation: Cannot add to a fixed-length list/ }],
@@ -210,11 +211,16 @@ const semantics: Case[] = [
 const newer: Case[] = [
   ['switch expressions with || patterns, guards and _', `for (var v in [1, 2, 3, 4]) { print(switch (v) { 1 || 2 => 'low', 3 when v > 2 => 'three', _ => 'other' }); }`, 'low\nlow\nthree\nother'],
   ['case patterns and guards in switch statements', `for (var v in ['a', 'b', 'c']) { switch (v) { case 'a' || 'b' when v != 'b': print('a only'); case _: print('rest $v'); } }`, 'a only\nrest b\nrest c'],
+  ['relational patterns', `for (var v in [1, 5, 10]) { print(switch (v) { < 3 => 'small', <= 9 => 'mid', _ => 'big' }); }`, 'small\nmid\nbig'],
   ['no switch case matched', `var x = switch (5) { 1 => 'a' };`, { error: /No switch case matched 5/ }],
   ['null-aware index', `List? n; var m = {'a': [1, 2]}; print(n?[0]); print(m['a']?[1]); var c = true ? [1] : [2]; print(c);`, 'null\n2\n[1]'],
   ['whereType filters by its type argument', `print([1, 'a', 2.0, null, 3].whereType<int>().toList());`, '[1, 3]'],
   ['runtimeType compares with type literals', `print('a'.runtimeType == String); print(1.runtimeType == double);`, 'true\nfalse'],
   ['mixins lend their members', `mixin Walker { String walk() => 'walking $name'; String get name; }\nclass Person with Walker { final String name; Person(this.name); }\nvoid main() { print(Person('x').walk()); print(Person('y') is Walker); }`, 'walking x\ntrue'],
+  ['extension methods, getters and statics',
+    `extension StringX on String { String get shout => toUpperCase() + '!'; String wrap([String w = '*']) => '$w$this$w'; static String hello() => 'hi'; }\nextension on List<int> { int get total => fold(0, (a, b) => a + b); }\nvoid main() { print('abc'.shout); print('x'.wrap('#')); print([1, 2, 3].total); print(StringX.hello()); print('q'.wrap is Function); }`,
+    'ABC!\n#x#\n6\nhi\ntrue'],
+  ['extensions do not apply to other types', `extension on String { int get twice => length * 2; }\nvoid main() { dynamic n = 3; print('ab'.twice); n.twice; }`, { error: /NoSuchMethodError: Class 'int' has no instance getter 'twice'/ }],
   ['static const fields and static lists', `class A { static const int k = 5; static final List<int> xs = [k, k * 2]; }\nvoid main() { print(A.k); print(A.xs); }`, '5\n[5, 10]'],
 ];
 
@@ -238,6 +244,12 @@ const syntax: Case[] = [
   ['unterminated string', `void main() { print('abc); }`, { error: /Unterminated string literal/ }],
   ['break outside a loop', `void main() { break; }`, { error: /break statement must be inside a loop/ }],
   ['unknown import', `import 'package:nothing/here.dart';\nvoid main() {}`, { error: /Target of URI doesn't exist/ }],
+  ['an undefined name in an unused function', `void main() {}\nvoid unused() { prnt('x'); }`, { error: /main\.dart:2:17: Undefined name 'prnt'/, kind: 'compile' }],
+  ['a local used outside its block', `void main() { if (true) { var a = 1; } print(a); }`, { error: /Undefined name 'a'/, kind: 'compile' }],
+  ['an unknown superclass', `class A extends Missing {}\nvoid main() {}`, { error: /Undefined class 'Missing'/, kind: 'compile' }],
+  ['names that do resolve: members, inherited prelude members, later declarations, imports',
+    `import 'dart:math' as m;\nclass E extends StateError { E() : super('s'); String get both => message + tag; static String tag = '!'; String twice() => both + both; }\nString main2() => E().twice() + later + m.max(1, 2).toString();\nfinal later = 'L';\nvoid main() { print(main2()); }`,
+    's!s!L2'],
   ['duplicate declarations', `int a = 1;\nint a = 2;\nvoid main() {}`, { error: /already defined/ }],
 ];
 

@@ -31,6 +31,19 @@ export interface Frame {
   self: DartInstance | null;
   cls: DartClass | null;
   lib: LibraryScope;
+  /** The receiver inside an extension member (any value, a String too). */
+  extThis?: Value;
+}
+
+/** An extension's members, and the type whose values they apply to. */
+export interface ExtensionInfo {
+  name: string;
+  on: TypeNode;
+  methods: Map<string, FunctionNode>;
+  getters: Map<string, FunctionNode>;
+  setters: Map<string, FunctionNode>;
+  statics: DartClass;
+  lib: LibraryScope;
 }
 
 export class Scope {
@@ -53,6 +66,7 @@ export class LibraryScope {
   readonly setters = new Map<string, DartClosure>();
   readonly imports: ((name: string) => Value | undefined)[] = [];
   readonly prefixes = new Map<string, Namespace>();
+  readonly extensions: ExtensionInfo[] = [];
   root!: Scope;
   constructor(readonly uri: string) {}
   lookup(name: string): Value | undefined {
@@ -161,13 +175,17 @@ export class Interp {
 
   /** The text form of a thrown value, without letting a failing toString escape. */
   safeText(value: Value): string {
-    const saved = this.steps;
+    // read after the call may have spent its budget: the text gets a budget of its own
+    const saved = [this.steps, this.deadline, this.depth] as const;
+    this.steps = 0;
+    this.depth = 0;
+    this.deadline = this.now() + this.limits.timeoutMs;
     try {
       return this.str(value);
     } catch {
       return value instanceof DartInstance ? `Instance of '${value.cls.name}'` : String(value);
     } finally {
-      this.steps = saved;
+      [this.steps, this.deadline, this.depth] = saved;
     }
   }
 
@@ -217,6 +235,7 @@ export class Interp {
       const found = this.classMember(frame, name);
       if (found !== undefined) return found;
     }
+    if (frame.extThis !== undefined && this.hasMember(frame.extThis, name)) return this.getProperty(frame.extThis, name);
     const lib = frame.lib;
     const slot = lib.top.get(name);
     if (slot) return slot.state === 0 ? slot.v : this.readSlot(slot, node);
@@ -266,6 +285,7 @@ export class Interp {
         if (ss) return void this.callMethodInfo(ss, null, [value], null);
       }
     }
+    if (frame.extThis !== undefined && this.hasMember(frame.extThis, name)) return this.setProperty(frame.extThis, name, value);
     const slot = frame.lib.top.get(name);
     if (slot) return this.writeSlot(slot, value, node);
     const setter = frame.lib.setters.get(name);
@@ -624,7 +644,37 @@ export class Interp {
       case 'runtimeType':
         return this.runtimeType(target);
     }
+    const ext = this.extensionFor(target, name);
+    if (ext) {
+      const g = ext.getters.get(name);
+      if (g) return this.callExtension(ext, g, target, [], null);
+      const m = ext.methods.get(name)!;
+      return new NativeFunction(name, (a, n) => this.callExtension(ext, m, target, a, n));
+    }
     this.noSuchMethod(target, name, 'getter');
+  }
+
+  // ---- extensions ----
+  /** Every extension of the loaded libraries; scripts rarely have more than one library. */
+  readonly extensions: ExtensionInfo[] = [];
+
+  extensionFor(target: Value, name: string): ExtensionInfo | undefined {
+    for (const e of this.extensions) {
+      if ((e.methods.has(name) || e.getters.has(name) || e.setters.has(name)) && this.isOfType(target, e.on)) return e;
+    }
+    return undefined;
+  }
+
+  callExtension(ext: ExtensionInfo, fn: FunctionNode, target: Value, args: Value[], named: Named): Value {
+    return this.callFunction(fn, ext.lib.root, { self: null, cls: ext.statics, lib: ext.lib, extThis: target }, args, named);
+  }
+
+  /** Whether `name` is a member of the value (its own, Object's, or an extension's): for implicit `this` in extensions. */
+  hasMember(v: Value, name: string): boolean {
+    if (['toString', 'hashCode', 'runtimeType', '=='].includes(name)) return true;
+    if (v instanceof DartInstance) return !!(v.cls.findGetter(name) || v.cls.findMethod(name) || v.cls.findSetter(name));
+    const t = memberTableOf(v);
+    return t.methods.has(name) || t.getters.has(name) || !!t.setters?.has(name) || !!this.extensionFor(v, name);
   }
 
   private staticGet(cls: DartClass, name: string): Value {
@@ -650,7 +700,7 @@ export class Interp {
         this.callMethodInfo(s, target, [value], null);
         return;
       }
-      this.noSuchMethod(target, name, 'setter');
+      return this.extensionSet(target, name, value);
     }
     if (target instanceof DartClass) {
       const sf = target.staticFields.get(name);
@@ -666,7 +716,14 @@ export class Interp {
     const table = memberTableOf(target);
     const s = table.setters?.get(name);
     if (s) return s(target, value, this);
-    this.noSuchMethod(target, name, 'setter');
+    this.extensionSet(target, name, value);
+  }
+
+  private extensionSet(target: Value, name: string, value: Value) {
+    const ext = this.extensionFor(target, name);
+    const setter = ext?.setters.get(name);
+    if (!ext || !setter) this.noSuchMethod(target, name, 'setter');
+    this.callExtension(ext, setter, target, [value], null);
   }
 
   /** Calls `target.name(args)`: methods, then callable getters, then the Object members. */
@@ -721,6 +778,12 @@ export class Interp {
         return this.call(this.objectGetter(target, name), args, named);
     }
     if (target instanceof DartInstance && target.cls.findGetter(name)) return this.call(this.getProperty(target, name), args, named);
+    const ext = this.extensionFor(target, name);
+    if (ext) {
+      const m = ext.methods.get(name);
+      if (m) return this.callExtension(ext, m, target, args, named);
+      return this.call(this.getProperty(target, name), args, named);
+    }
     this.noSuchMethod(target, name);
   }
 

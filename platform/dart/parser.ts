@@ -195,7 +195,7 @@ class Parser {
       this.advance();
       return { kind: 'Typedef', name, ...at };
     }
-    if (this.is('extension') && (this.isIdent(1) || this.is('on', 1))) this.fail('Extensions are not supported');
+    if (this.is('extension') && (this.isIdent(1) || this.is('on', 1))) return this.extensionDecl();
     this.eat('external');
     const at = this.at();
     if (this.is('var') || this.is('final') || this.is('const') || this.is('late')) {
@@ -296,6 +296,21 @@ class Parser {
     }
     const members = this.classBody(name);
     return { kind: 'Class', name, superclass, interfaces, mixins, isAbstract, isMixin, typeParams, members, ...at };
+  }
+
+  private extensionDecl(): Decl {
+    const at = this.at();
+    this.advance();
+    const name = this.is('on') ? '' : this.identifier();
+    this.typeParams();
+    this.expect('on');
+    const on = this.type();
+    const members = this.classBody(name || ' extension');
+    for (const m of members) {
+      if (m.kind === 'Constructor') this.fail('Extensions cannot declare constructors', this.toks[this.i - 1]);
+      if (m.kind === 'Field' && !m.isStatic) this.fail('Extensions cannot declare instance fields', this.toks[this.i - 1]);
+    }
+    return { kind: 'Extension', name, on, members, ...at };
   }
 
   private typeParams(): string[] {
@@ -982,8 +997,17 @@ class Parser {
       this.advance();
       return null;
     }
-    const out = [this.equality()];
-    while (this.eat('||')) out.push(this.equality());
+    const one = (): Expr => {
+      const t = this.current();
+      // relational pattern: `> 2` compares the matched value (stood for by a cascade receiver)
+      if (t.type === 'op' && ['<', '<=', '>', '>=', '==', '!='].includes(t.value)) {
+        this.advance();
+        return { kind: 'Binary', op: t.value, left: { kind: 'CascadeRef', ...this.at(t) }, right: this.binary(0), ...this.at(t) };
+      }
+      return this.equality();
+    };
+    const out = [one()];
+    while (this.eat('||')) out.push(one());
     return out;
   }
 

@@ -1,9 +1,13 @@
 /**
  * Compilation: parses every file of a package map and checks what Dart rejects before running
  * anything — unknown imports, names declared twice, `break`/`continue` without a target,
- * `rethrow` outside `catch`, and names that resolve to nothing in scope.
+ * `rethrow` outside `catch`, and names that resolve to nothing in scope (locals, the class's members,
+ * the library's declarations and what it imports).
  */
-import type { Block, ClassDecl, Element, Expr, ForHead, FunctionNode, LibraryNode, Stmt } from './ast';
+import type { Block, ClassDecl, Element, EnumDecl, Expr, ForHead, FunctionNode, LibraryNode, Stmt } from './ast';
+import { coreNames, convertNames, mathNames, typedDataNames } from './core/library';
+import { preludeLibrary } from './core/prelude';
+import { DEFAULT_LIMITS, Interp } from './interp';
 import { DartCompileError } from './errors';
 import { parseLibrary } from './parser';
 
@@ -70,12 +74,54 @@ export function compileProgram(packages: PackageMap, bridge = new DeclarationReg
   return { libraries, bridge };
 }
 
-/** Names every library sees whether imported or not; checked lazily at run time beyond these. */
-const ALWAYS = new Set(['print', 'identical', 'dynamic', 'void', 'Function']);
+/** A block's names, innermost first; the class's member names (null: not knowable, so unchecked). */
+interface NameScope {
+  names: Set<string>;
+  parent: NameScope | null;
+}
+
+interface Ctx {
+  labels: string[];
+  loop: boolean;
+  inCatch: boolean;
+  sw: boolean;
+  scope: NameScope;
+  members: Set<string> | null;
+}
+
+let stdNameCache: Map<string, Set<string>> | null = null;
+
+/** The names each core library gives, read off a throwaway interpreter once per process. */
+function stdNames(): Map<string, Set<string>> {
+  if (stdNameCache) return stdNameCache;
+  const it = new Interp(DEFAULT_LIMITS);
+  const core = new Set(coreNames(it).keys());
+  for (const d of preludeLibrary().decls) if ('name' in d) core.add(d.name);
+  stdNameCache = new Map([
+    ['dart:core', core],
+    ['dart:convert', new Set(convertNames(it).keys())],
+    ['dart:math', new Set(mathNames(it).keys())],
+    ['dart:async', new Set(['Future', 'FutureOr'])],
+    ['dart:typed_data', new Set(typedDataNames(it).keys())],
+  ]);
+  return stdNameCache;
+}
+
+function topLevelNames(lib: LibraryNode): Set<string> {
+  const out = new Set<string>();
+  for (const d of lib.decls) {
+    if (d.kind === 'TopVar') for (const v of d.decl.vars) out.add(v.name);
+    else if (d.kind === 'TopFunction') out.add(d.fn.name);
+    else if (d.kind !== 'Import' && d.name) out.add(d.name);
+  }
+  return out;
+}
 
 class LibraryChecker {
   private readonly top = new Set<string>();
-  private importsUnknownNames = false;
+  /** Names brought in by imports without a prefix. */
+  private readonly imported = new Set<string>();
+  private readonly classes = new Map<string, ClassDecl | EnumDecl>();
   constructor(
     private readonly uri: string,
     private readonly lib: LibraryNode,
@@ -87,60 +133,125 @@ class LibraryChecker {
     throw new DartCompileError(msg, node.line, node.col, this.uri);
   }
 
+  private ctx(members: Set<string> | null): Ctx {
+    return { labels: [], loop: false, inCatch: false, sw: false, scope: { names: new Set(), parent: null }, members };
+  }
+
   check() {
+    for (const n of stdNames().get('dart:core')!) this.imported.add(n);
     for (const d of this.lib.decls) {
       if (d.kind === 'Import') {
         const target = resolveImportUri(d.uri, this.uri);
-        if (!CORE_LIBRARIES.includes(target) && !this.libraries.has(target) && !this.bridge.libraries.has(target)) {
-          this.fail(`Target of URI doesn't exist: '${d.uri}'`, d);
-        }
+        const names = stdNames().get(target) ?? (this.libraries.has(target) ? topLevelNames(this.libraries.get(target)!) : null) ??
+          (this.bridge.libraries.has(target) ? new Set(this.bridge.libraries.get(target)!.keys()) : null);
+        if (!names) this.fail(`Target of URI doesn't exist: '${d.uri}'`, d);
         if (d.prefix) this.top.add(d.prefix);
+        else for (const n of names) if ((!d.show || d.show.includes(n)) && !d.hide?.includes(n)) this.imported.add(n);
         continue;
       }
+      if (d.kind === 'Class' || d.kind === 'Enum') this.classes.set(d.name, d);
       const names =
-        d.kind === 'TopVar' ? d.decl.vars.map(v => v.name) : d.kind === 'TopFunction' ? [d.fn.name] : [d.name];
+        d.kind === 'TopVar' ? d.decl.vars.map(v => v.name) : d.kind === 'TopFunction' ? [d.fn.name] : d.name ? [d.name] : [];
       for (const name of names) {
         if (this.top.has(name) && !(d.kind === 'TopFunction' && (d.isGetter || d.isSetter))) this.fail(`The name '${name}' is already defined`, d);
         this.top.add(name);
       }
     }
-    void this.importsUnknownNames;
     for (const d of this.lib.decls) {
-      if (d.kind === 'TopFunction') this.fn(d.fn, new Set(), false);
+      if (d.kind === 'TopFunction') this.fn(d.fn, this.ctx(new Set()));
       else if (d.kind === 'TopVar') {
-        for (const v of d.decl.vars) if (v.init) this.expr(v.init, { labels: [], loop: false, inCatch: false, sw: false });
-      } else if (d.kind === 'Class') this.cls(d);
-      else if (d.kind === 'Enum') for (const m of d.members) if (m.kind !== 'Field') this.fn(m.fn, new Set(), false);
-    }
-    void ALWAYS;
-  }
-
-  private cls(c: ClassDecl) {
-    for (const m of c.members) {
-      if (m.kind === 'Field') {
-        for (const v of m.decl.vars) if (v.init) this.expr(v.init, { labels: [], loop: false, inCatch: false, sw: false });
-      } else this.fn(m.fn, new Set(), false);
-      if (m.kind === 'Constructor') {
-        for (const init of m.initializers) {
-          const ctx = { labels: [], loop: false, inCatch: false, sw: false };
-          if (init.kind === 'FieldInit') this.expr(init.value, ctx);
-          else if (init.kind === 'AssertInit') this.expr(init.test, ctx);
-          else for (const a of [...init.args.positional, ...init.args.named.map(x => x.value)]) this.expr(a, ctx);
-        }
+        for (const v of d.decl.vars) if (v.init) this.expr(v.init, this.ctx(new Set()));
+      } else if (d.kind === 'Class' || d.kind === 'Enum') this.cls(d);
+      else if (d.kind === 'Extension') {
+        // the receiver's members are names here too, and the receiver's type is not ours to list
+        for (const m of d.members) if (m.kind === 'Method') this.fn(m.fn, this.ctx(null));
       }
     }
   }
 
-  // Control-flow checks: labels, loops, catch. (Name resolution happens at run time.)
-  private fn(fn: FunctionNode, _names: Set<string>, _inCatch: boolean) {
-    const ctx = { labels: [] as string[], loop: false, inCatch: false, sw: false };
-    for (const p of [...fn.params.positional, ...fn.params.named]) if (p.defaultValue) this.expr(p.defaultValue, ctx);
+  /** Every member name a class sees unqualified; null when a supertype is not ours to read. */
+  private memberNames(c: ClassDecl | EnumDecl, seen = new Set<string>()): Set<string> | null {
+    if (seen.has(c.name)) return new Set();
+    seen.add(c.name);
+    const out = new Set<string>();
+    for (const m of c.members) {
+      if (m.kind === 'Field') for (const v of m.decl.vars) out.add(v.name);
+      else if (m.kind === 'Method') out.add(m.fn.name);
+    }
+    if (c.kind === 'Enum') {
+      for (const v of c.values) out.add(v.name);
+      for (const n of ['name', 'index', 'values']) out.add(n);
+      return out;
+    }
+    for (const t of [c.superclass, ...c.mixins, ...c.interfaces]) {
+      if (!t || t.name === 'Object') continue;
+      const decl = this.classes.get(t.name) ?? preludeClass(t.name);
+      if (!decl) {
+        if (t.name === 'Comparable') continue;
+        return null;
+      }
+      const inherited = this.memberNames(decl, seen);
+      if (!inherited) return null;
+      for (const n of inherited) out.add(n);
+    }
+    return out;
+  }
+
+  private cls(c: ClassDecl | EnumDecl) {
+    if (c.kind === 'Class') {
+      for (const t of [c.superclass, ...c.mixins, ...c.interfaces]) {
+        if (t && !this.top.has(t.name) && !this.imported.has(t.name) && t.name !== 'Object') this.fail(`Undefined class '${t.name}'`, c);
+      }
+    }
+    const members = this.memberNames(c);
+    for (const m of c.members) {
+      if (m.kind === 'Field') {
+        for (const v of m.decl.vars) if (v.init) this.expr(v.init, this.ctx(members));
+        continue;
+      }
+      const ctx = this.ctx(members);
+      if (m.kind === 'Constructor') {
+        // initializing formals are in scope of the initializer list
+        const scope: NameScope = { names: new Set([...m.fn.params.positional, ...m.fn.params.named].map(p => p.name)), parent: null };
+        for (const init of m.initializers) {
+          const ictx = { ...ctx, scope };
+          if (init.kind === 'FieldInit') this.expr(init.value, ictx);
+          else if (init.kind === 'AssertInit') this.expr(init.test, ictx);
+          else for (const a of [...init.args.positional, ...init.args.named.map(x => x.value)]) this.expr(a, ictx);
+        }
+      }
+      this.fn(m.fn, ctx);
+    }
+  }
+
+  private declare(ctx: Ctx, name: string) {
+    ctx.scope.names.add(name);
+  }
+
+  private inner(ctx: Ctx, extra: Partial<Ctx> = {}): Ctx {
+    return { ...ctx, ...extra, scope: { names: new Set(), parent: ctx.scope } };
+  }
+
+  private resolves(name: string, ctx: Ctx): boolean {
+    for (let s: NameScope | null = ctx.scope; s; s = s.parent) if (s.names.has(name)) return true;
+    if (ctx.members === null || ctx.members.has(name)) return true;
+    return this.top.has(name) || this.imported.has(name);
+  }
+
+  // A function body: its own labels and loops; its scope sits inside the one it was written in.
+  private fn(fn: FunctionNode, outer: Ctx) {
+    const ctx = this.inner(outer, { labels: [], loop: false, inCatch: false, sw: false });
+    for (const p of [...fn.params.positional, ...fn.params.named]) {
+      if (p.defaultValue) this.expr(p.defaultValue, ctx);
+      this.declare(ctx, p.name);
+    }
     if (fn.arrow) this.expr(fn.arrow, ctx);
     if (fn.block) this.block(fn.block, ctx);
   }
 
   private block(b: Block, ctx: Ctx) {
-    for (const s of b.body) this.stmt(s, ctx);
+    const inner = this.inner(ctx);
+    for (const s of b.body) this.stmt(s, inner);
   }
 
   private stmt(s: Stmt, ctx: Ctx): void {
@@ -148,28 +259,34 @@ class LibraryChecker {
       case 'Block':
         return this.block(s, ctx);
       case 'VarDecl':
-        for (const v of s.vars) if (v.init) this.expr(v.init, ctx);
+        for (const v of s.vars) {
+          if (v.init) this.expr(v.init, ctx);
+          this.declare(ctx, v.name);
+        }
         return;
       case 'ExprStmt':
         return this.expr(s.expr, ctx);
       case 'If':
         this.expr(s.test, ctx);
-        this.stmt(s.then, ctx);
-        if (s.otherwise) this.stmt(s.otherwise, ctx);
+        this.stmt(s.then, this.inner(ctx));
+        if (s.otherwise) this.stmt(s.otherwise, this.inner(ctx));
         return;
-      case 'For':
-        this.forHead(s.loop, ctx);
-        return this.stmt(s.body, { ...ctx, loop: true });
+      case 'For': {
+        const inner = this.inner(ctx);
+        this.forHead(s.loop, inner);
+        return this.stmt(s.body, this.inner(inner, { loop: true }));
+      }
       case 'While':
       case 'DoWhile':
         this.expr(s.test, ctx);
-        return this.stmt(s.body, { ...ctx, loop: true });
+        return this.stmt(s.body, this.inner(ctx, { loop: true }));
       case 'Switch':
         this.expr(s.discriminant, ctx);
         for (const c of s.cases) {
           for (const t of c.tests) this.expr(t, ctx);
           if (c.guard) this.expr(c.guard, ctx);
-          for (const b of c.body) this.stmt(b, { ...ctx, sw: true, labels: [...ctx.labels, ...c.labels] });
+          const body = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...c.labels] });
+          for (const b of c.body) this.stmt(b, body);
         }
         return;
       case 'Break':
@@ -183,7 +300,12 @@ class LibraryChecker {
         return;
       case 'Try':
         this.block(s.block, ctx);
-        for (const c of s.catches) this.block(c.body, { ...ctx, inCatch: true });
+        for (const c of s.catches) {
+          const inner = this.inner(ctx, { inCatch: true });
+          if (c.exceptionName) this.declare(inner, c.exceptionName);
+          if (c.stackName) this.declare(inner, c.stackName);
+          this.block(c.body, inner);
+        }
         if (s.finalizer) this.block(s.finalizer, ctx);
         return;
       case 'Rethrow':
@@ -196,7 +318,8 @@ class LibraryChecker {
       case 'Labeled':
         return this.stmt(s.body, { ...ctx, labels: [...ctx.labels, ...s.labels] });
       case 'LocalFunction':
-        return this.fn(s.fn, new Set(), false);
+        this.declare(ctx, s.fn.name);
+        return this.fn(s.fn, ctx);
       case 'Yield':
         return this.expr(s.value, ctx);
       case 'Empty':
@@ -204,8 +327,14 @@ class LibraryChecker {
     }
   }
 
+  /** Declares the loop variables into `ctx`'s own scope. */
   private forHead(h: ForHead, ctx: Ctx) {
-    if (h.form === 'in') return this.expr(h.iterable, ctx);
+    if (h.form === 'in') {
+      this.expr(h.iterable, ctx);
+      if (h.declares) this.declare(ctx, h.name);
+      else this.name(h.name, ctx, { line: 0, col: 0 });
+      return;
+    }
     if (h.init) {
       if ((h.init as Stmt).kind === 'VarDecl') this.stmt(h.init as Stmt, ctx);
       else this.expr(h.init as Expr, ctx);
@@ -227,16 +356,30 @@ class LibraryChecker {
         this.element(e.then, ctx);
         if (e.otherwise) this.element(e.otherwise, ctx);
         return;
-      case 'ForElem':
-        this.forHead(e.loop, ctx);
-        return this.element(e.body, ctx);
+      case 'ForElem': {
+        const inner = this.inner(ctx);
+        this.forHead(e.loop, inner);
+        return this.element(e.body, inner);
+      }
     }
+  }
+
+  private name(name: string, ctx: Ctx, node: { line: number; col: number }) {
+    if (!this.resolves(name, ctx)) this.fail(`Undefined name '${name}'`, node);
   }
 
   private expr(e: Expr, ctx: Ctx): void {
     switch (e.kind) {
+      case 'Ident':
+        return this.name(e.name, ctx, e);
+      case 'New':
+        if (!e.prefix) this.name(e.typeName, ctx, e);
+        else this.name(e.prefix, ctx, e);
+        for (const a of e.args.positional) this.expr(a, ctx);
+        for (const a of e.args.named) this.expr(a.value, ctx);
+        return;
       case 'FuncExpr':
-        return this.fn(e.fn, new Set(), false);
+        return this.fn(e.fn, ctx);
       case 'ListLit':
       case 'MapOrSetLit':
         for (const el of e.elements) this.element(el, ctx);
@@ -269,10 +412,6 @@ class LibraryChecker {
         for (const a of e.args.positional) this.expr(a, ctx);
         for (const a of e.args.named) this.expr(a.value, ctx);
         return;
-      case 'New':
-        for (const a of e.args.positional) this.expr(a, ctx);
-        for (const a of e.args.named) this.expr(a.value, ctx);
-        return;
       case 'Cascade':
         this.expr(e.target, ctx);
         for (const s of e.sections) this.expr(s, ctx);
@@ -297,9 +436,7 @@ class LibraryChecker {
   }
 }
 
-interface Ctx {
-  labels: string[];
-  loop: boolean;
-  inCatch: boolean;
-  sw: boolean;
+function preludeClass(name: string): ClassDecl | undefined {
+  for (const d of preludeLibrary().decls) if (d.kind === 'Class' && d.name === name) return d;
+  return undefined;
 }

@@ -14,6 +14,7 @@ describe('host channels', () => {
         boom: async () => {
           throw new Error('engine exploded');
         },
+        bigint: async () => 10n,
         coded: async () => {
           throw new ChannelError('busy', 'engine busy');
         },
@@ -41,6 +42,7 @@ describe('host channels', () => {
   it.each([
     ['a handler that throws', 'test_native', 'boom', 'handler_error', 'engine exploded'],
     ['a handler error with its own code', 'test_native', 'coded', 'busy', 'engine busy'],
+    ['a result JSON cannot carry', 'test_native', 'bigint', 'handler_error', undefined],
     ['an unknown method', 'test_native', 'nothing', 'no_method', undefined],
     ['an inherited name', 'test_native', 'toString', 'no_method', undefined],
     ['an unknown channel', 'no_such_channel', 'x', 'no_channel', undefined],

@@ -110,7 +110,12 @@ export function channelsCapability(): Capability {
       const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
       wss = wsServer;
       onUpgrade = (req, socket, head) => {
-        const url = new URL(req.url ?? '/', ctx.origin());
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', ctx.origin());
+        } catch {
+          return refuseUpgrade(socket, 400, 'Bad Request');
+        }
         if (url.pathname !== '/_/ws') return refuseUpgrade(socket, 404, 'Not Found');
         const refusal = ctx.checkRequest(req, url);
         if (refusal) return refuseUpgrade(socket, 403, 'Forbidden');
@@ -129,7 +134,15 @@ export function channelsCapability(): Capability {
           const call = parseCall(data);
           const reply = 'channel' in call ? runCall(call, ctx, closed.signal) : Promise.resolve(call);
           void reply.then(r => {
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+            if (ws.readyState !== ws.OPEN) return;
+            let text: string;
+            try {
+              text = JSON.stringify(r);
+            } catch (error) {
+              // a result JSON cannot carry (a BigInt, a cycle) is the handler's failure, not the host's
+              text = JSON.stringify({ id: r.id, error: { code: 'handler_error', message: `result cannot be sent: ${(error as Error).message}` } });
+            }
+            ws.send(text);
           });
         });
       });

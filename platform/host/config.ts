@@ -16,6 +16,9 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
+  /** Public suggestion and hot-search APIs of a video portal; empty leaves those features off. */
+  suggestApiBase: string;
+  hotSearchApiBase: string;
   /** The torrent engine's DHT (tests turn it off). */
   torrentDht: boolean;
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
@@ -43,6 +46,8 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
   ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
+  ['FEILAN_SUGGEST_API', 'suggestApiBase', 'string'],
+  ['FEILAN_HOT_SEARCH_API', 'hotSearchApiBase', 'string'],
   ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
 ];
@@ -105,6 +110,8 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     adAppId: '',
     adAppKey: '',
     torrentDht: true,
+    suggestApiBase: '',
+    hotSearchApiBase: '',
     ...stored,
     storeKey: stored.storeKey,
     dataDir,

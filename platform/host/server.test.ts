@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { sendJson, TOKEN_HEADER, type Capability } from './server';
 import { startTestHost, type TestHost } from '../../test/support/host';
+import { rawRequest } from '../../test/support/raw-http';
 
 const ping: Capability = {
   name: 'ping',
@@ -44,6 +45,12 @@ describe('host token guard', () => {
     await res.body.dump();
   });
 
+  it('keeps the page that carries the token from a foreign host', async () => {
+    const res = await request(`${host.url}/`, { headers: { host: 'rebound.example' } });
+    expect(res.statusCode).toBe(403);
+    expect(await res.body.text()).not.toContain(host.token);
+  });
+
   it('answers with the token, our origin and our host', async () => {
     const res = await request(`${host.url}/_/ping`, { headers: { [TOKEN_HEADER]: host.token, origin: host.url } });
     expect(res.statusCode).toBe(200);
@@ -54,5 +61,25 @@ describe('host token guard', () => {
     const file = join(host.dataDir, 'feilan.config.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, 'utf8')).storeKey).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('host facing malformed requests', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.dispose());
+
+  const upgrade = { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' };
+  it.each([
+    ['a target the URL parser refuses', '//', {}],
+    ['a broken percent escape in a page address', '/%E0%A4%A', {}],
+    ['a socket upgrade to a target the URL parser refuses', '//', upgrade],
+  ])('refuses %s and keeps serving', async (_name, target, headers: Record<string, string>) => {
+    expect(await rawRequest(host.url, target, headers)).toBe(400);
+    const res = await request(`${host.url}/_/store`, { headers: { [TOKEN_HEADER]: host.token } });
+    expect(res.statusCode).toBe(200);
+    await res.body.dump();
   });
 });

@@ -154,6 +154,8 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       keyMaterial: ctx.settings.keyMaterial,
       adAppId: ctx.settings.adAppId,
       adAppKey: ctx.settings.adAppKey,
+      suggestApiBase: ctx.settings.suggestApiBase,
+      hotSearchApiBase: ctx.settings.hotSearchApiBase,
     };
     const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
     const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);
@@ -162,7 +164,9 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
     return;
   }
   res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 export interface HostOptions {
@@ -190,6 +194,14 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   let hosts = new Set<string>();
 
   const server = createServer((req, res) => {
+    // A request the URL parser or a file step chokes on is a refusal, never the end of the host.
+    try {
+      dispatch(req, res);
+    } catch (error) {
+      sendError(res, 400, 'bad_request', String((error as Error)?.message ?? error));
+    }
+  });
+  const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin || 'http://invalid');
     const platform = url.pathname.startsWith('/_/');
     const refusal = checkGuard(req, url, ctx, hosts, platform);
@@ -214,7 +226,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
           sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
         }
       });
-  });
+  };
   const sockets = new Set<Socket>();
   server.on('connection', s => {
     sockets.add(s);

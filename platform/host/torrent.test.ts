@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
+import { rawRequest } from '../../test/support/raw-http';
 import { TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
 
 async function until<T>(probe: () => T | null | undefined, ms = 20_000): Promise<T> {
@@ -58,6 +59,9 @@ describe('torrent engine', () => {
     expect(ranged.status).toBe(206);
     expect(Buffer.from(await ranged.arrayBuffer()).equals(episode.subarray(1000, 2000))).toBe(true);
     expect((await fetch(local.replace(/t=[^&]+/, 't=wrong'))).status).toBe(403);
+    // a target the URL parser refuses is answered, and the stream server goes on serving
+    expect(await rawRequest(new URL(local).origin, '//')).toBe(400);
+    expect((await fetch(local, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
 
     await api.release({});
     expect(engine.getTaskInfo(taskId)).toBeNull();

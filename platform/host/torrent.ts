@@ -294,7 +294,13 @@ export class TorrentEngine {
   }
 
   private serveStream(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', this.serverUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.serverUrl);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const given = Buffer.from(url.searchParams.get('t') ?? '');
     const expected = Buffer.from(this.streamToken);
     const hostOk = req.headers.host === this.serverUrl.replace('http://', '');

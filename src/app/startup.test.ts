@@ -6,6 +6,7 @@ import { appState } from '../core/AppState';
 import { setFileAccess } from '../core/files';
 import { appStore, systemUserAgent } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
+import { portalApiSettings } from '../search/searchServices';
 import { initAdSdk, main, resetAdIdsForTest } from './startup';
 
 describe('start-up sequence', () => {
@@ -42,6 +43,17 @@ describe('start-up sequence', () => {
     expect(systemUserAgent()).toBe('Mozilla/5.0 (Linux; Android 13; wv)');
     expect(order).toEqual(['run theme=ffdc4437 mm=49,50,51,52,53,54,55,56', 'loading style']);
     expect(lines.find(l => l.startsWith('广告初始化失败'))).toContain('no ad SDK exists on the web');
+  });
+
+  it('takes the portal API addresses from the host settings', async () => {
+    await main({
+      storeBackend: () => new MemoryStoreBackend(),
+      readDeviceProperties: async () => ({}),
+      boot: { suggestApiBase: 'http://127.0.1.9:1', hotSearchApiBase: 'http://127.0.1.9:2' },
+      runAppBody: () => {},
+      configureLoadingToast: () => {},
+    });
+    expect(portalApiSettings()).toEqual({ suggestApiBase: 'http://127.0.1.9:1', hotSearchApiBase: 'http://127.0.1.9:2' });
   });
 
   it('a later start empties the old log and brings the queue back paused', async () => {

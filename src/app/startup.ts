@@ -5,6 +5,7 @@ import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_O
 import { appStore, initStore, loadDeviceProperties, StoreKeys } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { warmUpInterpreter } from '../script/warmUp';
+import { configurePortalApis } from '../search/searchServices';
 import { configureKeyMaterial, parseKeyMaterial, type KeyMaterial } from '../utils/algorithm/crypto_util';
 import { selectHighestRefreshRate, type DisplayModeService } from './displayMode';
 
@@ -13,12 +14,20 @@ export interface BootFacts {
   keyMaterial?: string;
   adAppId?: string;
   adAppKey?: string;
+  suggestApiBase?: string;
+  hotSearchApiBase?: string;
 }
 
 export function readBootFacts(): BootFacts {
   const boot = (typeof window !== 'undefined' ? window.__FEILAN__ : undefined) as Record<string, unknown> | undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-  return { keyMaterial: text(boot?.keyMaterial), adAppId: text(boot?.adAppId), adAppKey: text(boot?.adAppKey) };
+  return {
+    keyMaterial: text(boot?.keyMaterial),
+    adAppId: text(boot?.adAppId),
+    adAppKey: text(boot?.adAppKey),
+    suggestApiBase: text(boot?.suggestApiBase),
+    hotSearchApiBase: text(boot?.hotSearchApiBase),
+  };
 }
 
 export interface StartupPlatform {
@@ -91,6 +100,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   configureKeyMaterial(material);
   if (material.mm) appStore.setString(StoreKeys.protectedPiece, material.mm);
   else console.log('未配置密钥材料 (keyMaterial)');
+  configurePortalApis({ suggestApiBase: platform.boot.suggestApiBase ?? '', hotSearchApiBase: platform.boot.hotSearchApiBase ?? '' });
   // 11. not awaited
   void selectHighestRefreshRate(platform.displayModes);
   // 12. the catcher's hooks, then the app inside them

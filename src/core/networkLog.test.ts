@@ -144,6 +144,10 @@ describe('masking', () => {
     ['a JSON text', '{"token":"x","n":1}', '{"token":"******","n":1}'],
     ['a map', { sessionId: 'x', q: 'y' }, { sessionId: '******', q: 'y' }],
     ['plain text', 'hello world', 'hello world'],
+    ['a JSON reply with a nested token', '{"code":0,"data":{"user":{"token":"x","name":"n"}}}', '{"code":0,"data":{"user":{"token":"******","name":"n"}}}'],
+    ['a JSON list text', '[{"cookie":"c"},{"q":1}]', '[{"cookie":"******"},{"q":1}]'],
+    ['a JSON text without secrets, kept as written', '{ "id": 12345678901234567890 }', '{ "id": 12345678901234567890 }'],
+    ['a nested map', { data: [{ Authorization: 'x', page: 2 }] }, { data: [{ Authorization: '******', page: 2 }] }],
   ])('bodies: %s', (_label, body, masked) => {
     expect(maskBody(body)).toEqual(masked);
   });

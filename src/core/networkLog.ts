@@ -61,13 +61,16 @@ function maskPairs(pairs: HeaderPair[]): HeaderPair[] {
   return pairs.map(([n, v]) => [n, isSecretName(n) ? MASK : v]);
 }
 
-/** Form texts and top-level JSON members with secret-looking names lose their values. */
+/** Form texts and JSON members, at any depth, with secret-looking names lose their values. */
 export function maskBody(body: unknown): unknown {
   if (typeof body === 'string') {
     const t = body.trim();
-    if (t.startsWith('{')) {
+    if (t.startsWith('{') || t.startsWith('[')) {
       try {
-        return JSON.stringify(maskBody(JSON.parse(t)));
+        const parsed: unknown = JSON.parse(t);
+        const masked = maskMembers(parsed);
+        // an untouched text is shown as it came
+        return masked === parsed ? body : JSON.stringify(masked);
       } catch {
         return body;
       }
@@ -76,10 +79,26 @@ export function maskBody(body: unknown): unknown {
     return body;
   }
   if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return maskBody(body.toString());
-  if (body && typeof body === 'object' && !Array.isArray(body) && Object.getPrototypeOf(body) === Object.prototype) {
-    return Object.fromEntries(Object.entries(body as Record<string, unknown>).map(([k, v]) => [k, isSecretName(k) ? MASK : v]));
+  return maskMembers(body);
+}
+
+/** The same value when nothing in it is secret; else a copy with the secret members masked. */
+function maskMembers(value: unknown, depth = 0): unknown {
+  if (depth > 64) return value;
+  if (Array.isArray(value)) {
+    const items = value.map(item => maskMembers(item, depth + 1));
+    return items.some((item, i) => item !== value[i]) ? items : value;
   }
-  return body;
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    let changed = false;
+    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => {
+      const masked = isSecretName(k) ? MASK : maskMembers(v, depth + 1);
+      if (masked !== v) changed = true;
+      return [k, masked];
+    });
+    return changed ? Object.fromEntries(entries) : value;
+  }
+  return value;
 }
 
 function headerPairs(headers: unknown): HeaderPair[] {

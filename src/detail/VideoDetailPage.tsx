@@ -97,13 +97,14 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
 
   return (
     <div style={{ ...pageStyle, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}>
+      <style>{playerFill}</style>
       {!landscape && <div style={{ background: '#000', height: full ? 0 : statusBarHeight(), flex: 'none' }} />}
       <div
         data-testid="detail-player"
         style={
           landscape
-            ? { width: full ? '100%' : '50%', height: '100%', flex: 'none', background: '#000' }
-            : { height: full ? '100%' : 190, width: '100%', flex: 'none', background: '#000' }
+            ? { width: full ? '100%' : '50%', height: '100%', flex: 'none', background: '#000', position: 'relative', overflow: 'hidden' }
+            : { height: full ? '100%' : 190, width: '100%', flex: 'none', background: '#000', position: 'relative', overflow: 'hidden' }
         }
       >
         {player}
@@ -115,6 +116,9 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
     </div>
   );
 }
+
+/** The page decides the player's box (190 high in portrait, half the width in landscape); the player fills it. */
+const playerFill = '[data-testid="detail-player"] > [data-testid="player-view"][data-full-screen="false"] { aspect-ratio: auto !important; width: 100% !important; height: 100% !important; }';
 
 const pageStyle: CSSProperties = {
   position: 'fixed',

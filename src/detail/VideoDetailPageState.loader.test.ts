@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { cmsFamilies, startCmsFixture, type CmsFamily, type CmsFixture } from '../../test/fixtures/cms';
-import type { DetailTitle } from '../../test/fixtures/cmsDetail';
+import { detailListScriptFunction, type DetailTitle } from '../../test/fixtures/cmsDetail';
 import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
 import { siteDetailRule } from '../../test/fixtures/siteDetail';
 import { appState } from '../core/AppState';
@@ -380,17 +380,7 @@ describe('script sources', () => {
     await cms.close();
   });
 
-  const listFunction = `
-List getdetailslist(String response) {
-  var data = jsonDecode(response)['data'];
-  var froms = data['vod_play_from'].split('\\$\\$\\$');
-  var urls = data['vod_play_url'].split('\\$\\$\\$');
-  var lines = [];
-  for (var i = 0; i < froms.length; i++) {
-    lines.add([froms[i] + ' 线', urls[i], urls[i].split('#').length, froms[i]]);
-  }
-  return [[[data['vod_actor'], data['vod_remarks'], data['vod_content']]], lines];
-}`;
+  const listFunction = detailListScriptFunction(' 线');
 
   function script(method: string, list = listFunction): string {
     return `import 'dart:convert';

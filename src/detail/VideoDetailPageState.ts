@@ -12,14 +12,14 @@ import { parseHeaderListText } from '../sources/headerList';
 import { readSubscriptions, isSubscriptionDisabled } from '../sources/subscriptions';
 import { DownloadManager } from '../download/DownloadManager';
 import { DownloadStatus } from '../core/enums';
-import { TorrentEngine } from '../resolve/TorrentEngine';
+import { TorrentEngine, type TorrentFileInfo } from '../resolve/TorrentEngine';
+import { PlayResolver, type PlayResolverOptions } from '../resolve/PlayResolver';
+import type { SniffWatchdog } from '../resolve/SniffWatchdog';
 import {
-  absoluteFromTitleLink,
   chooseLineIndex,
   deriveDetailAddress,
   episodesFromRules,
   episodesFromText,
-  namesDirectMedia,
   parseApiDetail,
   subscriptionTitleOf,
   textForm,
@@ -69,6 +69,9 @@ export interface VideoDetailOptions {
   /** Closes this page's route. */
   close?: () => void;
   httpClient?: AxiosInstance;
+  resolver?: PlayResolverOptions;
+  /** The torrent file sheet; completes with the chosen file's index, undefined when dismissed. */
+  chooseTorrentFile?: (files: TorrentFileInfo[]) => Promise<number | undefined>;
 }
 
 /**
@@ -78,7 +81,10 @@ export interface VideoDetailOptions {
 export class VideoDetailPageState extends PageState {
   readonly entry: VideoDetailEntry;
   readonly httpClient: AxiosInstance;
+  /** Turns the current episode into `playUrl`; owns the sniff watchdog and the torrent poll. */
+  readonly resolver: PlayResolver;
   private readonly closeRoute: () => void;
+  private readonly torrentFileChooser: ((files: TorrentFileInfo[]) => Promise<number | undefined>) | undefined;
   /** The player's error and end reports, and the download entry. */
   readonly playEvents: PlayEvents;
   /** The summary and help sheets, the episode link dialog, share and open elsewhere. */
@@ -150,6 +156,8 @@ export class VideoDetailPageState extends PageState {
     this.entry = { ...entry, sourceName: entry.sourceName ?? '', pic: entry.pic ?? '' };
     this.closeRoute = options.close ?? (() => void appNavigator.pop());
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
+    this.torrentFileChooser = options.chooseTorrentFile;
+    this.resolver = new PlayResolver(this, options.resolver);
     this.playEvents = new PlayEvents(this);
     this.sheets = new DetailSheets(this);
     this.parseChooser = new ParseChooser(this, this.sheets.layer);
@@ -203,6 +211,7 @@ export class VideoDetailPageState extends PageState {
     TorrentEngine.release().catch(error => console.log('释放磁力引擎失败: ' + errorText(error)));
     this.loadGeneration++;
     this.cancelEpisodeStart?.();
+    this.resolver.dispose();
     appStore.remove('lshmblcahce');
     appState.resetForNewVideo();
   }
@@ -654,30 +663,40 @@ export class VideoDetailPageState extends PageState {
 
   // ---- play address ----
 
-  /**
-   * The current episode's play address. Parse interfaces, sniffing and script parsing are not wired
-   * in yet: an address that names a media file plays as it is, anything else reports that it cannot.
-   */
-  async resolvePlayUrl(reset: boolean): Promise<void> {
+  get sniffWatchdog(): SniffWatchdog {
+    return this.resolver.sniffWatchdog;
+  }
+
+  resolvePlayUrl(reset: boolean): Promise<void> {
+    return this.resolver.resolvePlayUrl(reset);
+  }
+
+  switchParseInterface(): Promise<void> {
+    return this.resolver.switchParseInterface();
+  }
+
+  startSniffing(pageAddress: string): void {
+    this.resolver.startSniffing(pageAddress);
+  }
+
+  onSniffTimeout(): void {
+    this.resolver.onSniffTimeout();
+  }
+
+  setPlayUrl(url: string): void {
     if (this.disposed) return;
-    appState.setStatusText(FETCHING_STATUS);
-    this.playUrl = '';
+    this.playUrl = url;
     this.notify();
-    if (reset) appState.candidateIndex = -1;
-    let address = appState.episodeUrl;
-    if (this.sourceType === '网站') address = absoluteFromTitleLink(address, this.videoLink) ?? address;
-    if (appState.lineParseUrl === '' && namesDirectMedia(address)) {
-      this.playDirect(address);
-      return;
-    }
-    showToast('无法播放该资源-自带解析');
-    appState.setStatusText('无法播放该资源-自带解析');
   }
 
   playDirect(address = appState.episodeUrl): void {
-    if (this.disposed) return;
-    this.playUrl = address;
-    this.notify();
+    this.setPlayUrl(address);
+  }
+
+  async chooseTorrentFile(files: TorrentFileInfo[]): Promise<number | undefined> {
+    if (this.torrentFileChooser) return this.torrentFileChooser(files);
+    const { magnetEpisodeSheet } = await import('../resolve/MagnetEpisodeSheet');
+    return magnetEpisodeSheet(files);
   }
 
   // ---- player callbacks and back ----
@@ -720,9 +739,6 @@ export class VideoDetailPageState extends PageState {
   onPlaybackCompleted(): void {
     this.playEvents.onPlaybackCompleted();
   }
-
-  /** The next parse candidate; without the resolver's candidates there is nothing to switch to. */
-  async switchParseInterface(): Promise<void> {}
 
   toggleFavourite(): void {
     try {

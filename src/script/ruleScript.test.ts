@@ -119,6 +119,17 @@ describe('the host contract', () => {
     expect(RuleScriptRuntime.compile(script).getSearchUA()).toBe('n=1');
   });
 
+  it('hands print lines to the caller', () => {
+    const lines: string[] = [];
+    RuleScriptRuntime.compile(`String getSearchUA() { print('debug \${[1, 2.0]}'); return ''; }`, { print: l => lines.push(l) }).getSearchUA();
+    expect(lines).toEqual(['debug [1, 2.0]']);
+  });
+
+  it('an exception whose toString loops still gets a message', () => {
+    const e = failure(() => RuleScriptRuntime.compile(`class Bad { String toString() { while (true) {} } }\nString getSearchUA() => throw Bad();`).getSearchUA());
+    expect(e.message).toMatch(/Instance of 'Bad'/);
+  });
+
   it('takes any id value in its text form', () => {
     const rt = RuleScriptRuntime.compile(`List getSearchlist(String r) => [['t', 's', 'c', 12], ['t', 's', 'c', 1.0], ['t', 's', 'c', null]];`);
     expect(rt.getSearchlist('').map(r => r.id)).toEqual(['12', '1.0', 'null']);

@@ -84,10 +84,8 @@ describe('searching in the app', () => {
     await page.locator('[data-testid="source-chip"]', { hasText: '网站源' }).click();
     await expect.poll(() => page.getByTestId('result-card').count()).toBe(2);
     await page.getByTestId('result-card').first().click();
-    const detail = page.locator('[data-page="detail-placeholder"]');
-    await detail.waitFor();
-    expect(await detail.locator('[data-field="链接"]').textContent()).toBe(`${site.url}/detail/101.html`);
-    expect(await detail.locator('[data-field="zypath"]').textContent()).toBe('dyy我的订阅');
+    // the result opens the title's detail page
+    await page.getByTestId('detail-body').waitFor();
 
     // the browser's back button returns to the search page with its results intact
     await page.goBack();

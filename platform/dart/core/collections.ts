@@ -201,6 +201,11 @@ const ITERABLE_METHODS: Record<string, NativeMethod> = {
     return arr[n];
   },
   cast: self => self,
+  elementAtOrNull: (self, [i], _n, it) => {
+    const n = argInt(i, it);
+    const arr = toArray(self, it);
+    return n >= 0 && n < arr.length ? arr[n] : null;
+  },
   toString: (self: Value, _a: Value[], _n: Named, it: Interp) => it.str(self),
 };
 
@@ -230,6 +235,22 @@ const ITERABLE_GETTERS: Record<string, NativeGetter> = {
     return arr[0];
   },
   iterator: (self, it) => new IteratorValue(iterate(self, it)[Symbol.iterator]()) as unknown as Value,
+  // the null-safe accessors dart:core adds to every Iterable
+  firstOrNull: (self, it) => {
+    for (const x of iterate(self, it)) return x;
+    return null;
+  },
+  lastOrNull: (self, it) => {
+    const arr = toArray(self, it);
+    return arr.length ? arr[arr.length - 1] : null;
+  },
+  singleOrNull: (self, it) => {
+    const arr = toArray(self, it);
+    return arr.length === 1 ? arr[0] : null;
+  },
+  nonNulls: (self, it) => lazy(function* () {
+    for (const x of iterate(self, it)) if (x !== null) yield x;
+  }),
 };
 
 import { HostObject } from '../values';

@@ -1,7 +1,7 @@
 /** One evaluator per top-level declaration kind: each puts its declaration into the library scope. */
 import type { ClassDecl, Decl, DeclKind, EnumDecl, ImportDecl } from '../ast';
 import { DartCompileError } from '../errors';
-import type { Interp, LibraryScope } from '../interp';
+import type { ExtensionInfo, Interp, LibraryScope } from '../interp';
 import { DartClass, DartClosure, DartInstance, Namespace, type FieldInfo, type Value } from '../values';
 
 /** What the declarations need from the runtime that loads them. */
@@ -169,4 +169,26 @@ export const DECLARATIONS: DeclTable = {
     }
   },
   Typedef: () => {},
+  Extension: (n, lib, _linker, it) => {
+    const statics = new DartClass(n.name || 'extension', null, lib.root, true);
+    const ext: ExtensionInfo = { name: n.name, on: n.on, methods: new Map(), getters: new Map(), setters: new Map(), statics, lib };
+    for (const m of n.members) {
+      if (m.kind === 'Field') {
+        for (const v of m.decl.vars) {
+          const info: FieldInfo = { name: v.name, type: m.decl.type, init: v.init, isFinal: m.decl.isFinal || m.decl.isConst, isLate: m.decl.isLate, owner: statics };
+          statics.staticFields.set(v.name, { value: null, state: 2, info });
+        }
+      } else if (m.kind === 'Method' && !m.isAbstract) {
+        if (m.isStatic) {
+          const info = { fn: m.fn, owner: statics, isAbstract: false };
+          (m.isGetter ? statics.staticGetters : m.isSetter ? statics.staticSetters : statics.staticMethods).set(m.fn.name, info);
+        } else (m.isGetter ? ext.getters : m.isSetter ? ext.setters : ext.methods).set(m.fn.name, m.fn);
+      }
+    }
+    if (n.name) {
+      duplicate(lib, n.name, n, it);
+      lib.top.set(n.name, { v: statics, final: true, type: null, state: 0, name: n.name });
+    }
+    it.extensions.push(ext);
+  },
 };

@@ -6,7 +6,7 @@ import { iterate } from '../core/tables';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
 } from '../values';
-import { runForHead } from './statements';
+import { matchesPattern, runForHead } from './statements';
 
 type ExprOf<K extends ExprKind> = Extract<Expr, { kind: K }>;
 type ElemOf<K extends ElementKind> = Extract<Element, { kind: K }>;
@@ -99,9 +99,10 @@ export const EXPRESSIONS: ExprTable = {
     return it.lookup(n.name, scope, n);
   },
   This: (n, scope, it) => {
-    const self = scope.frame.self;
-    if (!self) it.compileError("Invalid reference to 'this'", n);
-    return self;
+    const frame = scope.frame;
+    if (frame.self) return frame.self;
+    if (frame.extThis !== undefined) return frame.extThis;
+    return it.compileError("Invalid reference to 'this'", n);
   },
   Super: (n, _scope, it) => it.compileError("'super' must be followed by a member access", n),
   TypeLit: (n, _scope, _it) => new BuiltinType(n.type.name, new Map(), new Map(), null),
@@ -336,7 +337,7 @@ export const EXPRESSIONS: ExprTable = {
   SwitchExpr: (n, scope, it) => {
     const v = it.eval(n.discriminant, scope);
     for (const c of n.cases) {
-      if (c.patterns.length && !c.patterns.some(p => it.equals(it.eval(p, scope), v))) continue;
+      if (c.patterns.length && !c.patterns.some(p => matchesPattern(p, v, scope, it))) continue;
       if (c.guard && !it.truth(it.eval(c.guard, scope), c.guard)) continue;
       return it.eval(c.body, scope);
     }

@@ -87,6 +87,19 @@ export function runForHead(
   }
 }
 
+/** A case pattern: a constant compared with `==`, or a relational pattern such as `> 2`. */
+export function matchesPattern(p: Expr, v: Value, scope: Scope, it: Interp): boolean {
+  if (p.kind === 'Binary' && p.left.kind === 'CascadeRef') {
+    it.cascade.push(v);
+    try {
+      return it.truth(it.eval(p, scope), p);
+    } finally {
+      it.cascade.pop();
+    }
+  }
+  return it.equals(it.eval(p, scope), v);
+}
+
 export const STATEMENTS: StmtTable = {
   Block: (n, scope, it) => it.execBlock(n.body, new Scope(scope, scope.frame)),
   VarDecl: (n, scope, it) => {
@@ -137,7 +150,7 @@ export const STATEMENTS: StmtTable = {
     for (let i = 0; i < n.cases.length && start < 0; i++) {
       const c = n.cases[i];
       if (c.isDefault && c.tests.length === 0 && !c.guard && i === n.cases.length - 1) break;
-      const hit = c.isDefault || c.tests.some(t => it.equals(it.eval(t, scope), v));
+      const hit = c.isDefault || c.tests.some(t => matchesPattern(t, v, scope, it));
       if (hit && (!c.guard || it.truth(it.eval(c.guard, scope), c.guard))) start = i;
     }
     if (start < 0) start = n.cases.findIndex(c => c.isDefault && !c.guard);

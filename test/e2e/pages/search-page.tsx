@@ -7,6 +7,8 @@ import { configureKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
 import { setSearchNavigation } from '../../../src/search/detailRoute';
 import type { DetailEntry } from '../../../src/search/SearchPageState';
 import { SearchPage } from '../../../src/search/SearchPage';
+import { appNavigator, NavigatorHost } from '../../../src/core/navigator';
+import { appState } from '../../../src/core/AppState';
 import { configurePortalApis } from '../../../src/search/searchServices';
 
 // Test-only: the tests inject the host's address and token and the store's records before the page runs.
@@ -20,6 +22,9 @@ declare global {
       readString(key: string): string | undefined;
       readBool(key: string): boolean;
       contains(key: string): boolean;
+      /** Pages open on the navigator (with `navigator=1`). */
+      routeDepth(): number;
+      appState(): { statusText: string; sourceListKey: string; episodeUrl: string; lines: number };
     };
   }
 }
@@ -37,6 +42,8 @@ async function main() {
     readString: (key) => appStore.getString(key),
     readBool: (key) => appStore.getBool(key),
     contains: (key) => appStore.contains(key),
+    routeDepth: () => appNavigator.depth,
+    appState: () => ({ statusText: appState.statusText, sourceListKey: appState.sourceListKey, episodeUrl: appState.episodeUrl, lines: appState.lines.length }),
   };
   setUiPresenter({
     toast: (text, durationMs) => {
@@ -45,12 +52,20 @@ async function main() {
     },
     writeClipboard: async () => {},
   });
+  window.__searchTest = probe;
+  const page = <SearchPage query={params.get('q') ?? ''} />;
+  if (params.get('navigator') === '1') {
+    // the app's own navigation: a result opens the detail page, browser back closes it
+    appNavigator.setRoot(page);
+    appNavigator.attachHistory(window);
+    createRoot(document.getElementById('root')!).render(<NavigatorHost />);
+    return;
+  }
   setSearchNavigation({
     openDetail: async (entry) => void probe.opened.push(entry),
     pop: (result) => void probe.popped.push(result),
   });
-  window.__searchTest = probe;
-  createRoot(document.getElementById('root')!).render(<SearchPage query={params.get('q') ?? ''} />);
+  createRoot(document.getElementById('root')!).render(page);
 }
 
 void main();

@@ -15,7 +15,14 @@ export async function buildStoreSeed(write: () => void): Promise<Record<string, 
 export async function openSearchPage(
   browser: Browser,
   host: TestHost,
-  options: { seed: Record<string, StoreValue>; suggestApi?: string; query?: string; viewport?: { width: number; height: number } },
+  options: {
+    seed: Record<string, StoreValue>;
+    suggestApi?: string;
+    query?: string;
+    viewport?: { width: number; height: number };
+    /** The app's navigator: a result opens the real detail page. */
+    navigator?: boolean;
+  },
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 400, height: 820 } });
   page.on('pageerror', (error) => console.error('[page]', error.message));
@@ -32,6 +39,7 @@ export async function openSearchPage(
   const params = new URLSearchParams();
   if (options.suggestApi) params.set('suggest', options.suggestApi);
   if (options.query) params.set('q', options.query);
+  if (options.navigator) params.set('navigator', '1');
   await page.goto(`${host.url}/test/e2e/pages/search.html?${params}`);
   await page.waitForFunction(() => !!window.__searchTest);
   return page;

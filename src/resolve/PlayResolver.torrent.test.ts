@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeChannelSocket } from '../../platform/web/channel';
+import * as webFiles from '../../platform/web/files';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
+import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { AppState } from '../core/AppState';
+import { setFileAccess } from '../core/files';
+import { createPageHttpClient } from '../core/http';
+import { initStore } from '../core/store';
+import { PlayResolver, type PlayResolverHost } from './PlayResolver';
+import { TorrentEngine } from './TorrentEngine';
+
+const REFUSED = '无法播放该磁力资源，请更换视频源！';
+
+let host: TestHost;
+let single: Seeder;
+let several: Seeder;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  bridgeTo(host);
+  setFileAccess(webFiles);
+  single = await startSeeder({ 'ep01.mp4': Buffer.alloc(150_000, 7) }, '127.0.1.6');
+  several = await startSeeder({ 'a.mp4': Buffer.alloc(120_000, 1), 'b.mp4': Buffer.alloc(90_000, 2), 'c.mp4': Buffer.alloc(60_000, 3) }, '127.0.1.5');
+});
+afterAll(async () => {
+  await TorrentEngine.release().catch(() => {});
+  closeChannelSocket();
+  await single?.close();
+  await several?.close();
+  await host?.dispose();
+});
+beforeEach(async () => {
+  await initStore(new MemoryStoreBackend());
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function websitePage(choose: Array<number | undefined> = []) {
+  const plays: string[] = [];
+  const offered: string[][] = [];
+  const p: PlayResolverHost & { disposed: boolean } = {
+    disposed: false,
+    httpClient: createPageHttpClient(),
+    sourceType: '网站',
+    isScriptSource: false,
+    scriptText: '',
+    videoLink: 'https://bt.example/detail/1.html',
+    userAgent: 'ua',
+    sniffExclude: '',
+    sniffInclude: '',
+    setPlayUrl: url => plays.push(url),
+    chooseTorrentFile: async files => {
+      offered.push(files.map(f => f.fileName));
+      return choose.shift();
+    },
+  };
+  return { p, plays, offered };
+}
+
+function episode(link: string): AppState {
+  const state = new AppState();
+  state.episodeUrl = link;
+  state.episodeName = '第1集';
+  return state;
+}
+
+async function readStart(url: string): Promise<number[]> {
+  const reply = await fetch(url, { headers: { range: 'bytes=0-3' } });
+  return [...Buffer.from(await reply.arrayBuffer())];
+}
+
+describe('torrent road of the detail page', () => {
+  it('a finished single-file magnet plays its local stream, named after the file', async () => {
+    const state = episode(single.magnetURI);
+    const { p, plays, offered } = websitePage();
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    await vi.waitFor(() => expect(plays).toHaveLength(2), { timeout: 15_000, interval: 100 });
+    expect(plays[1]).toContain('127.0.0');
+    expect(state.episodeName).toBe('ep01.mp4');
+    expect(offered).toEqual([]);
+    expect(await readStart(plays[1]!)).toEqual([7, 7, 7, 7]);
+    resolver.dispose();
+  });
+
+  it('several files open the file sheet; the chosen one plays', async () => {
+    const state = episode(several.magnetURI);
+    const { p, plays, offered } = websitePage([1]);
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    await vi.waitFor(() => expect(plays).toHaveLength(2), { timeout: 15_000, interval: 100 });
+    expect(offered).toEqual([['show/a.mp4', 'show/b.mp4', 'show/c.mp4']]);
+    expect(state.episodeName).toBe('show/b.mp4');
+    expect(await readStart(plays[1]!)).toEqual([2, 2, 2, 2]);
+    resolver.dispose();
+  });
+
+  it('a dismissed file sheet plays nothing', async () => {
+    const state = episode(several.magnetURI);
+    const { p, plays, offered } = websitePage([undefined]);
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    await vi.waitFor(() => expect(offered).toHaveLength(1), { timeout: 15_000, interval: 100 });
+    expect(plays).toEqual(['']);
+    expect(state.statusText).toBe('获取视频链接中...');
+    resolver.dispose();
+  });
+
+  it('a link the engine refuses sets the refusal', async () => {
+    const state = episode('magnet:?dn=no-hash-here');
+    const { p } = websitePage();
+    await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+    expect(state.statusText).toBe(REFUSED);
+  });
+
+  it('a lost task and a failed task end the poll with the refusal', async () => {
+    for (const answer of [null, { taskId: 1, status: 3 }]) {
+      const state = episode(single.magnetURI);
+      const { p, plays } = websitePage();
+      const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue(answer);
+      const resolver = new PlayResolver(p, { appState: state });
+      await resolver.resolvePlayUrl(true);
+      await vi.waitFor(() => expect(state.statusText).toBe(REFUSED), { timeout: 5_000, interval: 50 });
+      const calls = info.mock.calls.length;
+      await new Promise(r => setTimeout(r, 1500));
+      expect(info.mock.calls.length).toBe(calls);
+      expect(plays).toEqual(['']);
+      info.mockRestore();
+    }
+  });
+
+  it('a new resolution stops the poll: the older task never sets the play address', async () => {
+    const state = episode(single.magnetURI);
+    const { p, plays } = websitePage();
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo');
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    state.episodeUrl = 'ed2k://|file|b.mkv|1|abc|/';
+    await resolver.resolvePlayUrl(true);
+    const calls = info.mock.calls.length;
+    await new Promise(r => setTimeout(r, 2500));
+    expect(info.mock.calls.length).toBe(calls);
+    expect(plays).toEqual(['', '']);
+    expect(state.statusText).toBe(REFUSED);
+  });
+
+  it('ticks never overlap while the engine is slow to answer', async () => {
+    const state = episode(single.magnetURI);
+    const { p } = websitePage();
+    let answer: ((v: null) => void) | undefined;
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(() => new Promise(ok => (answer = ok)));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    vi.advanceTimersByTime(5_000);
+    expect(info).toHaveBeenCalledTimes(1);
+    answer!(null);
+    await vi.waitFor(() => expect(state.statusText).toBe(REFUSED));
+    vi.advanceTimersByTime(5_000);
+    expect(info).toHaveBeenCalledTimes(1);
+  });
+});
