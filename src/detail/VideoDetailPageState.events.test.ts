@@ -55,7 +55,7 @@ describe('the page forwards the player reports', () => {
 
   it('a play error with candidates asks the page for the next one', () => {
     const page = playingPage();
-    const next = vi.spyOn(page, 'switchParseInterface');
+    const next = vi.spyOn(page, 'switchParseInterface').mockResolvedValue();
     appState.parseCandidates.push({ subtitle: 'A' }, { subtitle: 'B' });
     appState.candidateIndex = 0;
     page.onPlayError();

@@ -84,7 +84,10 @@ describe('detail page actions in Chromium', () => {
   });
 
   it('a long press on "下载" opens the play address in a new tab', async () => {
-    await expect.poll(() => page.evaluate(() => !!document.querySelector('[data-testid="detail-player"] video')), { timeout: 15000 }).toBe(true);
+    // the second interface's address plays (the first one's fails in the player)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.currentTime ?? 0), { timeout: 20000 })
+      .toBeGreaterThan(0.2);
     const popup = context.waitForEvent('page');
     await longPressOn(body().getByRole('button', { name: '下载' }));
     const tab = await popup;

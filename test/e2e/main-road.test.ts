@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { outsideKey } from '../../src/core/store';
+import { failureMarkKey } from '../../src/sources/failureMarks';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { ROAD_PLAY_HEADERS, ROAD_TITLE, readHostValue, seedHostStore, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
@@ -56,9 +57,26 @@ describe('main road', () => {
     await page.locator('[data-testid="source-chip"]', { hasText: 'API源' }).click();
     await openResult(page);
 
-    // the remembered episode 2 starts by itself and plays with the source's headers
+    // the remembered episode 2 starts by itself: the first interface's address fails in the player,
+    // which moves on to the second
     await expect.poll(() => currentChip(page), { timeout: 15000 }).toBe('第2集');
     await playing(page);
+    expect(road.parse.requests.map(r => [r.path, r.query.get('url')])).toEqual([
+      ['/jx-broken', road.episodeUrl(2)],
+      ['/jx-good', road.episodeUrl(2)],
+    ]);
+    expect(await page.getByTestId('parse-interface-name').textContent()).toBe('好接口');
+    await page.getByTestId('parse-interface-row').click();
+    expect(await page.getByTestId('parse-candidate').evaluateAll(tiles => tiles.map(t => [t.textContent, t.getAttribute('data-state')]))).toEqual([
+      ['坏接口json', 'tried'],
+      ['好接口json', 'inUse'],
+    ]);
+    await page.mouse.click(200, 10);
+    await page.getByTestId('parse-source-sheet').waitFor({ state: 'detached' });
+    // the interface answered, so it carries no failure mark: the player failed, not the interface
+    expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url='))).toBeUndefined();
+    expect(road.media.requestsFor('/status/404').length).toBeGreaterThan(0);
+    // ...and the video plays with the source's headers
     expect(mediaRequests(2).length).toBeGreaterThan(0);
     for (const r of mediaRequests(2)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'], referer: ROAD_PLAY_HEADERS.Referer });
     expect(mediaRequests(1)).toHaveLength(0);
@@ -66,6 +84,8 @@ describe('main road', () => {
     // the 3 s clip ends: episode 3 starts and becomes the title's remembered episode
     await expect.poll(() => currentChip(page), { timeout: 20000 }).toBe('第3集');
     await expect.poll(() => mediaRequests(3).length, { timeout: 15000 }).toBeGreaterThan(0);
+    // each new episode starts again at the first candidate
+    expect(road.parse.requestsTo('/jx-broken').map(r => r.query.get('url'))).toEqual([road.episodeUrl(2), road.episodeUrl(3)]);
     for (const r of mediaRequests(3)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'] });
     await expect.poll(() => readHostValue(host, outsideKey(ROAD_TITLE)), { timeout: 10000 }).toBe(road.episodeUrl(3));
 

@@ -21,7 +21,7 @@ export const ROAD_PLAY_HEADERS = { 'User-Agent': 'FeilanRoad/1.0', Referer: 'htt
 export interface RoadFixtures {
   cms: CmsFixture;
   site: SiteFixture;
-  /** "/jx-broken" always fails; "/jx-good" answers the episode address it was given. */
+  /** "/jx-broken" answers an address the player cannot play; "/jx-good" the episode address it was given. */
   parse: FixtureServer;
   media: MediaFixtureServer;
   episodeUrl(n: number): string;
@@ -49,7 +49,8 @@ export async function startRoadFixtures(): Promise<RoadFixtures> {
   const parse = await startFixtureServer(
     req => {
       if (req.path === '/jx-good') return { body: JSON.stringify({ code: 200, url: req.query.get('url') ?? '' }), contentType: 'application/json' };
-      return { status: 500, body: 'broken', contentType: 'text/plain' };
+      if (req.path === '/jx-broken') return { body: JSON.stringify({ code: 200, url: `${media.url}/status/404` }), contentType: 'application/json' };
+      return { status: 500, body: 'no such interface', contentType: 'text/plain' };
     },
     { host: '127.0.1.6' },
   );
