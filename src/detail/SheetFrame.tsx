@@ -17,10 +17,12 @@ export function SheetFrame(props: { onDismiss: () => void; children: ReactNode; 
     if (start.current === undefined) return;
     setDrag(Math.max(0, e.clientY - start.current));
   };
-  const onPointerEnd = () => {
+  // measured from the event itself: the last move may not have been drawn yet
+  const onPointerEnd = (e: React.PointerEvent) => {
     if (start.current === undefined) return;
+    const distance = e.clientY - start.current;
     start.current = undefined;
-    if (drag > DISMISS_DRAG_PX) props.onDismiss();
+    if (distance > DISMISS_DRAG_PX) props.onDismiss();
     else setDrag(0);
   };
   return (
@@ -38,7 +40,10 @@ export function SheetFrame(props: { onDismiss: () => void; children: ReactNode; 
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
+          onPointerCancel={() => {
+            start.current = undefined;
+            setDrag(0);
+          }}
           style={{ padding: '15px 0 20px', touchAction: 'none', cursor: 'grab' }}
         >
           <div style={{ width: 35, height: 4, borderRadius: 20, background: 'rgba(128,128,128,0.5)', margin: '0 auto' }} />

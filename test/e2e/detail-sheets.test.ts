@@ -83,6 +83,8 @@ describe('detail sheets and the parse chooser in Chromium', () => {
     await sheet.waitFor({ state: 'visible' });
     for (const text of ['片名', '演员甲', '更新至10集', '概要', '一段简介']) await sheet.getByText(text, { exact: true }).waitFor({ state: 'visible' });
     await page.getByTestId('summary-cover-broken').waitFor({ state: 'visible' });
+    // measured once the sheet has slid in
+    await sheet.evaluate(el => Promise.all(el.getAnimations().map(a => a.finished)));
     const handle = await page.getByTestId('sheet-handle').boundingBox();
     await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 5);
     await page.mouse.down();
