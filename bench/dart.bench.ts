@@ -97,6 +97,8 @@ const pkg = (text: string) => ({ my_package: { 'main.dart': text } });
 
 export async function run(): Promise<BenchLine[]> {
   const labels = { referenceLabel: 'TypeScript', measuredLabel: 'Dart' };
+  // TypeScript has no compile step at run time: the engine compiling the same program in JS stands in
+  const compileLabels = { referenceLabel: 'JS compile', measuredLabel: 'Dart' };
   const { dart, js } = bigScripts();
   const reply = searchReply();
   // PHP-style replies escape every non-ASCII character
@@ -110,13 +112,13 @@ export async function run(): Promise<BenchLine[]> {
       name: 'compile default template',
       referenceSeconds: seconds(200, () => new Function(TEMPLATE_JS)),
       measuredSeconds: seconds(200, () => new DartRuntime(compile(pkg(DEFAULT_RULE_SCRIPT_TEMPLATE)))),
-      ...labels,
+      ...compileLabels,
     },
     {
       name: `compile ${dart.split('\n').length}-line script`,
       referenceSeconds: seconds(50, () => new Function(js)),
       measuredSeconds: seconds(50, () => new DartRuntime(compile(pkg(dart)))),
-      ...labels,
+      ...compileLabels,
     },
     {
       name: `getSearchlist, \\u-escaped reply`,
@@ -132,5 +134,6 @@ export async function run(): Promise<BenchLine[]> {
     },
   ];
   for (const l of lines) console.log(`${l.name}: Dart ${(l.measuredSeconds * 1000).toFixed(2)} ms`);
+  console.log(`aims: template compile under 5 ms (${(lines[0].measuredSeconds * 1000).toFixed(2)} ms); walk within 30x (${(lines[3].measuredSeconds / lines[3].referenceSeconds).toFixed(1)}x)`);
   return lines;
 }

@@ -2,7 +2,7 @@
  * A runtime: one compiled program loaded with fresh core libraries and the host's bridge classes.
  * Top-level state lives as long as the runtime, across calls.
  */
-import { DartException, MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalError } from './errors';
+import { MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalError } from './errors';
 import { coreNames, convertNames, mathNames, asyncNames, typedDataNames } from './core/library';
 import { preludeLibrary } from './core/prelude';
 import { DECLARATIONS, finishClass, linkClass, type Linker } from './eval/declarations';
@@ -363,4 +363,3 @@ export class DartRuntime implements BridgeRegistrar {
   }
 }
 
-export { DartException };

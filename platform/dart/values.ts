@@ -112,8 +112,6 @@ export class DartIterable extends DartObjectBase {
   }
 }
 
-export type ParamsInfo = FunctionNode['params'];
-
 /** A Dart function written in the script: a closure over the scope it was made in. */
 export class DartClosure extends DartObjectBase {
   readonly typeName = 'Function';

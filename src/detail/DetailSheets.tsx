@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ParseChooser } from './ParseChooser';
 import { ParseSourceSheet } from './ParseSourceSheet';
 import { SheetFrame } from './SheetFrame';
+import { MagnetEpisodeSheet } from '../resolve/MagnetEpisodeSheet';
 import { FAQ_TEXT, runDetailAction, type DetailSheets, type SummaryTexts } from './DetailSheetsState';
 
 /** Shows the sheet the page opened, over the page. */
@@ -20,6 +21,8 @@ export function DetailSheetLayer({ sheets, chooser }: { sheets: DetailSheets; ch
       return <ParseSourceSheet chooser={chooser} onDismiss={dismiss} />;
     case 'episodeLink':
       return <EpisodeLinkDialog sheets={sheets} link={sheet.link} onDismiss={dismiss} />;
+    case 'magnetFiles':
+      return <MagnetEpisodeSheet files={sheet.files} onChoose={fileIndex => layer.close(String(fileIndex))} onDismiss={dismiss} />;
   }
 }
 

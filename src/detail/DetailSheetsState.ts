@@ -4,6 +4,7 @@ import { copyText, showToast } from '../core/ui';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
 import { absoluteFromTitleLink } from './detailParsing';
 import { SheetLayer } from './sheetLayer';
+import type { TorrentFileInfo } from '../resolve/TorrentEngine';
 
 /** The five texts of the summary sheet, taken from the page when it opens. */
 export interface SummaryTexts {
@@ -18,7 +19,8 @@ export type DetailSheet =
   | { kind: 'summary'; texts: SummaryTexts }
   | { kind: 'faq' }
   | { kind: 'parseSource' }
-  | { kind: 'episodeLink'; link: string };
+  | { kind: 'episodeLink'; link: string }
+  | { kind: 'magnetFiles'; files: readonly TorrentFileInfo[] };
 
 /** What the sheets read of the detail page. */
 export interface DetailSheetsPage {

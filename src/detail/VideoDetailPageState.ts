@@ -70,8 +70,6 @@ export interface VideoDetailOptions {
   close?: () => void;
   httpClient?: AxiosInstance;
   resolver?: PlayResolverOptions;
-  /** The torrent file sheet; completes with the chosen file's index, undefined when dismissed. */
-  chooseTorrentFile?: (files: TorrentFileInfo[]) => Promise<number | undefined>;
 }
 
 /**
@@ -84,7 +82,6 @@ export class VideoDetailPageState extends PageState {
   /** Turns the current episode into `playUrl`; owns the sniff watchdog and the torrent poll. */
   readonly resolver: PlayResolver;
   private readonly closeRoute: () => void;
-  private readonly torrentFileChooser: ((files: TorrentFileInfo[]) => Promise<number | undefined>) | undefined;
   /** The player's error and end reports, and the download entry. */
   readonly playEvents: PlayEvents;
   /** The summary and help sheets, the episode link dialog, share and open elsewhere. */
@@ -156,7 +153,6 @@ export class VideoDetailPageState extends PageState {
     this.entry = { ...entry, sourceName: entry.sourceName ?? '', pic: entry.pic ?? '' };
     this.closeRoute = options.close ?? (() => void appNavigator.pop());
     this.httpClient = options.httpClient ?? createPageHttpClient(this);
-    this.torrentFileChooser = options.chooseTorrentFile;
     this.resolver = new PlayResolver(this, options.resolver);
     this.playEvents = new PlayEvents(this);
     this.sheets = new DetailSheets(this);
@@ -696,10 +692,10 @@ export class VideoDetailPageState extends PageState {
     this.setPlayUrl(address);
   }
 
+  /** The torrent file sheet over the page; the chosen file's index, undefined when dismissed. */
   async chooseTorrentFile(files: TorrentFileInfo[]): Promise<number | undefined> {
-    if (this.torrentFileChooser) return this.torrentFileChooser(files);
-    const { magnetEpisodeSheet } = await import('../resolve/MagnetEpisodeSheet');
-    return magnetEpisodeSheet(files);
+    const result = await this.sheets.layer.open({ kind: 'magnetFiles', files });
+    return result === undefined ? undefined : Number(result);
   }
 
   // ---- player callbacks and back ----

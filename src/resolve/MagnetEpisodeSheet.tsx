@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { createRoot } from 'react-dom/client';
 import { SheetFrame } from '../detail/SheetFrame';
 import { formatTorrentFileSize, type TorrentFileInfo } from './TorrentEngine';
 
@@ -68,25 +67,4 @@ export function MagnetEpisodeSheet({ files, onChoose, onDismiss }: { files: read
       />
     </SheetFrame>
   );
-}
-
-/** Shows the file sheet over the page; completes with the chosen file's "fileIndex", or undefined when dismissed. */
-export function magnetEpisodeSheet(files: readonly TorrentFileInfo[]): Promise<number | undefined> {
-  return new Promise(resolve => {
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    let done = false;
-    const finish = (result: number | undefined) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-      // unmounted after the click that closed it has been handled
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-      }, 0);
-    };
-    root.render(<MagnetEpisodeSheet files={files} onChoose={finish} onDismiss={() => finish(undefined)} />);
-  });
 }

@@ -223,6 +223,15 @@ describe('parse candidates with automatic switching', () => {
     expect(state.candidateIndex).toBe(1);
     expect(p.plays.at(-1)).toBe(MEDIA('b'));
   });
+  it('an index left past the end of the list ends with the last-candidate status instead of failing', async () => {
+    const state = titleState();
+    state.candidatesBuilt = true;
+    state.parseCandidates.push({ subtitle: 'A', message: 'json', jxapi: api('/a'), jxua: '', jxb: '', jxh: '' });
+    state.candidateIndex = 3;
+    await new PlayResolver(page(), { appState: state }).resolvePlayUrl(false);
+    expect(state.statusText).toBe('无法播放该资源-自定义解析');
+    expect(service.requests).toHaveLength(0);
+  });
 });
 
 describe('own parse', () => {

@@ -327,7 +327,8 @@ export class PlayResolver {
     const state = this.state;
     console.debug('自动切换解析');
     const candidates = state.parseCandidates;
-    if (candidates.length === state.candidateIndex + 1) {
+    // ">=": an index left past the end (a list rebuilt shorter) ends here instead of reading nothing
+    if (state.candidateIndex + 1 >= candidates.length) {
       console.log('已经是最后一个');
       state.candidateIndex -= 1;
       state.setStatusText(LAST_CANDIDATE_FAILED_TEXT);

@@ -58,12 +58,15 @@ export interface ScriptDetails {
 export class RuleScriptRuntime {
   private constructor(private readonly runtime: DartRuntime) {}
 
-  /** Compiles the script; a syntax or compile error fails here with its line and column. `print` goes to `options.print`, else nowhere. */
+  /**
+   * Compiles the script; a syntax or compile error fails here with its line and column. The
+   * script's `print` goes to `options.print`, else to the developer console.
+   */
   static compile(script: string, options: { print?: (line: string) => void } = {}): RuleScriptRuntime {
     let runtime: DartRuntime;
     try {
       const program = compile({ [RULE_SCRIPT_PACKAGE]: { [RULE_SCRIPT_FILE]: script } }, [scriptBridgePlugin]);
-      runtime = new DartRuntime(program, { print: options.print });
+      runtime = new DartRuntime(program, { print: options.print ?? (line => console.debug(line)) });
       runtime.addPlugin(scriptBridgePlugin);
     } catch (e) {
       throw new RuleScriptError('compile', (e as Error).message, e);

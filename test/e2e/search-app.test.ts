@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { request } from 'undici';
 import { appStore } from '../../src/core/store';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
@@ -8,7 +7,7 @@ import { apiSourceRecord, scriptSourceRecord, seedAccount, seedSubscriptions, we
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { cmsSearchScript } from '../fixtures/scripts';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
-import { buildStoreSeed } from './support/search-page';
+import { readHostStore, writeHostStore } from './support/host-store';
 
 // The whole app against the real host and its store on disk: start page → search → result → back.
 describe('searching in the app', () => {
@@ -28,26 +27,9 @@ describe('searching in the app', () => {
     await Promise.all([host?.dispose(), cms?.close(), site?.close()]);
   });
 
-  async function writeHostStore(write: () => void): Promise<void> {
-    const seed = await buildStoreSeed(write);
-    const ops = Object.entries(seed).map(([key, value]) => ({ op: 'set', key, value }));
-    const res = await request(`${host.url}/_/store`, {
-      method: 'POST',
-      headers: { 'x-feilan-token': host.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ session: 'search-test-seed', from: 1, ops }),
-    });
-    expect(res.statusCode).toBe(200);
-    await res.body.dump();
-  }
-
-  async function readHostStore(): Promise<Map<string, { v: unknown }>> {
-    const res = await request(`${host.url}/_/store`, { headers: { 'x-feilan-token': host.token } });
-    return new Map(((await res.body.json()) as { entries: Array<[string, { v: unknown }]> }).entries);
-  }
-
   it('shows every source’s results, opens a result and comes back to the results', async () => {
     cms.behave('/down', { status: 503 });
-    await writeHostStore(() => {
+    await writeHostStore(host, () => {
       seedAccount('作者甲');
       seedSubscriptions(
         { title: '停用订阅', disabled: true, sources: [apiSourceRecord('停用源', cms.link('cms', '/off'))] },
@@ -94,9 +76,9 @@ describe('searching in the app', () => {
 
     // written to the host's store: the history (uncut query first) and the failing source's mark
     await expect
-      .poll(async () => (await readHostStore()).get('搜索历史cache')?.v, { timeout: 10000 })
+      .poll(async () => (await readHostStore(host)).get('搜索历史cache')?.v, { timeout: 10000 })
       .toBe(JSON.stringify(['流浪地球 导演剪辑版', '完美世界']));
-    const stored = await readHostStore();
+    const stored = await readHostStore(host);
     expect(stored.get('ext:故障源')?.v).toBe(true);
     expect(stored.has('ext:CMS源')).toBe(false);
     expect(cms.requestsTo('/off')).toHaveLength(0);

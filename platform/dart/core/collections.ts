@@ -643,4 +643,3 @@ export function listFrom(v: Value, it: Interp, growableList = true, type = 'dyna
   return new DartList([...iterate(v, it)], type, growableList);
 }
 
-export type { Named };

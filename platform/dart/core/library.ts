@@ -4,8 +4,8 @@ import {
   BuiltinType, DartClass, DartDouble, DartFuture, DartInstance, DartList, DartMap, DartSet, DartIterable, NativeFunction,
   type Named, type Value, normInt,
 } from '../values';
-import { argBool, argInt, argNum, argString, type NativeMethod } from './args';
-import { listFrom, entryOf } from './collections';
+import { argBool, argInt, argNum, argString } from './args';
+import { listFrom } from './collections';
 import {
   CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode,
 } from './convert';
@@ -353,4 +353,3 @@ export function typedDataNames(it: Interp): Map<string, Value> {
   return new Map<string, Value>([['Uint8List', list('Uint8List')]]);
 }
 
-export { entryOf, type NativeMethod };

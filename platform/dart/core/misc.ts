@@ -1,7 +1,7 @@
 /** StringBuffer, DateTime, Uri, Random, Stopwatch and StackTrace: core objects written in TypeScript. */
 import type { Interp } from '../interp';
 import { DartDouble, DartInstance, DartList, DartMap, HostObject, type Named, type Value } from '../values';
-import { argBool, argInt, argNum, argString, type MemberTable, table } from './args';
+import { argInt, argString, type MemberTable, table } from './args';
 import { MAX_STRING_LENGTH } from './numbers';
 import { iterate } from './tables';
 
@@ -482,4 +482,3 @@ const STOPWATCH_TABLE: MemberTable = table(
   },
 );
 
-export { argBool, argNum };

@@ -5,7 +5,7 @@
 import type { Interp } from '../interp';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartIterable, DartList, DartMap, DartSet, HostObject,
-  NativeFunction, type Value, isInt, normInt,
+  NativeFunction, type Value, normInt,
 } from '../values';
 import { argBigInt, argCount, argInt, argNum, argString, checkRange, type MemberTable, table } from './args';
 import { ITERABLE_TABLE, LIST_TABLE, MAP_TABLE, SET_TABLE } from './collections';
@@ -428,4 +428,3 @@ export const DOUBLE_TABLE: MemberTable = table(
   },
 );
 
-export { isInt };

@@ -4,7 +4,7 @@ import type { Interp, Scope } from '../interp';
 import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
 import {
-  BuiltinType, DartClass, DartClosure, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
+  BuiltinType, DartClass, DartClosure, DartDouble, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
 } from '../values';
 import { matchesPattern, runForHead } from './statements';
 
@@ -393,4 +393,3 @@ export const ELEMENTS: ElementTable = {
   },
 };
 
-export { DartInstance };

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { outsideKey } from '../../src/core/store';
+import { failureMarkKey } from '../../src/sources/failureMarks';
+import { launchBrowser } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { ROAD_PLAY_HEADERS, ROAD_TITLE, readHostValue, seedHostStore, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
+
+// The project's main road, as a viewer walks it, against fixture servers only: search → detail →
+// the remembered episode plays with the source's headers → it ends and the next one starts → close
+// and reopen the title, which resumes.
+describe('main road', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let road: RoadFixtures;
+
+  beforeAll(async () => {
+    road = await startRoadFixtures();
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await road?.close();
+  });
+
+  const currentChip = (page: Page) => page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"][aria-current="true"]').textContent();
+  const mediaRequests = (n: number) => road.media.requestsFor(`/ep${n}.mp4`);
+
+  async function openResult(page: Page) {
+    await page.getByTestId('result-card').filter({ hasText: ROAD_TITLE }).first().click();
+    await page.getByTestId('detail-player').waitFor();
+  }
+
+  /** The player's video element has moved past the start. */
+  async function playing(page: Page) {
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.currentTime ?? 0), { timeout: 20000 })
+      .toBeGreaterThan(0.2);
+  }
+
+  it('search, open, resume, next episode, close and reopen', async () => {
+    await seedHostStore(host, () => writeRoadRecords(road));
+    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
+    const errors: string[] = [];
+    page.on('pageerror', e => errors.push(String(e)));
+    await page.goto(`${host.url}/`);
+    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await page.locator('[data-page="search"]').waitFor();
+
+    // the query is cut at its colon
+    await page.getByRole('textbox', { name: '搜索' }).fill(`${ROAD_TITLE}:导演剪辑版`);
+    await page.getByLabel('搜索按钮').click();
+    await expect.poll(async () => (await page.getByTestId('source-chip').allTextContents()).sort(), { timeout: 15000 }).toEqual(['API源', '网站源', '脚本源'].sort());
+    expect(road.cms.requestsOf('cms')[0]?.query.get('wd')).toBe(ROAD_TITLE);
+    await page.locator('[data-testid="source-chip"]', { hasText: 'API源' }).click();
+    await openResult(page);
+
+    // the remembered episode 2 starts by itself: the first interface's address fails in the player,
+    // which moves on to the second
+    await expect.poll(() => currentChip(page), { timeout: 15000 }).toBe('第2集');
+    await playing(page);
+    expect(road.parse.requests.map(r => [r.path, r.query.get('url')])).toEqual([
+      ['/jx-broken', road.episodeUrl(2)],
+      ['/jx-good', road.episodeUrl(2)],
+    ]);
+    expect(await page.getByTestId('parse-interface-name').textContent()).toBe('好接口');
+    await page.getByTestId('parse-interface-row').click();
+    expect(await page.getByTestId('parse-candidate').evaluateAll(tiles => tiles.map(t => [t.textContent, t.getAttribute('data-state')]))).toEqual([
+      ['坏接口json', 'tried'],
+      ['好接口json', 'inUse'],
+    ]);
+    await page.mouse.click(200, 10);
+    await page.getByTestId('parse-source-sheet').waitFor({ state: 'detached' });
+    // the interface answered, so it carries no failure mark: the player failed, not the interface
+    expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url='))).toBeUndefined();
+    expect(road.media.requestsFor('/status/404').length).toBeGreaterThan(0);
+    // ...and the video plays with the source's headers
+    expect(mediaRequests(2).length).toBeGreaterThan(0);
+    for (const r of mediaRequests(2)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'], referer: ROAD_PLAY_HEADERS.Referer });
+    expect(mediaRequests(1)).toHaveLength(0);
+
+    // the 3 s clip ends: episode 3 starts and becomes the title's remembered episode
+    await expect.poll(() => currentChip(page), { timeout: 20000 }).toBe('第3集');
+    await expect.poll(() => mediaRequests(3).length, { timeout: 15000 }).toBeGreaterThan(0);
+    // each new episode starts again at the first candidate
+    expect(road.parse.requestsTo('/jx-broken').map(r => r.query.get('url'))).toEqual([road.episodeUrl(2), road.episodeUrl(3)]);
+    for (const r of mediaRequests(3)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'] });
+    await expect.poll(() => readHostValue(host, outsideKey(ROAD_TITLE)), { timeout: 10000 }).toBe(road.episodeUrl(3));
+
+    // close the title (the browser's back), then open it again: it resumes episode 3
+    await page.goBack();
+    await page.locator('[data-page="search"]').waitFor({ state: 'visible' });
+    await openResult(page);
+    await expect.poll(() => currentChip(page), { timeout: 15000 }).toBe('第3集');
+    // (the browser may serve the clip from its cache now: the video playing is what counts)
+    await playing(page);
+    expect(mediaRequests(1)).toHaveLength(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
