@@ -103,4 +103,50 @@ describe('AppNavigator', () => {
     expect(win.history.index).toBe(0);
     expect(nav.depth).toBe(1);
   });
+
+  it('a guarded page takes the back press; it leaves only when it pops itself', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.setRoot('root');
+    nav.attachHistory(win as unknown as Window);
+    void nav.push('detail', { name: 'detail' });
+    let presses = 0;
+    const release = nav.guardBack(() => presses++);
+    win.userBack();
+    await tick();
+    expect(presses).toBe(1);
+    expect(nav.routeNames).toEqual(['/', 'detail']);
+    // the entry standing for the page is back, so the next press reaches the guard again
+    expect(win.history.index).toBe(1);
+    win.userBack();
+    await tick();
+    expect(presses).toBe(2);
+    nav.pop();
+    await tick();
+    expect(nav.routeNames).toEqual(['/']);
+    expect(win.history.index).toBe(0);
+    release();
+  });
+
+  it('a guard ends with its page and with its release', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.setRoot('root');
+    nav.attachHistory(win as unknown as Window);
+    void nav.push('a');
+    let presses = 0;
+    nav.guardBack(() => presses++)();
+    win.userBack();
+    await tick();
+    expect(presses).toBe(0);
+    expect(nav.depth).toBe(1);
+    void nav.push('b');
+    nav.guardBack(() => presses++);
+    nav.pop();
+    void nav.push('c');
+    win.userBack();
+    await tick();
+    expect(presses).toBe(0);
+    expect(nav.depth).toBe(1);
+  });
 });

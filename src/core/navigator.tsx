@@ -27,6 +27,8 @@ export class AppNavigator {
   private history: History | null = null;
   private sentinelArmed = false;
   private ignoreNextPop = false;
+  /** Pages that handle back themselves, by route id. */
+  private readonly backGuards = new Map<number, () => void>();
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -50,10 +52,24 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * The top page takes every back press itself (it pops itself when it decides to); the result
+   * removes the guard. A page registers this when it mounts, while it is the top page.
+   */
+  guardBack(handler: () => void): () => void {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return () => {};
+    this.backGuards.set(top.id, handler);
+    return () => {
+      if (this.backGuards.get(top.id) === handler) this.backGuards.delete(top.id);
+    };
+  }
+
   /** Closes the top page with its result; the root page is never popped. */
   pop(result?: string): boolean {
     if (this.routes.length <= 1) return false;
     const top = this.routes[this.routes.length - 1];
+    this.backGuards.delete(top.id);
     this.routes = this.routes.slice(0, -1);
     this.changed();
     top.finish(result);
@@ -96,6 +112,14 @@ export class AppNavigator {
         return;
       }
       this.sentinelArmed = false;
+      const top = this.routes[this.routes.length - 1];
+      const guard = top && this.routes.length > 1 ? this.backGuards.get(top.id) : undefined;
+      if (guard) {
+        // the page stays until it closes itself: the history entry standing for it comes back
+        this.syncHistory();
+        guard();
+        return;
+      }
       this.pop();
       this.syncHistory();
     };

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
+import { appNavigator } from '../core/navigator';
 import { copyText } from '../core/ui';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../discover/statusBar';
@@ -14,7 +15,7 @@ import { detailBodyActions, showsParseInterfaceRow } from './detailActions';
 export interface VideoDetailPageProps extends VideoDetailEntry {
   /** Closes this page's route (default: pops the top page). */
   close?: () => void;
-  /** Registers the page's back handler with its route; the result removes it. */
+  /** Registers the page's back handler with its route; the result removes it (default: the app navigator's). */
   onBackGuard?: (handler: () => void) => () => void;
 }
 
@@ -62,7 +63,8 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
   const { close, onBackGuard, ...entry } = props;
   const state = usePageState(() => new VideoDetailPageState(entry, { close }));
   const screen = useScreenSize();
-  useEffect(() => onBackGuard?.(() => state.onBack()), [state, onBackGuard]);
+  // every back press goes to the page: full screen and sheets close first, the page only then
+  useEffect(() => (onBackGuard ?? (handler => appNavigator.guardBack(handler)))(() => state.onBack()), [state, onBackGuard]);
 
   if (state.loading) {
     return (

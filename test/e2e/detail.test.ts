@@ -219,9 +219,13 @@ describe('detail page in Chromium', () => {
     // the body stays mounted but takes no room and no input
     await expect.poll(async () => (await box('detail-body')).width).toBe(0);
     expect(await page.getByTestId('detail-body').evaluate(e => getComputedStyle(e).pointerEvents)).toBe('none');
-    await page.getByTestId('top-bar').getByLabel('退出全屏').dispatchEvent('click');
+    // back in full screen leaves full screen and keeps the page; the next back closes it
+    await page.goBack();
     await expect.poll(() => page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('false');
     await expect.poll(async () => (await box('detail-body')).width).toBe(400);
+    expect(await page.evaluate(() => window.__searchTest.routeDepth())).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
     await page.close();
   });
 
