@@ -118,13 +118,20 @@ describe('episode link dialog', () => {
 
   it.each([
     ['a title link without a scheme', '127.0.1.4/vod/7.html'],
-    ['a title link without a path after its host', 'https://127.0.1.4'],
   ])('with %s the relative link is shown as it is', (_name, titleLink) => {
     page.sourceType = '网站';
     page.videoLink = titleLink;
     const sheets = new DetailSheets(page, { appState: app });
     void sheets.showEpisodeLinkDialog(rows, 0);
     expect(sheets.layer.current).toEqual({ kind: 'episodeLink', link: '/play/7-1.html' });
+  });
+
+  it('forms the address the resolution would sniff, also from a title link with no path after its host', () => {
+    page.sourceType = '网站';
+    page.videoLink = 'https://127.0.1.4';
+    const sheets = new DetailSheets(page, { appState: app });
+    void sheets.showEpisodeLinkDialog(rows, 0);
+    expect(sheets.layer.current).toEqual({ kind: 'episodeLink', link: 'https://127.0.1.4/play/7-1.html' });
   });
 });
 

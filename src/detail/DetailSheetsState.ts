@@ -2,7 +2,7 @@ import { appState as sharedAppState, type AppState, type Episode } from '../core
 import { appStore } from '../core/store';
 import { copyText, showToast } from '../core/ui';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
-import { absoluteFromTitleLink } from './detailParsing';
+import { websitePageAddress } from '../resolve/playAddress';
 import { SheetLayer } from './sheetLayer';
 import type { TorrentFileInfo } from '../resolve/TorrentEngine';
 
@@ -115,9 +115,7 @@ export class DetailSheets {
     const row = rows[index];
     if (!row || this.page.disposed) return Promise.resolve(undefined);
     let link = row[1];
-    if (!asStored && this.page.sourceType === '网站' && !link.includes('http')) {
-      link = absoluteFromTitleLink(link, this.page.videoLink) ?? link;
-    }
+    if (!asStored && this.page.sourceType === '网站') link = websitePageAddress(link, this.page.videoLink) ?? link;
     return this.layer.open({ kind: 'episodeLink', link });
   }
 

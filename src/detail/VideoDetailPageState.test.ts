@@ -8,7 +8,8 @@ import { DownloadManager } from '../download/DownloadManager';
 import { DownloadTask } from '../download/DownloadTask';
 import { DownloadStatus } from '../core/enums';
 import { setUiPresenter } from '../core/ui';
-import { DETAIL_LOAD_DELAY_MS, EPISODE_START_DELAY_MS, FETCHING_STATUS, VideoDetailPageState } from './VideoDetailPageState';
+import { FETCHING_STATUS } from '../resolve/playAddress';
+import { DETAIL_LOAD_DELAY_MS, EPISODE_START_DELAY_MS, VideoDetailPageState } from './VideoDetailPageState';
 
 const entry = { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', pic: '', sourceListKey: 'dyy订阅' };
 

@@ -1,3 +1,4 @@
+import { FETCHING_STATUS } from '../resolve/playAddress';
 import axios from 'axios';
 import type { AxiosInstance } from 'axios';
 import { appState, type Episode, type PlayLine } from '../core/AppState';
@@ -63,7 +64,6 @@ export interface DetailTimeouts {
 
 export const DETAIL_TIMEOUTS: DetailTimeouts = { website: 5000, script: 5000, api: 15000 };
 
-export const FETCHING_STATUS = '获取视频链接中...';
 
 export interface VideoDetailOptions {
   /** Closes this page's route. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  absoluteFromTitleLink,
   actorsLabel,
   chooseLineIndex,
   deriveDetailAddress,
@@ -169,12 +168,6 @@ describe('small rules', () => {
 
   it('joins website tab names', () => {
     expect(websiteTabName('高清 \n 线路')).toBe('高清线路');
-  });
-
-  it('makes relative website addresses absolute from the title link', () => {
-    expect(absoluteFromTitleLink('/play/1-2.html', 'https://h/v/1.html')).toBe('https://h/play/1-2.html');
-    expect(absoluteFromTitleLink('http://x/a.mp4', 'https://h/v')).toBe('http://x/a.mp4');
-    expect(absoluteFromTitleLink('/a.mp4', 'https://h')).toBeUndefined();
   });
 });
 

@@ -218,16 +218,3 @@ export function actorsLabel(actors: string): string {
   return actors.length > 6 ? actors.slice(0, 6) + '...' : actors;
 }
 
-/**
- * A relative website address made absolute from the title's link: its scheme part up to "//",
- * then its host, then the address unchanged. Undefined when the link has no "//" or no host end.
- */
-export function absoluteFromTitleLink(address: string, titleLink: string): string | undefined {
-  if (address.includes('http')) return address;
-  const httpAt = titleLink.indexOf('http');
-  const slashes = titleLink.indexOf('//');
-  if (httpAt < 0 || slashes < 0 || slashes < httpAt) return undefined;
-  const hostEnd = titleLink.indexOf('/', slashes + 2);
-  if (hostEnd < 0) return undefined;
-  return 'http' + titleLink.slice(httpAt + 4, slashes) + '//' + titleLink.slice(slashes + 2, hostEnd) + address;
-}
