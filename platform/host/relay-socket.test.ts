@@ -25,10 +25,6 @@ function expectedDigest(): string {
   return hash.digest('hex');
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise(ok => setTimeout(ok, 10));
-}
-
 describe('relay over the channel socket', () => {
   let host: TestHost;
   let site: FixtureServer;
@@ -141,6 +137,14 @@ describe('relay over the channel socket', () => {
     await iterator.next();
     await iterator.return!();
     expect((await closed).url).toBe('/big');
+  });
+
+  it('fails the read of a reply that arrived whole once the caller aborted', async () => {
+    const controller = new AbortController();
+    const reply = await openRelayStream({ url: `${site.url}/`, method: 'GET', headers: {}, signal: controller.signal });
+    await new Promise(ok => setTimeout(ok, 50)); // let the rest of the short reply arrive
+    controller.abort();
+    await expect(collectBody(reply.body)).rejects.toMatchObject({ code: 'aborted' });
   });
 
   it('fails open exchanges as network failures when the socket closes, and stops their upstream', async () => {

@@ -127,7 +127,11 @@ class SocketExchange {
   }
 
   aborted(): void {
-    this.abandon(this.onAbort());
+    const failure = this.onAbort();
+    if (!this.finished) return this.abandon(failure);
+    // The whole reply was in, but the caller gave up before reading it: an aborted request gives no body.
+    this.queue.length = 0;
+    this.failure ??= failure;
   }
 }
 
