@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import { channelsCapability } from '../platform/host/channels';
 import { loadSettings } from '../platform/host/config';
 import { relayCapability } from '../platform/host/relay';
 import { startHost } from '../platform/host/server';
 import { configureBridge } from '../platform/web/bridge';
-import { openRelayStream } from '../platform/web/relay';
+import { closeChannelSocket } from '../platform/web/channel';
+import { openRelayStream, setRelayTransport, type RelayTransport } from '../platform/web/relay';
 import type { BenchLine } from './run';
 
 const SMALL_GETS = 2000;
@@ -42,7 +44,7 @@ export async function run(): Promise<BenchLine[]> {
   await new Promise<void>(ok => site.listen(0, '127.0.1.2', ok));
   const base = `http://127.0.1.2:${(site.address() as AddressInfo).port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'feilan-bench-'));
-  const host = await startHost({ settings: loadSettings({ port: 0, bind: '127.0.1.1', dataDir }, {}), capabilities: [relayCapability()] });
+  const host = await startHost({ settings: loadSettings({ port: 0, bind: '127.0.1.1', dataDir }, {}), capabilities: [relayCapability(), channelsCapability()] });
   configureBridge({ baseUrl: host.url, token: host.token, systemUserAgent: '', documentsDir: '', externalDir: '' });
   const direct = new Agent({ keepAliveTimeout: 10_000 });
 
@@ -64,14 +66,24 @@ export async function run(): Promise<BenchLine[]> {
       await relayGet('/small');
     }
     const directSmall = await timed(many(directGet));
-    const relaySmall = await timed(many(relayGet));
     const directBig = await timed(() => directGet('/big'));
-    const relayBig = await timed(() => relayGet('/big'));
-    return [
-      { name: `${SMALL_GETS} small GETs, one at a time`, referenceSeconds: directSmall, measuredSeconds: relaySmall, referenceLabel: 'direct', measuredLabel: 'relay' },
-      { name: 'one 64 MiB body', referenceSeconds: directBig, measuredSeconds: relayBig, referenceLabel: 'direct', measuredLabel: 'relay' },
-    ];
+    const lines: BenchLine[] = [];
+    // each exchange as its own POST, then all of them over the channel socket
+    for (const transport of ['http', 'socket'] satisfies RelayTransport[]) {
+      setRelayTransport(transport);
+      for (let i = 0; i < 50; i++) await relayGet('/small');
+      const relaySmall = await timed(many(relayGet));
+      const relayBig = await timed(() => relayGet('/big'));
+      const measuredLabel = `relay (${transport})`;
+      lines.push(
+        { name: `${SMALL_GETS} small GETs, one at a time`, referenceSeconds: directSmall, measuredSeconds: relaySmall, referenceLabel: 'direct', measuredLabel },
+        { name: 'one 64 MiB body', referenceSeconds: directBig, measuredSeconds: relayBig, referenceLabel: 'direct', measuredLabel },
+      );
+    }
+    return lines;
   } finally {
+    setRelayTransport('auto');
+    closeChannelSocket();
     await direct.close();
     await host.close();
     await new Promise<void>(ok => site.close(() => ok()));

@@ -40,7 +40,24 @@ export interface ChannelEvent {
   data: unknown;
 }
 
+/** What a binary peer may do with the page's socket. */
+export interface PeerSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: Uint8Array): void;
+}
+
+/** Takes the binary messages of one page's socket; text messages stay channel calls and events. */
+export interface SocketPeer {
+  message(data: Uint8Array): void;
+  /** The socket closed: end everything it carried. */
+  close(): void;
+}
+
+export type SocketPeerFactory = (socket: PeerSocket) => SocketPeer;
+
 const registry = new Map<string, ChannelHandlers>();
+let binaryPeer: SocketPeerFactory | null = null;
 const sockets = new Set<WebSocket>();
 
 /** Registers the native side of a channel; returns its removal. A later registration replaces it. */
@@ -49,6 +66,19 @@ export function registerHostChannel(name: string, handlers: ChannelHandlers): ()
   return () => {
     if (registry.get(name) === handlers) registry.delete(name);
   };
+}
+
+/** Registers the side that takes binary messages (the relay's exchanges); returns its removal. */
+export function registerBinaryPeer(factory: SocketPeerFactory): () => void {
+  binaryPeer = factory;
+  return () => {
+    if (binaryPeer === factory) binaryPeer = null;
+  };
+}
+
+function bytesOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 /** Pushes {channel, event, data} to every connected page (progress, status, found devices). */
@@ -125,12 +155,23 @@ export function channelsCapability(): Capability {
       wsServer.on('connection', (ws: WebSocket) => {
         sockets.add(ws);
         const closed = new AbortController();
+        let peer: SocketPeer | null = null;
         ws.on('close', () => {
           sockets.delete(ws);
           closed.abort();
+          peer?.close();
         });
         ws.on('error', () => ws.terminate());
-        ws.on('message', data => {
+        ws.on('message', (data, isBinary) => {
+          if (isBinary) {
+            peer ??= binaryPeer?.(ws) ?? null;
+            try {
+              peer?.message(bytesOf(data));
+            } catch (error) {
+              console.error('[host] binary socket message failed:', error);
+            }
+            return;
+          }
           const call = parseCall(data);
           const reply = 'channel' in call ? runCall(call, ctx, closed.signal) : Promise.resolve(call);
           void reply.then(r => {

@@ -2,14 +2,16 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
-import { openRelayStream, relayRequest } from '../web/relay';
+import { closeChannelSocket } from '../web/channel';
+import { openRelayStream, relayRequest, setRelayTransport, type RelayTransport } from '../web/relay';
 import { RelayError } from '../web/relay-types';
 import { encodeRelayRequest } from '../web/relay-wire';
 import { TOKEN_HEADER } from './server';
 
 const RANGE_BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
-describe('host relay', () => {
+// Every rule holds on both transports: one POST per exchange, and exchanges over the channel socket.
+describe.each<RelayTransport>(['http', 'socket'])('host relay over %s', transport => {
   let host: TestHost;
   let site: FixtureServer;
   let arrived: () => void = () => undefined;
@@ -58,8 +60,11 @@ describe('host relay', () => {
     });
     host = await startTestHost();
     bridgeTo(host);
+    setRelayTransport(transport);
   });
   afterAll(async () => {
+    setRelayTransport('auto');
+    closeChannelSocket();
     await host.dispose();
     await site.close();
   });
@@ -92,7 +97,8 @@ describe('host relay', () => {
     expect(site.requests.length).toBe(before);
   });
 
-  it.each([
+  // The socket's own guard (token, Origin, Host at the upgrade) is tested with the channels.
+  it.skipIf(transport !== 'http').each([
     ['no token', {}],
     ['a foreign origin', { origin: 'http://evil.example' }],
   ])('answers 403 to a relay request with %s', async (name, headers: Record<string, string>) => {

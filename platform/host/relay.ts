@@ -1,136 +1,13 @@
 import { once } from 'node:events';
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Readable, Transform } from 'node:stream';
-import { createBrotliDecompress, createUnzip } from 'node:zlib';
-import { Agent, request } from 'undici';
-import type { RelayErrorCode } from '../web/relay-types';
-import {
-  decodeRelayRequest,
-  FRAME_DATA,
-  FRAME_END,
-  FRAME_ERROR,
-  FRAME_HEAD,
-  frameHeader,
-  jsonFrame,
-  RELAY_CONTENT_TYPE,
-  type RelayHead,
-  type RelayMeta,
-} from '../web/relay-wire';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent } from 'undici';
+import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame, RELAY_CONTENT_TYPE } from '../web/relay-wire';
+import { registerBinaryPeer } from './channels';
+import { checkRelayEnvelope, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
+import { relaySocketPeer } from './relay-socket';
 import { readBody, sendError, type Capability, type HostContext } from './server';
 
-/** Upper bounds of the relay's time-outs; a request may ask for shorter ones, never longer. */
-export interface RelayLimits {
-  firstByteTimeoutMs: number;
-  totalTimeoutMs: number;
-  maxRequestBodyBytes: number;
-}
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  firstByteTimeoutMs: 30_000,
-  totalTimeoutMs: 10 * 60_000,
-  maxRequestBodyBytes: 64 * 1024 * 1024,
-};
-
-export class RelayRefusal extends Error {
-  constructor(readonly code: RelayErrorCode, message: string) {
-    super(message);
-  }
-}
-
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Field values: visible ASCII, obs-text, space and tab. CR, LF, NUL and other controls are refused.
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\uffff]*$/;
-// Framing headers belong to the relay's own connection, never to the app.
-const DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect', 'content-length', 'proxy-connection']);
-const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
-
-export interface CheckedRelayRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  firstByteTimeoutMs: number;
-  totalTimeoutMs: number;
-  decompress: boolean;
-}
-
-function boundedTimeout(asked: unknown, limit: number, name: string): number {
-  if (asked === undefined || asked === null || asked === 0) return limit;
-  if (typeof asked !== 'number' || !Number.isFinite(asked) || asked < 0) throw new RelayRefusal('bad_request', `${name} must be a positive number`);
-  return Math.min(Math.max(1, Math.floor(asked)), limit);
-}
-
-/** Checks the shape of a relay request: scheme, method, header names and values, time-outs. */
-export function checkRelayMeta(raw: unknown, limits: RelayLimits): CheckedRelayRequest {
-  if (!raw || typeof raw !== 'object') throw new RelayRefusal('bad_request', 'relay meta must be an object');
-  const meta = raw as Partial<RelayMeta>;
-  if (typeof meta.url !== 'string') throw new RelayRefusal('bad_request', 'url must be a text');
-  let url: URL;
-  try {
-    url = new URL(meta.url);
-  } catch {
-    throw new RelayRefusal('bad_request', 'url is not an absolute address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayRefusal('refused', `scheme ${url.protocol} is not relayed`);
-  if (url.username || url.password) throw new RelayRefusal('refused', 'credentials in the address are not relayed');
-  const method = (meta.method ?? 'GET').toUpperCase();
-  if (typeof meta.method !== 'string' && meta.method !== undefined) throw new RelayRefusal('bad_request', 'method must be a text');
-  if (!TOKEN.test(method)) throw new RelayRefusal('refused', 'method is not a token');
-  if (FORBIDDEN_METHODS.has(method)) throw new RelayRefusal('refused', `method ${method} is not relayed`);
-  const headers: Record<string, string> = {};
-  if (meta.headers !== undefined && (typeof meta.headers !== 'object' || meta.headers === null || Array.isArray(meta.headers))) {
-    throw new RelayRefusal('bad_request', 'headers must be an object');
-  }
-  for (const [name, value] of Object.entries(meta.headers ?? {})) {
-    if (!TOKEN.test(name)) throw new RelayRefusal('refused', `header name ${JSON.stringify(name)} is not a token`);
-    if (typeof value !== 'string') throw new RelayRefusal('bad_request', `header ${name} must be a text`);
-    if (!FIELD_VALUE.test(value)) throw new RelayRefusal('refused', `header ${name} has a control character in its value`);
-    const lower = name.toLowerCase();
-    if (DROPPED.has(lower)) continue;
-    // Text beyond Latin-1 goes out as its UTF-8 bytes, as other clients send it.
-    const trimmed = value.trim();
-    headers[lower] = /[^\x00-\xff]/.test(trimmed) ? Buffer.from(trimmed, 'utf8').toString('latin1') : trimmed;
-  }
-  return {
-    url,
-    method,
-    headers,
-    firstByteTimeoutMs: boundedTimeout(meta.firstByteTimeoutMs, limits.firstByteTimeoutMs, 'firstByteTimeoutMs'),
-    totalTimeoutMs: boundedTimeout(meta.totalTimeoutMs, limits.totalTimeoutMs, 'totalTimeoutMs'),
-    decompress: meta.decompress !== false,
-  };
-}
-
-/** Why the relay aborted an upstream request itself. */
-class StopReason extends Error {
-  constructor(readonly code: RelayErrorCode, message: string) {
-    super(message);
-  }
-}
-
-const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
-
-function classify(error: unknown, signal: AbortSignal): { code: RelayErrorCode; message: string } {
-  if (signal.aborted && signal.reason instanceof StopReason) return { code: signal.reason.code, message: signal.reason.message };
-  const e = error as { code?: string; message?: string; cause?: { code?: string; message?: string } };
-  const code = e?.code ?? e?.cause?.code;
-  const message = [code, e?.cause?.message ?? e?.message].filter(Boolean).join(': ') || String(error);
-  if (code && TIMEOUT_CODES.has(code)) return { code: 'timeout', message };
-  if (code === 'UND_ERR_INVALID_ARG') return { code: 'bad_request', message };
-  return { code: 'network', message };
-}
-
-function decoderFor(encoding: string | undefined): Transform | null {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-    case 'deflate':
-      return createUnzip();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      return null;
-  }
-}
+export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
 /** Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait. */
 async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload?: Uint8Array): Promise<void> {
@@ -139,73 +16,27 @@ async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8
   if (!ok && !res.destroyed) await once(res, 'drain', { signal });
 }
 
-/** Carries one request upstream and streams the reply back as frames. Redirects are never followed. */
-export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, res: ServerResponse, dispatcher: Agent): Promise<void> {
-  const controller = new AbortController();
-  const { signal } = controller;
-  const stop = (code: RelayErrorCode, message: string) => {
-    if (!signal.aborted) controller.abort(new StopReason(code, message));
-  };
-  const onClose = () => {
-    if (!res.writableFinished) stop('aborted', 'the app closed the request');
-  };
-  res.on('close', onClose);
-  const firstByte = setTimeout(() => stop('timeout', `no reply within ${checked.firstByteTimeoutMs} ms`), checked.firstByteTimeoutMs);
-  const total = setTimeout(() => stop('timeout', `not finished within ${checked.totalTimeoutMs} ms`), checked.totalTimeoutMs);
+/** The reply of POST /_/relay as a sink: status 200 at once, then the frames in its body. */
+function responseSink(res: ServerResponse): RelaySink {
   res.writeHead(200, { 'content-type': RELAY_CONTENT_TYPE, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   res.flushHeaders();
-  const headers = { ...checked.headers };
-  const ranged = 'range' in headers;
-  if (checked.decompress && !ranged && !('accept-encoding' in headers)) headers['accept-encoding'] = 'gzip, deflate, br';
-  let upstreamBody: Readable | null = null;
-  try {
-    const reply = await request(checked.url, {
-      method: checked.method as 'GET',
-      headers,
-      body: body.length ? body : undefined,
-      signal,
-      dispatcher,
-      headersTimeout: checked.firstByteTimeoutMs,
-      bodyTimeout: checked.firstByteTimeoutMs,
-    });
-    upstreamBody = reply.body;
-    clearTimeout(firstByte);
-    const replyHeaders = { ...reply.headers } as Record<string, string | string[]>;
-    const encoding = replyHeaders['content-encoding'];
-    const bodyless = checked.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304 || replyHeaders['content-length'] === '0';
-    const decoder = checked.decompress && !bodyless ? decoderFor(Array.isArray(encoding) ? encoding.join(',') : encoding) : null;
-    if (decoder) {
-      delete replyHeaders['content-encoding'];
-      delete replyHeaders['content-length'];
-    }
-    const head: RelayHead = {
-      status: reply.statusCode,
-      statusText: STATUS_CODES[reply.statusCode] ?? '',
-      headers: replyHeaders,
-      url: checked.url.href,
-    };
-    await writeChunk(res, signal, jsonFrame(FRAME_HEAD, head));
-    const source = (decoder ? reply.body.pipe(decoder) : reply.body) as AsyncIterable<Buffer>;
-    if (decoder) reply.body.on('error', error => decoder.destroy(error));
-    for await (const chunk of source) {
-      if (signal.aborted) break;
-      await writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), chunk);
-    }
-    if (signal.aborted) throw signal.reason;
-    res.end(frameHeader(FRAME_END, 0));
-  } catch (error) {
-    upstreamBody?.destroy();
-    if (!res.destroyed) res.end(jsonFrame(FRAME_ERROR, classify(error, signal)));
-  } finally {
-    clearTimeout(firstByte);
-    clearTimeout(total);
-    res.off('close', onClose);
-  }
+  return {
+    head: (head, signal) => writeChunk(res, signal, jsonFrame(FRAME_HEAD, head)),
+    data: (chunk, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), chunk),
+    end: () => void res.end(frameHeader(FRAME_END, 0)),
+    error: error => {
+      if (!res.destroyed) res.end(jsonFrame(FRAME_ERROR, error));
+    },
+  };
 }
 
-/** POST /_/relay: the app's HTTP without CORS or forbidden headers, redirects off. */
+/**
+ * The app's HTTP without CORS or forbidden headers, redirects off: many exchanges at once over the
+ * channel socket (binary messages), or one per POST /_/relay.
+ */
 export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
   let dispatcher: Agent | null = null;
+  let removePeer: (() => void) | null = null;
   let bounds: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...limits };
   return {
     name: 'relay',
@@ -214,8 +45,11 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
       if (typeof firstByte === 'number' && firstByte > 0) bounds = { ...bounds, firstByteTimeoutMs: firstByte };
       if (typeof total === 'number' && total > 0) bounds = { ...bounds, totalTimeoutMs: total };
       dispatcher = new Agent({ connect: { timeout: bounds.firstByteTimeoutMs }, keepAliveTimeout: 10_000 });
+      removePeer = registerBinaryPeer(relaySocketPeer(() => bounds, () => dispatcher));
     },
     async close() {
+      removePeer?.();
+      removePeer = null;
       await dispatcher?.destroy();
       dispatcher = null;
     },
@@ -224,18 +58,19 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
         method: 'POST',
         path: '/_/relay',
         async handler(req: IncomingMessage, res: ServerResponse) {
-          let checked: CheckedRelayRequest;
-          let body: Uint8Array;
+          let exchange: { checked: CheckedRelayRequest; body: Uint8Array };
           try {
-            const envelope = decodeRelayRequest(await readBody(req, bounds.maxRequestBodyBytes));
-            checked = checkRelayMeta(envelope.meta, bounds);
-            body = envelope.body;
+            exchange = checkRelayEnvelope(await readBody(req, bounds.maxRequestBodyBytes), bounds);
           } catch (error) {
             const code = error instanceof RelayRefusal ? error.code : 'bad_request';
             return sendError(res, 400, code, (error as Error).message);
           }
           if (!dispatcher) return sendError(res, 503, 'network', 'relay is not running');
-          await runRelay(checked, body, res, dispatcher);
+          const left = new AbortController();
+          res.on('close', () => {
+            if (!res.writableFinished) left.abort();
+          });
+          await runRelay(exchange.checked, exchange.body, responseSink(res), dispatcher, left.signal);
         },
       },
     ],

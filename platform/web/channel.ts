@@ -11,7 +11,9 @@ export class ChannelCallError extends Error {
 /** The part of a WebSocket this module uses (the browser's, or the `ws` package's under Node). */
 export interface ChannelSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer" so binary messages arrive whole and at once. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -24,7 +26,14 @@ export type SocketFactory = (url: string) => ChannelSocket | Promise<ChannelSock
 export type LocalChannelHandler = (method: string, args: unknown) => Promise<unknown>;
 export type ChannelEventListener = (event: string, data: unknown) => void;
 
+/** Takes the socket's binary messages (the relay's exchanges); text messages are calls and events. */
+export interface BinaryPeer {
+  message(data: Uint8Array, socket: ChannelSocket): void;
+  closed(socket: ChannelSocket): void;
+}
+
 const OPEN = 1;
+let binaryPeer: BinaryPeer | null = null;
 const local = new Map<string, LocalChannelHandler>();
 const listeners = new Map<string, Set<ChannelEventListener>>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -103,6 +112,7 @@ function connect(): Promise<ChannelSocket> {
   if (socket) return socket;
   const opening = (async () => {
     const ws = await (socketFactory ?? defaultSocket)(socketUrl());
+    ws.binaryType = 'arraybuffer';
     await new Promise<void>((resolve, reject) => {
       if (ws.readyState === OPEN) return resolve();
       ws.onopen = () => resolve();
@@ -110,11 +120,17 @@ function connect(): Promise<ChannelSocket> {
       ws.onclose = () => reject(new ChannelCallError('disconnected', 'channel socket closed while opening'));
     });
     reconnectDelay = 250;
-    ws.onmessage = event => onMessage(event.data);
+    ws.onmessage = event => {
+      const { data } = event;
+      if (typeof data === 'string') return onMessage(data);
+      if (data instanceof ArrayBuffer) binaryPeer?.message(new Uint8Array(data), ws);
+      else if (ArrayBuffer.isView(data)) binaryPeer?.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), ws);
+    };
     ws.onerror = () => undefined;
     ws.onclose = () => {
       if (socket === opening) socket = null;
       failAll(new ChannelCallError('disconnected', 'channel socket closed'));
+      binaryPeer?.closed(ws);
       scheduleReconnect();
     };
     return ws;
@@ -124,6 +140,16 @@ function connect(): Promise<ChannelSocket> {
     if (socket === opening) socket = null;
   });
   return opening;
+}
+
+/** The shared socket, opened when needed; rejects with a ChannelCallError when it cannot open. */
+export function channelSocket(): Promise<ChannelSocket> {
+  return connect();
+}
+
+/** Sets the side that takes the socket's binary messages. */
+export function setBinaryPeer(peer: BinaryPeer | null): void {
+  binaryPeer = peer;
 }
 
 /**

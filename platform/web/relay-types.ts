@@ -29,3 +29,10 @@ export class RelayError extends Error {
     this.name = 'RelayError';
   }
 }
+
+const RELAY_CODES: ReadonlySet<string> = new Set<RelayErrorCode>(['network', 'refused', 'timeout', 'aborted', 'bad_request']);
+
+/** A code from the wire, or the fallback when it is not one of ours. */
+export function relayErrorCode(code: unknown, fallback: RelayErrorCode): RelayErrorCode {
+  return typeof code === 'string' && RELAY_CODES.has(code) ? (code as RelayErrorCode) : fallback;
+}

@@ -150,3 +150,57 @@ export class FrameReader {
     return out;
   }
 }
+
+/*
+ * The relay over the channel socket: binary messages, each a type byte, a u32 exchange id (chosen
+ * by the app) and the payload. The app sends REQUEST (an envelope as above, body complete) or
+ * REQUEST_PART followed by BODY_PART…BODY_LAST, then CREDIT as it reads, or ABORT. The host answers
+ * with the reply frames above (HEAD, DATA…, END or ERROR), one message each. The host sends DATA
+ * only while the exchange has credit: RELAY_WINDOW_BYTES at the start, plus every CREDIT grant.
+ */
+export const SOCKET_REQUEST = 0x11;
+export const SOCKET_REQUEST_PART = 0x12;
+export const SOCKET_BODY_PART = 0x13;
+export const SOCKET_BODY_LAST = 0x14;
+export const SOCKET_CREDIT = 0x15;
+export const SOCKET_ABORT = 0x16;
+export const SOCKET_HEADER_BYTES = 5;
+
+/** Bytes of reply body the host may send an exchange ahead of the app's reading. */
+export const RELAY_WINDOW_BYTES = 1024 * 1024;
+/** Request bodies go to the host in parts of this size at most. */
+export const RELAY_BODY_PART_BYTES = 256 * 1024;
+
+export function socketMessage(type: number, id: number, payload?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(SOCKET_HEADER_BYTES + (payload?.length ?? 0));
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, id);
+  if (payload) out.set(payload, SOCKET_HEADER_BYTES);
+  return out;
+}
+
+export function jsonSocketMessage(type: number, id: number, value: unknown): Uint8Array {
+  return socketMessage(type, id, encoder.encode(JSON.stringify(value)));
+}
+
+export function creditMessage(id: number, bytes: number): Uint8Array {
+  const payload = new Uint8Array(4);
+  new DataView(payload.buffer).setUint32(0, bytes);
+  return socketMessage(SOCKET_CREDIT, id, payload);
+}
+
+export function readCredit(payload: Uint8Array): number {
+  return payload.length === 4 ? new DataView(payload.buffer, payload.byteOffset, 4).getUint32(0) : 0;
+}
+
+/** Splits a socket message; null when it is too short to carry a header. */
+export function readSocketMessage(bytes: Uint8Array): { type: number; id: number; payload: Uint8Array } | null {
+  if (bytes.length < SOCKET_HEADER_BYTES) return null;
+  const id = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+  return { type: bytes[0], id, payload: bytes.subarray(SOCKET_HEADER_BYTES) };
+}
+
+/** A reply frame's payload read as JSON (HEAD, ERROR). */
+export function readJsonPayload<T>(payload: Uint8Array): T {
+  return JSON.parse(decoder.decode(payload)) as T;
+}

@@ -1,6 +1,7 @@
 import { hostFetch } from './bridge';
-import { RelayError, type RelayErrorCode, type RelayRequest, type RelayResponse } from './relay-types';
-import { encodeRelayRequest, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameReader, type RelayHead } from './relay-wire';
+import { RelayError, relayErrorCode, type RelayRequest, type RelayResponse } from './relay-types';
+import { openSocketExchange } from './relay-socket';
+import { encodeRelayRequest, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameReader, type RelayHead, type RelayMeta } from './relay-wire';
 
 export interface RelayStreamResponse extends Omit<RelayResponse, 'body'> {
   /** The reply body as it arrives; a failure part-way throws a RelayError. */
@@ -12,10 +13,22 @@ export interface RelayStreamOptions {
   decompress?: boolean;
 }
 
-const RELAY_CODES: ReadonlySet<string> = new Set<RelayErrorCode>(['network', 'refused', 'timeout', 'aborted', 'bad_request']);
+/**
+ * How exchanges reach the host: "socket" multiplexes them over the channel socket (falling back to
+ * POST /_/relay while it cannot open), "http" sends each as its own POST. "auto" picks the socket
+ * in a page, where the browser allows only a few connections per host and would queue the rest.
+ */
+export type RelayTransport = 'auto' | 'socket' | 'http';
 
-function relayCode(code: unknown, fallback: RelayErrorCode): RelayErrorCode {
-  return typeof code === 'string' && RELAY_CODES.has(code) ? (code as RelayErrorCode) : fallback;
+let transport: RelayTransport = 'auto';
+
+export function setRelayTransport(mode: RelayTransport): void {
+  transport = mode;
+}
+
+function viaSocket(): boolean {
+  if (transport !== 'auto') return transport === 'socket';
+  return typeof window !== 'undefined' && typeof WebSocket !== 'undefined';
 }
 
 function abortedError(signal?: AbortSignal): RelayError {
@@ -38,7 +51,7 @@ async function refusalFrom(reply: Response): Promise<RelayError> {
   } catch {
     // not JSON: keep the status text
   }
-  return new RelayError(reply.status === 403 ? 'refused' : relayCode(code, 'bad_request'), message);
+  return new RelayError(reply.status === 403 ? 'refused' : relayErrorCode(code, 'bad_request'), message);
 }
 
 /**
@@ -48,17 +61,20 @@ async function refusalFrom(reply: Response): Promise<RelayError> {
 export async function openRelayStream(req: RelayRequest, options: RelayStreamOptions = {}): Promise<RelayStreamResponse> {
   const { signal } = req;
   if (signal?.aborted) throw abortedError(signal);
-  const envelope = encodeRelayRequest(
-    {
-      url: req.url,
-      method: req.method,
-      headers: req.headers,
-      firstByteTimeoutMs: req.firstByteTimeoutMs,
-      totalTimeoutMs: req.totalTimeoutMs,
-      decompress: options.decompress,
-    },
-    toBytes(req.body),
-  );
+  const meta: RelayMeta = {
+    url: req.url,
+    method: req.method,
+    headers: req.headers,
+    firstByteTimeoutMs: req.firstByteTimeoutMs,
+    totalTimeoutMs: req.totalTimeoutMs,
+    decompress: options.decompress,
+  };
+  const requestBody = toBytes(req.body);
+  if (viaSocket()) {
+    const reply = await openSocketExchange(meta, requestBody, signal, () => abortedError(signal));
+    if (reply) return { status: reply.head.status, statusText: reply.head.statusText, headers: reply.head.headers, url: reply.head.url, body: reply.body };
+  }
+  const envelope = encodeRelayRequest(meta, requestBody);
   let reply: Response;
   try {
     reply = await hostFetch('/_/relay', { method: 'POST', body: envelope as BodyInit, signal, headers: { 'content-type': 'application/octet-stream' } });
@@ -98,7 +114,7 @@ export async function openRelayStream(req: RelayRequest, options: RelayStreamOpt
         else if (frame.type === FRAME_END) finished = true;
         else if (frame.type === FRAME_ERROR) {
           finished = true;
-          throw new RelayError(relayCode(frame.error.code, 'network'), frame.error.message);
+          throw new RelayError(relayErrorCode(frame.error.code, 'network'), frame.error.message);
         }
       }
     }

@@ -17,6 +17,9 @@ describe('platform layer in the browser', () => {
   let page: Page;
   let distDir: string;
   let removeChannel: () => void;
+  const arrivals: number[] = [];
+  const replies: number[] = [];
+  const relayPosts: string[] = [];
 
   beforeAll(async () => {
     distDir = mkdtempSync(join(tmpdir(), 'feilan-platform-page-'));
@@ -27,6 +30,16 @@ describe('platform layer in the browser', () => {
     });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="/platform.js"></script></body></html>');
     site = await startFixtureServer((req, res) => {
+      if (req.url?.startsWith('/slow')) {
+        arrivals.push(performance.now());
+        setTimeout(() => {
+          replies.push(performance.now());
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end(req.url);
+        }, 300);
+        return;
+      }
+      if (req.url === '/hang') return;
       if (req.url === '/gbk') {
         res.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
         return void res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3]));
@@ -41,6 +54,9 @@ describe('platform layer in the browser', () => {
       },
     });
     host = await startTestHost({ distDir, settings: { systemUserAgent: 'TestUA/1' } });
+    host.server.on('request', (req: { url?: string }) => {
+      if (req.url?.startsWith('/_/relay')) relayPosts.push(req.url);
+    });
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(`${host.url}/`);
@@ -62,6 +78,35 @@ describe('platform layer in the browser', () => {
     }, site.url);
     expect(result).toEqual({ text: '你好', status: 302, location: '//elsewhere.example/next' });
     expect(site.requests.map(r => r.url)).toEqual(['/gbk', '/moved']);
+  });
+
+  it('sends 40 requests at once, none queued behind the per-host connection limit', async () => {
+    const bodies = await page.evaluate(async url => {
+      const all = Array.from({ length: 40 }, (_, n) => window.platform.http.get(`${url}/slow?n=${n}`, { responseType: 'text' }));
+      return (await Promise.all(all)).map(reply => reply.data as string);
+    }, site.url);
+    expect(bodies).toEqual(Array.from({ length: 40 }, (_, n) => `/slow?n=${n}`));
+    expect(arrivals).toHaveLength(40);
+    expect(Math.max(...arrivals)).toBeLessThan(Math.min(...replies));
+    expect(relayPosts).toEqual([]);
+  });
+
+  it('aborting an axios request in the page ends the upstream request', async () => {
+    const closed = site.nextAbort();
+    await page.evaluate(url => {
+      const controller = new AbortController();
+      const w = window as unknown as { hang: Promise<unknown>; stopHang: () => void };
+      w.stopHang = () => controller.abort();
+      w.hang = window.platform.http.get(`${url}/hang`, { signal: controller.signal }).catch((e: { code?: string }) => e.code);
+    }, site.url);
+    await expect.poll(() => site.requests.some(r => r.url === '/hang')).toBe(true);
+    const code = await page.evaluate(() => {
+      const w = window as unknown as { hang: Promise<unknown>; stopHang: () => void };
+      w.stopHang();
+      return w.hang;
+    });
+    expect(code).toBe('ERR_CANCELED');
+    expect((await closed).url).toBe('/hang');
   });
 
   it('keeps store writes across a reload', async () => {
