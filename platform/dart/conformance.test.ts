@@ -170,6 +170,10 @@ class Circle extends Shape { double area() => 3.0; }
 void main() { print(Circle().describe()); print(Sq(2).area()); Shape s = Sq(1); print(s is Shape); }`,
     'area 3.0\n4.0\ntrue'],
   ['enums', `enum Color { red, green }\nvoid main() { print(Color.green); print(Color.green.index); print(Color.values.length); print(Color.red.name); print(Color.red == Color.red); }`, 'Color.green\n1\n2\nred\ntrue'],
+  ['late fields: unset until written, late final set once, late initialisers run once on first read',
+    `class A { late String s; late final int n; late int lazy = compute(); int calls = 0; int compute() { calls++; return 7; } void setN(int v) { n = v; } }
+void main() { var a = A(); try { a.s; } catch (e) { print(e); } a.s = 'x'; print(a.s); a.setN(1); print(a.n); try { a.n = 2; } catch (e) { print(e); } print(a.calls); print(a.lazy + a.lazy); print(a.calls); }`,
+    "LateInitializationError: Field 's' has not been initialized.\nx\n1\nLateInitializationError: Field 'n' has already been initialized.\n0\n14\n1"],
   ['casts', `Object o = 'str'; print((o as String).length); var n = 3 as num; print(n);`, '3\n3'],
   ['failed cast', `Object o = 3; o as String;`, { error: /type 'int' is not a subtype of type 'String' in type cast/ }],
   ['missing member', `class A {}\nvoid main() { dynamic a = A(); a.nothing(); }`, { error: /NoSuchMethodError: Class 'A' has no instance method 'nothing'/ }],

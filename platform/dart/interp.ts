@@ -493,7 +493,7 @@ export class Interp {
     const frame: Frame = { self: obj, cls, lib: libScope.frame.lib };
     const fieldScope = new Scope(libScope, { self: null, cls, lib: frame.lib });
     for (const f of cls.fields) {
-      if (f.isLate && f.init) continue; // late fields initialise on first read
+      if (f.isLate) continue; // late fields initialise on first read or write; unset until then
       obj.fields.set(f.name, f.init ? this.checkAssign(this.eval(f.init, fieldScope), f.type, f.init) : null);
     }
     if (!ctor) {
@@ -693,7 +693,10 @@ export class Interp {
       const s = target.cls.findSetter(name);
       if (s) {
         if ('isFinal' in s) {
-          if (s.isFinal && !(s.isLate && !target.fields.has(name))) this.noSuchMethod(target, name, 'setter');
+          if (s.isFinal && s.isLate && !s.init && target.fields.has(name)) {
+            this.fail('LateInitializationError', [`LateInitializationError: Field '${name}' has already been initialized.`]);
+          }
+          if (s.isFinal && !(s.isLate && !s.init)) this.noSuchMethod(target, name, 'setter');
           target.fields.set(name, s.type ? this.checkAssign(value, s.type, { line: this.line, col: this.col }) : value);
           return;
         }
