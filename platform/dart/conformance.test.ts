@@ -194,6 +194,8 @@ const library: Case[] = [
   ['StringBuffer', `var sb = StringBuffer('a'); sb.write(1); sb.writeln('b'); sb.writeAll([2, 3], '-'); print(sb.toString()); print(sb.length);`, 'a1b\n2-3\n7'],
   ['Uri', `var u = Uri.parse('https://ex.com:8080/a/b?q=1+2&x=%E4%B8%AD#f'); print(u.host); print(u.port); print(u.path); print(u.queryParameters); print(u.fragment); print(Uri.encodeComponent('a b&中')); print(Uri.decodeComponent('a%20b')); print(u.scheme);`,
     'ex.com\n8080\n/a/b\n{q: 1 2, x: 中}\nf\na%20b%26%E4%B8%AD\na b\nhttps'],
+  ['Uri.parse escapes what a component may not hold', `var u = Uri.parse('https://x.test/a b/中?q=1 2&bad=%zz&ok=%e4%b8%ad#f g'); print(u); print(u.path); print(u.queryParameters); print(Uri.parse('https://x.test/%7euser/%2f').path); print(u.resolve('c d.m3u8'));`,
+    'https://x.test/a%20b/%E4%B8%AD?q=1%202&bad=%25zz&ok=%E4%B8%AD#f%20g\n/a%20b/%E4%B8%AD\n{q: 1 2, bad: %zz, ok: 中}\n/~user/%2F\nhttps://x.test/a%20b/c%20d.m3u8'],
   ['Duration and DateTime', `var d = Duration(hours: 1, minutes: 2, seconds: 3); print(d); print(d.inMinutes); var t = DateTime.utc(2024, 1, 31, 10); print(t); print(t.add(Duration(days: 1)).day); print(DateTime.parse('2024-02-03T04:05:06Z').toIso8601String()); print(DateTime.now().year > 2000);`,
     '1:02:03.000000\n62\n2024-01-31 10:00:00.000Z\n1\n2024-02-03T04:05:06.000Z\ntrue'],
   ['Random with a seed is repeatable within a run', `var a = Random(5).nextInt(100); var b = Random(5).nextInt(100); print(a == b); print(Random().nextInt(10) < 10);`, 'true\ntrue'],

@@ -214,6 +214,38 @@ export function encodeQueryComponent(s: string): string {
   return encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()]/g, c => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const USERINFO_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:]/;
+const PATH_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+const QUERY_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+
+/**
+ * Parsing a URI text escapes what may not stand in the component (spaces, non-ASCII, a '%' that starts no escape)
+ * and tidies valid escapes, so a parsed Uri always prints and decodes cleanly.
+ */
+function normalizeComponent(s: string, allowed: RegExp): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (c === '%') {
+      const hex = s.slice(i + 1, i + 3);
+      if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+        const ch = String.fromCharCode(parseInt(hex, 16));
+        out += UNRESERVED.test(ch) ? ch : '%' + hex.toUpperCase();
+        i += 2;
+      } else out += '%25';
+    } else if (allowed.test(c)) out += c;
+    else {
+      const cp = s.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (ch.length === 2) i++;
+      // a lone surrogate has no UTF-8 form; U+FFFD stands in for it
+      out += encodeURIComponent(ch.length === 1 && cp >= 0xd800 && cp <= 0xdfff ? '\ufffd' : ch);
+    }
+  }
+  return out;
+}
+
 export class UriValue extends HostObject {
   readonly typeName = 'Uri';
   constructor(
@@ -252,7 +284,10 @@ export class UriValue extends HostObject {
       host = pm[1].toLowerCase();
       port = pm[2] ? Number(pm[2]) : null;
     }
-    return new UriValue(scheme.toLowerCase(), userInfo, host, port, path, query ?? null, fragment ?? null);
+    return new UriValue(
+      scheme.toLowerCase(), normalizeComponent(userInfo, USERINFO_CHARS), host, port, normalizeComponent(path, PATH_CHARS),
+      query === undefined ? null : normalizeComponent(query, QUERY_CHARS), fragment === undefined ? null : normalizeComponent(fragment, QUERY_CHARS),
+    );
   }
   defaultPort(): number {
     return this.scheme === 'http' ? 80 : this.scheme === 'https' ? 443 : 0;
