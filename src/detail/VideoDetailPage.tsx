@@ -223,8 +223,11 @@ function EpisodeChip(props: { row: Episode; current: boolean; primary: string; o
       style={{ width: 78, height: 36, margin: 2, flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
       <div style={{ width: 75, height: '100%', borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center',
         background: current ? withAlpha(primary, 40) : plainBg, color: current ? primary : props.dark ? '#fff' : 'inherit',
-        fontSize: 12, fontWeight: 'bold', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
-        {row[0]}
+        fontSize: 12, fontWeight: 'bold', overflow: 'hidden' }}>
+        {/* the ellipsis needs a block of its own: a long name in the flex box is cut on both sides */}
+        <span data-testid="episode-name" style={{ maxWidth: '100%', padding: '0 3px', boxSizing: 'border-box', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+          {row[0]}
+        </span>
       </div>
     </div>
   );

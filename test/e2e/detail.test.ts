@@ -15,6 +15,7 @@ import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/me
 import { buildStoreSeed, openSearchPage } from './support/search-page';
 
 const NAME = '测试剧';
+const LONG_NAME = '第3集 导演剪辑加长版特别篇';
 const episodes = (prefix: string, count: number): Array<[string, string]> =>
   Array.from({ length: count }, (_, i) => [`第${i + 1}集`, `/ep/${prefix}-${i + 1}.mp4`]);
 
@@ -67,7 +68,8 @@ describe('detail page in Chromium', () => {
     script = await startCmsFixture({
       host: '127.0.1.14',
       catalogue,
-      details: [{ ...apiTitle, lines: [{ from: '脚本线', episodes: absolute(episodes('script', 3)) }] }],
+      // the last name is longer than a chip
+      details: [{ ...apiTitle, lines: [{ from: '脚本线', episodes: absolute(episodes('script', 3)).map(([n, u], i) => [i === 2 ? LONG_NAME : n, u]) }] }],
     });
     site = await startSiteFixture({
       host: '127.0.1.15',
@@ -178,6 +180,13 @@ describe('detail page in Chromium', () => {
     const page = await searchAndOpen(source);
     expect(await page.getByTestId('line-tab').allTextContents()).toEqual(tabs);
     await expectPlays(page, first);
+    // a name longer than its chip keeps its start in view and ends in an ellipsis
+    const long = page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"]', { hasText: LONG_NAME });
+    const fit = await long.evaluate(chip => {
+      const name = chip.querySelector<HTMLElement>('[data-testid="episode-name"]')!;
+      return { inside: name.getBoundingClientRect().left >= chip.getBoundingClientRect().left, cut: name.scrollWidth > name.clientWidth, ellipsis: getComputedStyle(name).textOverflow };
+    });
+    expect(fit).toEqual({ inside: true, cut: true, ellipsis: 'ellipsis' });
     await page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"]', { hasText: '第2集' }).click();
     await expectPlays(page, second);
     await page.goBack();
