@@ -1,10 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { get } from 'node:http';
+import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { rawRequest } from '../../test/support/raw-http';
 import { TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
+
+/** Just enough bencoding to write a torrent by hand. */
+function bencode(value: unknown): Buffer {
+  if (Buffer.isBuffer(value)) return Buffer.concat([Buffer.from(`${value.length}:`), value]);
+  if (typeof value === 'string') return bencode(Buffer.from(value));
+  if (typeof value === 'number') return Buffer.from(`i${value}e`);
+  if (Array.isArray(value)) return Buffer.concat([Buffer.from('l'), ...value.map(bencode), Buffer.from('e')]);
+  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1));
+  return Buffer.concat([Buffer.from('d'), ...entries.flatMap(([k, v]) => [bencode(k), bencode(v)]), Buffer.from('e')]);
+}
 
 async function until<T>(probe: () => T | null | undefined, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -59,6 +71,9 @@ describe('torrent engine', () => {
     expect(ranged.status).toBe(206);
     expect(Buffer.from(await ranged.arrayBuffer()).equals(episode.subarray(1000, 2000))).toBe(true);
     expect((await fetch(local.replace(/t=[^&]+/, 't=wrong'))).status).toBe(403);
+    expect((await fetch(local.replace(/\?t=[^&]+/, ''))).status).toBe(403);
+    // the right token under a foreign name (a rebinding page) is refused too
+    expect(await new Promise(ok => get(local, { headers: { host: 'video.example:80' } }, r => ok(r.resume().statusCode)))).toBe(403);
     // a target the URL parser refuses is answered, and the stream server goes on serving
     expect(await rawRequest(new URL(local).origin, '//')).toBe(400);
     expect((await fetch(local, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
@@ -66,6 +81,55 @@ describe('torrent engine', () => {
     await api.release({});
     expect(engine.getTaskInfo(taskId)).toBeNull();
     await expect(fetch(local).then(r => r.status)).resolves.toBe(404);
+  });
+
+  it('release ends the streams still open and leaves the peers', async () => {
+    const long = await startSeeder({ 'long.mp4': Buffer.alloc(16 * 1024 * 1024, 9) });
+    try {
+      const api = engine.handlers();
+      await api.init({});
+      const dir = engine.torrentDir + '/';
+      const fileName = (await api.getFileName({ url: long.magnetURI })) as string;
+      const taskId = (await api.addMagnetTask({ url: long.magnetURI, savePath: dir, fileName })) as number;
+      await until(() => (engine.getTaskInfo(taskId)?.status === TASK_FINISHED ? true : null));
+      const [file] = (await api.getTorrentInfo({ torrentPath: dir + fileName })) as Array<Record<string, unknown>>;
+      await api.addTorrentTask({ torrentPath: dir + fileName, savePath: dir, fileIndex: 0 });
+      const local = (await api.getLocalUrl({ filePath: join(engine.torrentDir, String(file.fileName)) })) as string;
+      await until(() => (long.peerCount() > 0 ? true : null));
+
+      // a player that stopped reading keeps its reply open until the engine lets go of it
+      const reply = await new Promise<import('node:http').IncomingMessage>(ok => get(local, r => ok(r.pause())));
+      expect(reply.statusCode).toBe(200);
+      const ended = new Promise<void>(ok => reply.socket.once('close', () => ok()));
+      reply.on('error', () => {});
+      await api.release({});
+      await ended;
+      await until(() => (long.peerCount() === 0 ? true : null));
+    } finally {
+      await long.close();
+    }
+  });
+
+  it('keeps every file of a torrent inside the torrent directory, whatever the torrent names it', async () => {
+    const api = engine.handlers();
+    await api.init({});
+    const data = Buffer.alloc(16384, 7);
+    const info = {
+      name: '..',
+      'piece length': 16384,
+      pieces: createHash('sha1').update(data).digest(),
+      files: [{ length: data.length, path: ['..', '..', 'evil.mp4'] }],
+    };
+    mkdirSync(engine.torrentDir, { recursive: true });
+    const torrentPath = join(engine.torrentDir, 'crafted.torrent');
+    writeFileSync(torrentPath, bencode({ info }));
+    const taskId = (await api.addTorrentTask({ torrentPath, savePath: engine.torrentDir, fileIndex: 0 })) as number;
+    await until(() => (engine.getTaskInfo(taskId)?.status === TASK_FINISHED ? true : null));
+    const [file] = (await api.getTorrentInfo({ torrentPath })) as Array<Record<string, unknown>>;
+    const stored = resolve(engine.torrentDir, String(file.fileName));
+    expect(stored.startsWith(engine.torrentDir + sep)).toBe(true);
+    expect(readdirSync(external)).toEqual(['cldown']);
+    await api.release({});
   });
 
   it('refuses links and paths it cannot own', async () => {

@@ -86,6 +86,8 @@ export class TorrentEngine {
   private server: Server | null = null;
   private serverUrl = '';
   private readonly sockets = new Set<Socket>();
+  /** Replies streaming a file of a task; a released task's streams would otherwise hang for ever. */
+  private readonly streams = new Set<ServerResponse>();
   private readonly streamToken = randomBytes(18).toString('base64url');
 
   constructor(
@@ -131,6 +133,8 @@ export class TorrentEngine {
     const client = this.client;
     this.client = null;
     this.tasks.clear();
+    for (const res of this.streams) res.destroy();
+    this.streams.clear();
     if (client) await new Promise<void>(ok => client.destroy(() => ok()));
   }
 
@@ -334,7 +338,11 @@ export class TorrentEngine {
     }
     const stream = file.createReadStream({ start: range.start, end: range.end });
     stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
+    this.streams.add(res);
+    res.on('close', () => {
+      this.streams.delete(res);
+      stream.destroy();
+    });
     stream.pipe(res);
   }
 }
