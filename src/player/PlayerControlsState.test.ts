@@ -4,7 +4,7 @@ import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { FakePlayerDevice, FakeVideoController, resetPlayerApp, settle } from '../../test/support/player-fakes';
 import { levelPercentText, PlayerControlsState, qualityLabelOf, type PlayerControlsHost } from './PlayerControlsState';
-import { videoAspectBox } from './videoAspectBox';
+import { videoAspectBox } from './videoBox';
 
 const KEY = '剧名 - 第1集';
 

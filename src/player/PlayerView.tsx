@@ -5,7 +5,7 @@ import { currentApplicationBrightness, dimmingOpacity, onApplicationBrightness }
 import { PlayerControls } from './PlayerControls';
 import type { PlayerControlsState } from './PlayerControlsState';
 import { PlayerViewState, type PlayerViewDeps, type PlayerViewProps } from './PlayerViewState';
-import { videoAspectBox, videoObjectFit } from './videoAspectBox';
+import { videoAspectBox, videoObjectFit } from './videoBox';
 
 /** Status texts that come without a spinner. */
 const NO_SPINNER_STATUS = ['', '无法播放该资源-自定义解析'];
