@@ -46,7 +46,7 @@ interface Opened {
   close: ReturnType<typeof vi.fn>;
 }
 
-async function openAndLoad(entry: Partial<VideoDetailEntry> & { link: string; sourceName: string }, timeouts?: VideoDetailPageState['timeouts']): Promise<Opened> {
+async function openAndLoad(entry: Partial<VideoDetailEntry> & { link: string; sourceName: string }, timeouts?: VideoDetailPageState['timeouts'], loadNow = true): Promise<Opened> {
   const close = vi.fn();
   const state = new VideoDetailPageState({ id: '7', title: title.name, pic: 'http://img.test/7.jpg', sourceListKey: LIST_KEY, ...entry }, { close });
   if (timeouts) state.timeouts = timeouts;
@@ -56,7 +56,7 @@ async function openAndLoad(entry: Partial<VideoDetailEntry> & { link: string; so
   state.resolvePlayUrl = async () => {};
   state.start();
   load.mockRestore();
-  await state.loadVideoDetail();
+  if (loadNow) await state.loadVideoDetail();
   opened.push(state);
   return { state, close };
 }
@@ -363,6 +363,21 @@ describe('website rules', () => {
     expect(state.loadFailed).toBe(true);
   });
 
+  it('a page that never answers times out and closes with the connection toast', async () => {
+    seedSources([websiteRule()]);
+    site.behave('/detail/1.html', { hang: true });
+    try {
+      const { state, close } = await openAndLoad({ id: '1', link: site.detailLink('1'), sourceName: '网站源' }, { website: 300, script: 300, api: 300 });
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]!.startsWith('服务器连接错误:\n \n')).toBe(true);
+      expect(state.loading).toBe(false);
+      expect(appState.lines).toEqual([]);
+    } finally {
+      site.reset();
+    }
+  });
+
   it('a missing page closes with the connection toast', async () => {
     seedSources([websiteRule()]);
     const { close } = await openAndLoad({ id: '404', link: site.url + '/gone/404.html', sourceName: '网站源' });
@@ -461,6 +476,19 @@ ${list}
     }
   });
 
+  it('a request that never answers times out: "服务器连接错误", the page closes', async () => {
+    cms.behave('/other', { hang: true });
+    try {
+      seedSources([scriptSource(script('get'))]);
+      const { state, close } = await openAndLoad({ link: cms.link('other'), sourceName: '脚本源' }, { website: 300, script: 300, api: 300 });
+      expect(toasts).toEqual(['服务器连接错误']);
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(state.loading).toBe(false);
+    } finally {
+      cms.reset();
+    }
+  });
+
   it('a request failure says "服务器连接错误" and closes the page', async () => {
     cms.behave('/other', { status: 502 });
     try {
@@ -480,6 +508,26 @@ describe('teardown', () => {
   });
   afterAll(async () => {
     await cms.close();
+  });
+
+  it('the reply of an older load that arrives after a newer one is dropped', async () => {
+    seedSources([apiSource('站', cms.link('cms'))]);
+    cms.behave('/api.php/provide/vod', { delayMs: 400 });
+    const before = cms.requests.length;
+    try {
+      const { state } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' }, undefined, false);
+      const older = state.loadVideoDetail();
+      await vi.waitFor(() => expect(cms.requests.length).toBe(before + 1));
+      cms.reset();
+      await state.loadVideoDetail();
+      expect(appState.lines).toHaveLength(3);
+      await older;
+      // the late reply neither adds its lines again nor starts another listing
+      expect(appState.lines).toHaveLength(3);
+      expect(appState.lineEpisodes).toHaveLength(2);
+    } finally {
+      cms.reset();
+    }
   });
 
   it('a page closed while its detail request runs never writes into the next title', async () => {

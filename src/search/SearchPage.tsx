@@ -242,7 +242,8 @@ function Heading({ children, action }: { children: ReactNode; action?: ReactNode
 }
 
 const styles = {
-  page: { display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', background: 'var(--adm-color-background)' },
+  // one screen high: the top bar stays, the body's lists scroll inside it
+  page: { display: 'flex', flexDirection: 'column', height: '100dvh', background: 'var(--adm-color-background)' },
   topBar: { display: 'flex', alignItems: 'center', padding: '8px 8px 8px 4px', gap: 4 },
   field: {
     flex: 1,
@@ -255,10 +256,11 @@ const styles = {
   },
   separator: { width: 1, height: 16, background: '#ccc' },
   iconButton: { border: 'none', background: 'transparent', padding: 4, display: 'flex', alignItems: 'center', cursor: 'pointer', color: 'inherit' },
-  body: { flex: 1, position: 'relative', overflow: 'auto' },
+  body: { flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' },
   centre: { display: 'flex', justifyContent: 'center', alignItems: 'center', height: '60vh' },
-  results: { display: 'flex', alignItems: 'flex-start' },
-  chipColumn: { width: 103, flexShrink: 0, display: 'flex', flexDirection: 'column' },
+  // the chips and the cards scroll each on their own, so the chips stay at hand below a long list
+  results: { display: 'flex', height: '100%' },
+  chipColumn: { width: 103, flexShrink: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' },
   chip: {
     border: 'none',
     background: 'transparent',
@@ -271,7 +273,7 @@ const styles = {
     wordBreak: 'break-all',
   },
   chipSelected: { color: primary, background: 'color-mix(in srgb, var(--adm-color-primary) 16%, transparent)' },
-  cardList: { flex: 1, minWidth: 0 },
+  cardList: { flex: 1, minWidth: 0, overflowY: 'auto' },
   card: { display: 'flex', height: 110, padding: '5px 8px', gap: 10, cursor: 'pointer', boxSizing: 'border-box' },
   cover: { width: 65, height: 100, flexShrink: 0, borderRadius: 6, overflow: 'hidden', position: 'relative', background: '#eee' },
   coverImage: { width: '100%', height: '100%', objectFit: 'cover', position: 'relative', zIndex: 1 },

@@ -112,6 +112,31 @@ describe('search page in Chromium', () => {
     await page.close();
   });
 
+  it('a long result list scrolls beside the chips, under a top bar that stays', async () => {
+    const long = await startCmsFixture({ catalogue: Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name: `长列表${i + 1}`, pic: '' })) });
+    try {
+      const seed = await buildStoreSeed(() => {
+        seedSubscriptions({ title: '长列表', sources: Array.from({ length: 20 }, (_, i) => apiSourceRecord(`源${i + 1}`, long.link('cms'))) });
+      });
+      const page = await openSearchPage(browser, host, { seed, query: '长列表', viewport: { width: 390, height: 600 } });
+      await expect.poll(() => page.getByTestId('result-card').count(), { timeout: 10000 }).toBe(20);
+      for (const list of ['result-cards', 'source-chips']) {
+        await page.getByTestId(list).hover();
+        await page.mouse.wheel(0, 1500);
+        await expect.poll(() => page.getByTestId(list).evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+      }
+      // the page itself never moves: the field and the first visible chip stay on screen
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      const field = (await page.getByRole('textbox', { name: '搜索' }).boundingBox())!;
+      expect(field.y).toBeGreaterThanOrEqual(0);
+      const chips = (await page.getByTestId('source-chips').boundingBox())!;
+      expect(chips.y + chips.height).toBeLessThanOrEqual(600);
+      await page.close();
+    } finally {
+      await long.close();
+    }
+  });
+
   it('opened with a query: searches at once; no source with results ends in the no-results toast', async () => {
     const seed = await buildStoreSeed(() => {
       seedSubscriptions({ title: '空结果', sources: [apiSourceRecord('CMS', cms.link('cms'))] });
