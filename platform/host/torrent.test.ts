@@ -6,7 +6,8 @@ import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { rawRequest } from '../../test/support/raw-http';
-import { TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
+import { startFixtureServer } from '../../test/fixtures/fixtureServer';
+import { MAX_TORRENT_FILE_BYTES, TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
 
 /** Just enough bencoding to write a torrent by hand. */
 function bencode(value: unknown): Buffer {
@@ -130,6 +131,31 @@ describe('torrent engine', () => {
     expect(stored.startsWith(engine.torrentDir + sep)).toBe(true);
     expect(readdirSync(external)).toEqual(['cldown']);
     await api.release({});
+  });
+
+  it('starts a task from a .torrent link; a reply too big for a torrent file is refused', async () => {
+    // a well-formed torrent, only padded past what any torrent file needs
+    const data = Buffer.alloc(16384, 3);
+    const padded = bencode({
+      comment: 'x'.repeat(MAX_TORRENT_FILE_BYTES),
+      info: { name: 'big.mp4', length: data.length, 'piece length': 16384, pieces: createHash('sha1').update(data).digest() },
+    });
+    const site = await startFixtureServer(request => ({ body: request.path === '/show.torrent' ? seeder.torrentFile : padded }));
+    try {
+      const api = engine.handlers();
+      await api.init({});
+      const dir = engine.torrentDir + '/';
+      const link = `${site.url}/show.torrent`;
+      const taskId = (await api.addTorrentTask({ torrentPath: link, savePath: dir, fileIndex: 0 })) as number;
+      expect(taskId).toBeGreaterThan(0);
+      await until(() => (engine.getTaskInfo(taskId)?.status === TASK_FINISHED ? true : null));
+      const files = (await api.getTorrentInfo({ torrentPath: dir + torrentFileNameFor(link) })) as Array<Record<string, unknown>>;
+      expect(files.map(f => f.fileSize)).toEqual([episode.length, 64 * 1024]);
+      expect(await api.addTorrentTask({ torrentPath: `${site.url}/huge.torrent`, savePath: dir, fileIndex: 0 })).toBe(-1);
+      await api.release({});
+    } finally {
+      await site.close();
+    }
   });
 
   it('refuses links and paths it cannot own', async () => {
