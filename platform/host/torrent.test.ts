@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join, resolve, sep } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { rawRequest } from '../../test/support/raw-http';
 import { startFixtureServer } from '../../test/fixtures/fixtureServer';
@@ -164,6 +164,17 @@ describe('torrent engine', () => {
     expect(await api.addMagnetTask({ url: 'magnet:?dn=nohash', savePath: engine.torrentDir, fileName: null })).toBe(-1);
     await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: '/tmp', fileName: null })).rejects.toThrow(/outside/);
     expect(await api.addTorrentTask({ torrentPath: '/etc/passwd', savePath: engine.torrentDir, fileIndex: 0 })).toBe(-1);
+    // paths that only look as if they were inside
+    await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: join(engine.torrentDir, '..', 'x'), fileName: null })).rejects.toThrow(/outside/);
+    await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: engine.torrentDir + '-other', fileName: null })).rejects.toThrow(/outside/);
+    const outside = join(external, 'outside.torrent');
+    writeFileSync(outside, seeder.torrentFile);
+    onTestFinished(() => rmSync(outside));
+    mkdirSync(engine.torrentDir, { recursive: true });
+    symlinkSync(outside, join(engine.torrentDir, 'link.torrent'));
+    for (const torrentPath of [join(engine.torrentDir, '..', 'outside.torrent'), join(engine.torrentDir, 'link.torrent')]) {
+      expect(await api.addTorrentTask({ torrentPath, savePath: engine.torrentDir, fileIndex: 0 })).toBe(-1);
+    }
     await expect(api.getTorrentInfo({ torrentPath: join(engine.torrentDir, 'none.torrent') })).rejects.toThrow();
     await api.release({});
   });
