@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join, resolve, sep } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { rawRequest } from '../../test/support/raw-http';
-import { TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
+import { startFixtureServer } from '../../test/fixtures/fixtureServer';
+import { MAX_TORRENT_FILE_BYTES, TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
 
 /** Just enough bencoding to write a torrent by hand. */
 function bencode(value: unknown): Buffer {
@@ -132,12 +133,48 @@ describe('torrent engine', () => {
     await api.release({});
   });
 
+  it('starts a task from a .torrent link; a reply too big for a torrent file is refused', async () => {
+    // a well-formed torrent, only padded past what any torrent file needs
+    const data = Buffer.alloc(16384, 3);
+    const padded = bencode({
+      comment: 'x'.repeat(MAX_TORRENT_FILE_BYTES),
+      info: { name: 'big.mp4', length: data.length, 'piece length': 16384, pieces: createHash('sha1').update(data).digest() },
+    });
+    const site = await startFixtureServer(request => ({ body: request.path === '/show.torrent' ? seeder.torrentFile : padded }));
+    try {
+      const api = engine.handlers();
+      await api.init({});
+      const dir = engine.torrentDir + '/';
+      const link = `${site.url}/show.torrent`;
+      const taskId = (await api.addTorrentTask({ torrentPath: link, savePath: dir, fileIndex: 0 })) as number;
+      expect(taskId).toBeGreaterThan(0);
+      await until(() => (engine.getTaskInfo(taskId)?.status === TASK_FINISHED ? true : null));
+      const files = (await api.getTorrentInfo({ torrentPath: dir + torrentFileNameFor(link) })) as Array<Record<string, unknown>>;
+      expect(files.map(f => f.fileSize)).toEqual([episode.length, 64 * 1024]);
+      expect(await api.addTorrentTask({ torrentPath: `${site.url}/huge.torrent`, savePath: dir, fileIndex: 0 })).toBe(-1);
+      await api.release({});
+    } finally {
+      await site.close();
+    }
+  });
+
   it('refuses links and paths it cannot own', async () => {
     const api = engine.handlers();
     await api.init({});
     expect(await api.addMagnetTask({ url: 'magnet:?dn=nohash', savePath: engine.torrentDir, fileName: null })).toBe(-1);
     await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: '/tmp', fileName: null })).rejects.toThrow(/outside/);
     expect(await api.addTorrentTask({ torrentPath: '/etc/passwd', savePath: engine.torrentDir, fileIndex: 0 })).toBe(-1);
+    // paths that only look as if they were inside
+    await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: join(engine.torrentDir, '..', 'x'), fileName: null })).rejects.toThrow(/outside/);
+    await expect(api.addMagnetTask({ url: seeder.magnetURI, savePath: engine.torrentDir + '-other', fileName: null })).rejects.toThrow(/outside/);
+    const outside = join(external, 'outside.torrent');
+    writeFileSync(outside, seeder.torrentFile);
+    onTestFinished(() => rmSync(outside));
+    mkdirSync(engine.torrentDir, { recursive: true });
+    symlinkSync(outside, join(engine.torrentDir, 'link.torrent'));
+    for (const torrentPath of [join(engine.torrentDir, '..', 'outside.torrent'), join(engine.torrentDir, 'link.torrent')]) {
+      expect(await api.addTorrentTask({ torrentPath, savePath: engine.torrentDir, fileIndex: 0 })).toBe(-1);
+    }
     await expect(api.getTorrentInfo({ torrentPath: join(engine.torrentDir, 'none.torrent') })).rejects.toThrow();
     await api.release({});
   });

@@ -79,6 +79,37 @@ export function torrentFileNameFor(link: string): string | null {
   return /\.torrent$/i.test(name) ? name : `${name}.torrent`;
 }
 
+/** Torrent files are small; a link that answers with more is not one (and must not fill the memory). */
+export const MAX_TORRENT_FILE_BYTES = 8 * 1024 * 1024;
+
+async function fetchTorrentFile(link: string): Promise<Buffer | null> {
+  const signal = AbortSignal.timeout(15_000);
+  const response = await fetch(link, { redirect: 'follow', signal }).catch(() => null);
+  if (!response || !response.ok || !response.body) return null;
+  if (Number(response.headers.get('content-length') ?? 0) > MAX_TORRENT_FILE_BYTES) {
+    await response.body.cancel().catch(() => {});
+    return null;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > MAX_TORRENT_FILE_BYTES) {
+        await reader.cancel().catch(() => {});
+        return null;
+      }
+      chunks.push(value);
+    }
+  } catch {
+    return null;
+  }
+  return Buffer.concat(chunks);
+}
+
 export class TorrentEngine {
   private client: WebTorrent | null = null;
   private readonly tasks = new Map<number, Task>();
@@ -219,9 +250,9 @@ export class TorrentEngine {
     }
     let source: string | Buffer;
     if (/^https?:\/\//i.test(torrentPath)) {
-      const response = await fetch(torrentPath, { redirect: 'follow', signal: AbortSignal.timeout(15_000) }).catch(() => null);
-      if (!response || !response.ok) return -1;
-      source = Buffer.from(await response.arrayBuffer());
+      const fetched = await fetchTorrentFile(torrentPath);
+      if (!fetched) return -1;
+      source = fetched;
     } else {
       const file = await this.insideTorrentDir(torrentPath);
       if (!file) return -1;

@@ -325,6 +325,31 @@ describe('superseded resolutions', () => {
     expect(service.requests.find(r => r.url.startsWith('/hang'))!.abortedEarly).toBe(true);
   });
 
+  it.each([
+    ['the line\'s own parse', false],
+    ['the script\'s request', true],
+  ])('%s: a newer episode takes no toast, status or address from the older request', async (_road, byScript) => {
+    const state = titleState('qq', byScript ? '' : api('/hang'));
+    const hangingScript = () => ({
+      getjx: () => ({ method: 'get', address: `jxurl=${service.url}/hang`, body: '' }),
+      getjxParser: () => MEDIA('late'),
+      getplayerUA: () => '',
+    });
+    const p = page({ isScriptSource: byScript });
+    const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 400, compileScript: hangingScript });
+    const first = resolver.resolvePlayUrl(true);
+    await vi.waitFor(() => expect(requestedPaths()).toContain('/hang'));
+    // the next episode names its media and needs no request
+    state.lineParseUrl = '';
+    state.episodeUrl = 'https://m.example/v/2.m3u8';
+    p.isScriptSource = false;
+    await resolver.resolvePlayUrl(true);
+    await first;
+    expect(p.plays).toEqual(['', '', 'https://m.example/v/2.m3u8']);
+    expect(toasts).toEqual([]);
+    expect(state.statusText).toBe('获取视频链接中...');
+  });
+
   it('a closed page takes nothing from a late reply', async () => {
     storeGroups([['qq', [['挂起', '/hang'], ['A', '/a']]]]);
     const state = titleState();

@@ -148,6 +148,24 @@ describe('torrent road of the detail page', () => {
     expect(state.statusText).toBe(REFUSED);
   });
 
+  it('a running task is asked once a second until the page closes', async () => {
+    const state = episode(single.magnetURI);
+    const { p, plays } = websitePage();
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const resolver = new PlayResolver(p, { appState: state });
+    await resolver.resolvePlayUrl(true);
+    for (let tick = 1; tick <= 3; tick++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(info).toHaveBeenCalledTimes(tick);
+    }
+    resolver.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(info).toHaveBeenCalledTimes(3);
+    expect(plays).toEqual(['']);
+    expect(state.statusText).toBe('获取视频链接中...');
+  });
+
   it('ticks never overlap while the engine is slow to answer', async () => {
     const state = episode(single.magnetURI);
     const { p } = websitePage();

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeChannelSocket } from '../../platform/web/channel';
 import * as webFiles from '../../platform/web/files';
 import { setFileAccess } from '../core/files';
@@ -54,7 +54,15 @@ describe('torrent engine over its channel', () => {
   });
 
   it('reports a refused link with null and releases the engine', async () => {
+    const release = vi.spyOn(TorrentEngine, 'release');
+    const add = vi.spyOn(TorrentEngine, 'addMagnetTask');
     expect(await startTorrentTask('magnet:?dn=missing-hash')).toBeNull();
+    expect(await add.mock.results[0]!.value).toBe(-1);
+    // once before the task, once after its refusal
+    expect(release).toHaveBeenCalledTimes(2);
+    expect(release.mock.invocationCallOrder[1]).toBeGreaterThan(add.mock.invocationCallOrder[0]!);
+    release.mockRestore();
+    add.mockRestore();
   });
 });
 

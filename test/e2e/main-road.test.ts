@@ -65,14 +65,6 @@ describe('main road', () => {
       ['/jx-broken', road.episodeUrl(2)],
       ['/jx-good', road.episodeUrl(2)],
     ]);
-    expect(await page.getByTestId('parse-interface-name').textContent()).toBe('好接口');
-    await page.getByTestId('parse-interface-row').click();
-    expect(await page.getByTestId('parse-candidate').evaluateAll(tiles => tiles.map(t => [t.textContent, t.getAttribute('data-state')]))).toEqual([
-      ['坏接口json', 'tried'],
-      ['好接口json', 'inUse'],
-    ]);
-    await page.mouse.click(200, 10);
-    await page.getByTestId('parse-source-sheet').waitFor({ state: 'detached' });
     // the interface answered, so it carries no failure mark: the player failed, not the interface
     expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url='))).toBeUndefined();
     expect(road.media.requestsFor('/status/404').length).toBeGreaterThan(0);
@@ -87,6 +79,17 @@ describe('main road', () => {
     // each new episode starts again at the first candidate
     expect(road.parse.requestsTo('/jx-broken').map(r => r.query.get('url'))).toEqual([road.episodeUrl(2), road.episodeUrl(3)]);
     for (const r of mediaRequests(3)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'] });
+    // the chooser shows the walk. Read it here: episode 3's media was asked for, so its walk has
+    // reached the second interface, and the end of the last episode changes no candidate (on
+    // episode 2 the clip could end while the sheet is read, and the next walk begin)
+    expect(await page.getByTestId('parse-interface-name').textContent()).toBe('好接口');
+    await page.getByTestId('parse-interface-row').click();
+    expect(await page.getByTestId('parse-candidate').evaluateAll(tiles => tiles.map(t => [t.textContent, t.getAttribute('data-state')]))).toEqual([
+      ['坏接口json', 'tried'],
+      ['好接口json', 'inUse'],
+    ]);
+    await page.mouse.click(200, 10);
+    await page.getByTestId('parse-source-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => readHostValue(host, outsideKey(ROAD_TITLE)), { timeout: 10000 }).toBe(road.episodeUrl(3));
 
     // close the title (the browser's back), then open it again: it resumes episode 3
