@@ -189,6 +189,7 @@ const library: Case[] = [
   ['jsonDecode of invalid JSON', `jsonDecode('{"a": }');`, { error: /FormatException: Unexpected character \(at character 7\)/ }],
   ['utf8 and base64', `var bytes = utf8.encode('é'); print(bytes); print(utf8.decode(bytes)); print(base64Encode(utf8.encode('hi!'))); print(utf8.decode(base64Decode('aGkh'))); print(base64.encode([255]));`,
     '[195, 169]\né\naGkh\nhi!\n/w=='],
+  ['LineSplitter', `print(const LineSplitter().convert('a\\nb\\r\\nc\\rd\\n')); print(LineSplitter.split('x\\n\\ny').length); print(LineSplitter().convert('\\n').length); print(LineSplitter().convert('').length);`, '[a, b, c, d]\n3\n1\n0'],
   ['RegExp matches and groups', `var re = RegExp(r'(\\w+)@(\\w+)\\.com'); var m = re.firstMatch('mail: bob@site.com!'); print(m!.group(0)); print(m.group(2)); print(m.groupCount); print(re.hasMatch('none')); print(RegExp(r'\\d+').allMatches('a1bb22').map((m) => m.group(0)).toList()); print(RegExp('A', caseSensitive: false).hasMatch('a'));`,
     'bob@site.com\nsite\n2\nfalse\n[1, 22]\ntrue'],
   ['StringBuffer', `var sb = StringBuffer('a'); sb.write(1); sb.writeln('b'); sb.writeAll([2, 3], '-'); print(sb.toString()); print(sb.length);`, 'a1b\n2-3\n7'],

@@ -7,7 +7,7 @@ import {
 import { argBool, argInt, argNum, argString } from './args';
 import { listFrom } from './collections';
 import {
-  CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode,
+  CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode, splitLines,
 } from './convert';
 import {
   DateTimeValue, RandomValue, StopwatchValue, StringBufferValue, UriValue, buildUri, decodeComponent, encodeQueryComponent,
@@ -303,6 +303,7 @@ export function convertNames(it: Interp): Map<string, Value> {
   names.set('base64Url', new CodecValue('base64url'));
   names.set('JsonEncoder', builtin('JsonEncoder', { withIndent: ([indent]) => new CodecValue('jsonEncoder', indent === null ? null : argString(indent, it)) }, {}, () => new CodecValue('jsonEncoder')));
   names.set('JsonDecoder', builtin('JsonDecoder', {}, {}, () => new CodecValue('jsonDecoder')));
+  names.set('LineSplitter', builtin('LineSplitter', { split: ([text]) => new DartList(splitLines(argString(text, it)), 'String') }, {}, () => new CodecValue('lineSplitter')));
   names.set('JsonCodec', builtin('JsonCodec', {}, {}, () => new CodecValue('json')));
   names.set('Utf8Codec', builtin('Utf8Codec', {}, {}, () => new CodecValue('utf8')));
   return names;
