@@ -169,6 +169,8 @@ class Sq implements Shape { double s; Sq(this.s); double area() => s * s; String
 class Circle extends Shape { double area() => 3.0; }
 void main() { print(Circle().describe()); print(Sq(2).area()); Shape s = Sq(1); print(s is Shape); }`,
     'area 3.0\n4.0\ntrue'],
+  ['constructor tear-offs', `class V { final String t; V(this.t); V.fromJson(Map j) : t = j['t']; String toString() => 'V($t)'; }\nclass E {}\nvoid main() { print([{'t': 'a'}, {'t': 'b'}].map(V.fromJson).toList()); print(['x'].map(V.new).toList()); var mk = E.new; print(mk() is E); }`,
+    '[V(a), V(b)]\n[V(x)]\ntrue'],
   ['enums', `enum Color { red, green }\nvoid main() { print(Color.green); print(Color.green.index); print(Color.values.length); print(Color.red.name); print(Color.red == Color.red); }`, 'Color.green\n1\n2\nred\ntrue'],
   ['late fields: unset until written, late final set once, late initialisers run once on first read',
     `class A { late String s; late final int n; late int lazy = compute(); int calls = 0; int compute() { calls++; return 7; } void setN(int v) { n = v; } }

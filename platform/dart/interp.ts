@@ -683,6 +683,11 @@ export class Interp {
     if (g) return this.callMethodInfo(g, null, [], null);
     const m = cls.staticMethods.get(name);
     if (m) return new DartClosure(m.fn, cls.libScope, null, cls);
+    // constructor tear-offs: `Video.fromJson`, `Video.new`
+    const ctorName = name === 'new' ? '' : name;
+    if (!cls.enumValues && (cls.constructors.has(ctorName) || (name === 'new' && cls.constructors.size === 0))) {
+      return new NativeFunction(`${cls.name}.${name}`, (a, n) => this.construct(cls, ctorName, a, n));
+    }
     if (cls.enumValues && name === 'values') return new DartList([...cls.enumValues], cls.name, false, false);
     if (name === 'hashCode' || name === 'runtimeType') return this.objectGetter(cls, name);
     this.fail('NoSuchMethodError', [`NoSuchMethodError: No static getter '${name}' declared in class '${cls.name}'.`]);
