@@ -42,6 +42,8 @@ const strings: Case[] = [
   ['split keeps empty pieces', `print('a,b,,c,'.split(',')); print(''.split(',')); print('abc'.split(''));`, '[a, b, , c, ]\n[]\n[a, b, c]'.replace('\n[]\n', '\n[]\n')],
   ['split by RegExp drops groups', `print('a1b22c'.split(RegExp(r'(\\d+)')));`, '[a, b, c]'],
   ['replaceAll with text is literal', `print('a.b.c'.replaceAll('.', r'$1')); print('aaa'.replaceFirst('a', 'b'));`, 'a$1b$1c\nbaa'],
+  ['an empty text pattern matches at every position, the end included', `print('ab'.replaceAll('', '-')); print(''.allMatches('ab').length); print('ab'.replaceFirst('', '-')); print(''.replaceAll('', '-')); print('ab'.replaceAllMapped('', (m) => '<\${m.start}>'));`,
+    '-a-b-\n3\n-ab\n-\n<0>a<1>b<2>'],
   ['replaceAll with RegExp and mapped', `print('x12y3'.replaceAll(RegExp(r'\\d'), '#')); print('a1b2'.replaceAllMapped(RegExp(r'\\d'), (m) => '<\${m[0]}>'));`, 'x##y#\na<1>b<2>'],
   ['case, padding, repeat', `print('Ab'.toUpperCase() + 'Ab'.toLowerCase()); print('7'.padLeft(3, '0')); print('7'.padRight(3, '-')); print('ab' * 3);`, 'ABab\n007\n7--\nababab'],
   ['code units and runes', `print('A😀'.codeUnits); print('A😀'.runes.toList()); print(String.fromCharCodes([72, 105]));`, '[65, 55357, 56832]\n[65, 128512]\nHi'],

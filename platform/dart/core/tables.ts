@@ -140,9 +140,9 @@ function stringMatches(s: string, p: string, start: number, all: boolean): Match
   let i = s.indexOf(p, start);
   while (i >= 0) {
     out.push(new MatchValue(s, p, i, [p], null));
-    if (!all) break;
+    // indexOf clamps its start to the length, so an empty pattern has to stop at the end itself
+    if (!all || (p.length === 0 && i >= s.length)) break;
     i = s.indexOf(p, p.length ? i + p.length : i + 1);
-    if (p.length === 0 && i > s.length) break;
   }
   return out;
 }
