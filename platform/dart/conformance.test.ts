@@ -66,6 +66,8 @@ const numbers: Case[] = [
   ['integer division by zero', `print(1 ~/ 0);`, { error: /Unsupported operation/ }],
   ['toInt of infinity', `print(double.infinity.toInt());`, { error: /Unsupported operation: Infinity toInt/ }],
   ['math library', `print(max(3, 7)); print(min(2.5, 1)); print(pow(2, 10)); print(pow(2, 0.5)); print(sqrt(16)); print(pi.toStringAsFixed(4));`, '7\n1\n1024\n1.4142135623730951\n4.0\n3.1416'],
+  ['int pow wraps at 64 bits, also for a huge exponent', `print(pow(2, 64)); print(pow(7, 30)); print(pow(-2, 63)); print(pow(3, 1 << 40)); print(pow(0, 0)); print(pow(2, -2));`,
+    '0\n1576789505350337489\n-9223372036854775808\n-7860764868738023423\n1\n0.25'],
   ['isEven, toRadixString', `print(4.isEven); print(3.isOdd); print(255.toRadixString(16)); print(10.toDouble());`, 'true\ntrue\nff\n10.0'],
 ];
 

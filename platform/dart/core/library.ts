@@ -330,7 +330,14 @@ export function mathNames(it: Interp): Map<string, Value> {
   fn('pow', ([a, b]) => {
     if ((typeof a === 'number' || typeof a === 'bigint') && (typeof b === 'number' || typeof b === 'bigint')) {
       if (b < 0) return new DartDouble(Math.pow(Number(a), Number(b)));
-      return normInt(BigInt.asIntN(64, BigInt(a) ** BigInt(b)));
+      // by squaring, wrapping at 64 bits at each step as Dart's ints do: a huge exponent stays cheap
+      let result = 1n;
+      let base = BigInt.asIntN(64, BigInt(a));
+      for (let e = BigInt(b); e > 0n; e >>= 1n) {
+        if (e & 1n) result = BigInt.asIntN(64, result * base);
+        base = BigInt.asIntN(64, base * base);
+      }
+      return normInt(result);
     }
     return new DartDouble(Math.pow(argNum(a, it), argNum(b, it)));
   });
