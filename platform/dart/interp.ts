@@ -9,7 +9,7 @@ import { ELEMENTS, EXPRESSIONS } from './eval/expressions';
 import { STATEMENTS, type Completion } from './eval/statements';
 import { memberTableOf } from './core/tables';
 import type { MemberTable } from './core/args';
-import { formatDouble } from './core/numbers';
+import { formatDouble, MAX_STRING_LENGTH } from './core/numbers';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
   DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
@@ -125,6 +125,15 @@ export class Interp {
     this.depth = 0;
     this.cascade.length = 0;
     this.deadline = this.now() + this.limits.timeoutMs;
+  }
+
+  /**
+   * Native work over `n` elements (copying, spreading, iterating) counts against the step budget,
+   * so a script cannot grow a collection without bound in a few steps.
+   */
+  charge(n: number) {
+    this.steps += n;
+    if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
   }
 
   tick(node: { line: number; col: number }) {
@@ -859,8 +868,16 @@ export class Interp {
     return `Instance of '${v.cls.name}'`;
   }
 
+  /** A text built natively (a collection's text, JSON, a join) is held to the bound of the texts a script builds. */
+  guardText(s: string): string {
+    if (s.length > MAX_STRING_LENGTH) this.fail('OutOfMemoryError');
+    return s;
+  }
+
   /** Lists, maps and sets print their items; a collection inside itself prints as "[...]". */
   private collectionText(v: Value, seen: Set<unknown>): string {
+    // a list holding itself twice per level doubles its text with each level: every visit counts
+    this.tick({ line: this.line, col: this.col });
     const item = (x: Value): string => {
       if (x instanceof DartList || x instanceof DartMap || x instanceof DartSet || x instanceof DartIterable) {
         if (seen.has(x)) return x instanceof DartList ? '[...]' : x instanceof DartMap || x instanceof DartSet ? '{...}' : '(...)';
@@ -870,7 +887,7 @@ export class Interp {
     };
     if (v instanceof DartList) {
       seen.add(v);
-      const r = '[' + v.items.map(item).join(', ') + ']';
+      const r = this.guardText('[' + v.items.map(item).join(', ') + ']');
       seen.delete(v);
       return r;
     }
@@ -879,11 +896,11 @@ export class Interp {
       const parts: string[] = [];
       for (const [k, val] of v.entries.values()) parts.push(`${item(k)}: ${item(val)}`);
       seen.delete(v);
-      return '{' + parts.join(', ') + '}';
+      return this.guardText('{' + parts.join(', ') + '}');
     }
     if (v instanceof DartSet) {
       seen.add(v);
-      const r = '{' + [...v.items.values()].map(item).join(', ') + '}';
+      const r = this.guardText('{' + [...v.items.values()].map(item).join(', ') + '}');
       seen.delete(v);
       return r;
     }
@@ -896,7 +913,7 @@ export class Interp {
         parts.push(item(r.value));
       }
       seen.delete(v);
-      return '(' + parts.join(', ') + ')';
+      return this.guardText('(' + parts.join(', ') + ')');
     }
     if (v instanceof DartClosure) return `Closure: ${v.fn.name ? `'${v.fn.name}'` : '() => dynamic'}`;
     if (v instanceof NativeFunction) return `Closure: '${v.name}'`;

@@ -63,7 +63,7 @@ function joinValues(items: Iterable<Value>, sep: string, it: Interp): string {
   let first = true;
   for (const v of items) {
     if (!first) out += sep;
-    out += it.str(v);
+    out = it.guardText(out + it.str(v));
     first = false;
   }
   return out;
@@ -144,6 +144,7 @@ const ITERABLE_METHODS: Record<string, NativeMethod> = {
   join: (self, [sep], _n, it) => joinValues(iterate(self, it), sep === undefined ? '' : argString(sep, it), it),
   toList: (self, _a, named, it) => {
     const growable = named?.get('growable');
+    if (self instanceof DartList) it.charge(self.items.length);
     return new DartList([...toArray(self, it)], self instanceof DartList ? self.elementType : 'dynamic', growable === undefined || growable === null ? true : argBool(growable, it));
   },
   toSet: (self, _a, _n, it) => {

@@ -287,7 +287,7 @@ export function jsonEncode(v: Value, it: Interp, indent: string | null = null, t
         r = parts.length ? '{' + parts.join(',') + close + '}' : '{}';
       }
       seen.delete(x);
-      return r;
+      return it.guardText(r);
     }
     if (seen.has(x)) it.fail('JsonCyclicError', [x]);
     seen.add(x);

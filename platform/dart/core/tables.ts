@@ -38,7 +38,10 @@ export function memberTableOf(v: Value): MemberTable {
 /** Walks any Dart Iterable; a non-iterable fails as a type error. */
 export function iterate(v: Value, it: Interp): Iterable<Value> {
   if (v instanceof DartList) return listIterator(v, it);
-  if (v instanceof DartSet) return [...v.items.values()];
+  if (v instanceof DartSet) {
+    it.charge(v.items.size);
+    return [...v.items.values()];
+  }
   if (v instanceof DartIterable) return { [Symbol.iterator]: v.source };
   it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'Iterable<dynamic>'`);
 }
@@ -48,6 +51,7 @@ function* listIterator(list: DartList, it: Interp): Generator<Value> {
   const n = items.length;
   for (let i = 0; i < items.length; i++) {
     if (items.length !== n || list.items !== items) it.fail('ConcurrentModificationError', [list]);
+    it.charge(1);
     yield items[i];
   }
   if (items.length !== n) it.fail('ConcurrentModificationError', [list]);
@@ -129,7 +133,7 @@ function replaceWith(s: string, from: Value, all: boolean, replace: (m: MatchVal
   let out = '';
   let last = 0;
   for (const m of matches) {
-    out += s.slice(last, m.start) + replace(m);
+    out = it.guardText(out + s.slice(last, m.start) + replace(m));
     last = m.end;
   }
   return out + s.slice(last);

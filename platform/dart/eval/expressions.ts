@@ -376,6 +376,7 @@ export const ELEMENTS: ElementTable = {
       it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
     }
     if (v instanceof DartMap) {
+      it.charge(v.entries.size);
       for (const [k, val] of [...v.entries.values()]) sink(val, k);
       return;
     }
