@@ -467,6 +467,7 @@ export const LIST_TABLE: MemberTable = table(
       if (n > self.items.length && self.elementType !== 'dynamic' && !self.elementType.endsWith('?')) {
         it.fail('UnsupportedError', ['Cannot grow a list of a non-nullable type']);
       }
+      if (n > self.items.length) it.charge(n - self.items.length);
       while (self.items.length < n) self.items.push(null);
       self.items.length = n;
     },
