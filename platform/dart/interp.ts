@@ -134,11 +134,13 @@ export class Interp {
   charge(n: number) {
     this.steps += n;
     if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
+    if (n >= 256 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
   }
 
   tick(node: { line: number; col: number }) {
     if (++this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', node.line, node.col);
-    if ((this.steps & 0x3fff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
+    // often enough that steps doing native work over large texts still stop near the deadline
+    if ((this.steps & 0xff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
   }
 
   // ---- evaluation entry points ----
@@ -886,12 +888,14 @@ export class Interp {
       return this.str(x);
     };
     if (v instanceof DartList) {
+      this.charge(v.items.length);
       seen.add(v);
       const r = this.guardText('[' + v.items.map(item).join(', ') + ']');
       seen.delete(v);
       return r;
     }
     if (v instanceof DartMap) {
+      this.charge(v.entries.size);
       seen.add(v);
       const parts: string[] = [];
       for (const [k, val] of v.entries.values()) parts.push(`${item(k)}: ${item(val)}`);
@@ -899,6 +903,7 @@ export class Interp {
       return this.guardText('{' + parts.join(', ') + '}');
     }
     if (v instanceof DartSet) {
+      this.charge(v.items.size);
       seen.add(v);
       const r = this.guardText('{' + [...v.items.values()].map(item).join(', ') + '}');
       seen.delete(v);

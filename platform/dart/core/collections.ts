@@ -307,6 +307,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     growable(self, it);
     const n = argInt(i, it);
     if (n < 0 || n > self.items.length) it.fail('RangeError', [n, 0, self.items.length, 'index'], 'range');
+    it.charge(self.items.length - n);
     self.items.splice(n, 0, v);
     return null;
   },
@@ -319,6 +320,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
   },
   remove: (self: DartList, [v], _n, it) => {
     growable(self, it);
+    it.charge(self.items.length);
     const i = self.items.findIndex(x => it.equals(x, v));
     if (i < 0) return false;
     self.items.splice(i, 1);
@@ -359,10 +361,12 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     return null;
   },
   indexOf: (self: DartList, [v, start], _n, it) => {
+    it.charge(self.items.length);
     for (let i = start === undefined ? 0 : Math.max(0, argInt(start, it)); i < self.items.length; i++) if (it.equals(self.items[i], v)) return i;
     return -1;
   },
   lastIndexOf: (self: DartList, [v, start], _n, it) => {
+    it.charge(self.items.length);
     for (let i = start === undefined || start === null ? self.items.length - 1 : Math.min(argInt(start, it), self.items.length - 1); i >= 0; i--) {
       if (it.equals(self.items[i], v)) return i;
     }
@@ -378,6 +382,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
   },
   sort: (self: DartList, [f], _n, it) => {
     modifiable(self, it);
+    it.charge(self.items.length);
     const sorted = sortValues(self.items, comparator(f, it));
     for (let i = 0; i < sorted.length; i++) self.items[i] = sorted[i];
     return null;
@@ -394,6 +399,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     const start = argInt(s, it);
     const end = e === undefined || e === null ? self.items.length : argInt(e, it);
     checkRange(start, end, self.items.length, it);
+    it.charge(end - start);
     return new DartList(self.items.slice(start, end), self.elementType);
   },
   getRange: (self: DartList, [s, e], _n, it) => {

@@ -42,8 +42,16 @@ export function iterate(v: Value, it: Interp): Iterable<Value> {
     it.charge(v.items.size);
     return [...v.items.values()];
   }
-  if (v instanceof DartIterable) return { [Symbol.iterator]: v.source };
+  if (v instanceof DartIterable) return chargedIterable(v, it);
   it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'Iterable<dynamic>'`);
+}
+
+function* chargedIterable(v: DartIterable, it: Interp): Generator<Value> {
+  const source = v.source();
+  for (let r = source.next(); !r.done; r = source.next()) {
+    it.charge(1);
+    yield r.value;
+  }
 }
 
 function* listIterator(list: DartList, it: Interp): Generator<Value> {
