@@ -9,7 +9,7 @@ import { ELEMENTS, EXPRESSIONS } from './eval/expressions';
 import { STATEMENTS, type Completion } from './eval/statements';
 import { memberTableOf } from './core/tables';
 import type { MemberTable } from './core/args';
-import { formatDouble } from './core/numbers';
+import { formatDouble, MAX_STRING_LENGTH } from './core/numbers';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
   DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
@@ -127,9 +127,20 @@ export class Interp {
     this.deadline = this.now() + this.limits.timeoutMs;
   }
 
+  /**
+   * Native work over `n` elements (copying, spreading, iterating) counts against the step budget,
+   * so a script cannot grow a collection without bound in a few steps.
+   */
+  charge(n: number) {
+    this.steps += n;
+    if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
+    if (n >= 256 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
+  }
+
   tick(node: { line: number; col: number }) {
     if (++this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', node.line, node.col);
-    if ((this.steps & 0x3fff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
+    // often enough that steps doing native work over large texts still stop near the deadline
+    if ((this.steps & 0xff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
   }
 
   // ---- evaluation entry points ----
@@ -683,6 +694,11 @@ export class Interp {
     if (g) return this.callMethodInfo(g, null, [], null);
     const m = cls.staticMethods.get(name);
     if (m) return new DartClosure(m.fn, cls.libScope, null, cls);
+    // constructor tear-offs: `Video.fromJson`, `Video.new`
+    const ctorName = name === 'new' ? '' : name;
+    if (!cls.enumValues && (cls.constructors.has(ctorName) || (name === 'new' && cls.constructors.size === 0))) {
+      return new NativeFunction(`${cls.name}.${name}`, (a, n) => this.construct(cls, ctorName, a, n));
+    }
     if (cls.enumValues && name === 'values') return new DartList([...cls.enumValues], cls.name, false, false);
     if (name === 'hashCode' || name === 'runtimeType') return this.objectGetter(cls, name);
     this.fail('NoSuchMethodError', [`NoSuchMethodError: No static getter '${name}' declared in class '${cls.name}'.`]);
@@ -854,8 +870,16 @@ export class Interp {
     return `Instance of '${v.cls.name}'`;
   }
 
+  /** A text built natively (a collection's text, JSON, a join) is held to the bound of the texts a script builds. */
+  guardText(s: string): string {
+    if (s.length > MAX_STRING_LENGTH) this.fail('OutOfMemoryError');
+    return s;
+  }
+
   /** Lists, maps and sets print their items; a collection inside itself prints as "[...]". */
   private collectionText(v: Value, seen: Set<unknown>): string {
+    // a list holding itself twice per level doubles its text with each level: every visit counts
+    this.tick({ line: this.line, col: this.col });
     const item = (x: Value): string => {
       if (x instanceof DartList || x instanceof DartMap || x instanceof DartSet || x instanceof DartIterable) {
         if (seen.has(x)) return x instanceof DartList ? '[...]' : x instanceof DartMap || x instanceof DartSet ? '{...}' : '(...)';
@@ -864,21 +888,24 @@ export class Interp {
       return this.str(x);
     };
     if (v instanceof DartList) {
+      this.charge(v.items.length);
       seen.add(v);
-      const r = '[' + v.items.map(item).join(', ') + ']';
+      const r = this.guardText('[' + v.items.map(item).join(', ') + ']');
       seen.delete(v);
       return r;
     }
     if (v instanceof DartMap) {
+      this.charge(v.entries.size);
       seen.add(v);
       const parts: string[] = [];
       for (const [k, val] of v.entries.values()) parts.push(`${item(k)}: ${item(val)}`);
       seen.delete(v);
-      return '{' + parts.join(', ') + '}';
+      return this.guardText('{' + parts.join(', ') + '}');
     }
     if (v instanceof DartSet) {
+      this.charge(v.items.size);
       seen.add(v);
-      const r = '{' + [...v.items.values()].map(item).join(', ') + '}';
+      const r = this.guardText('{' + [...v.items.values()].map(item).join(', ') + '}');
       seen.delete(v);
       return r;
     }
@@ -891,7 +918,7 @@ export class Interp {
         parts.push(item(r.value));
       }
       seen.delete(v);
-      return '(' + parts.join(', ') + ')';
+      return this.guardText('(' + parts.join(', ') + ')');
     }
     if (v instanceof DartClosure) return `Closure: ${v.fn.name ? `'${v.fn.name}'` : '() => dynamic'}`;
     if (v instanceof NativeFunction) return `Closure: '${v.name}'`;

@@ -63,7 +63,7 @@ function joinValues(items: Iterable<Value>, sep: string, it: Interp): string {
   let first = true;
   for (const v of items) {
     if (!first) out += sep;
-    out += it.str(v);
+    out = it.guardText(out + it.str(v));
     first = false;
   }
   return out;
@@ -144,6 +144,7 @@ const ITERABLE_METHODS: Record<string, NativeMethod> = {
   join: (self, [sep], _n, it) => joinValues(iterate(self, it), sep === undefined ? '' : argString(sep, it), it),
   toList: (self, _a, named, it) => {
     const growable = named?.get('growable');
+    if (self instanceof DartList) it.charge(self.items.length);
     return new DartList([...toArray(self, it)], self instanceof DartList ? self.elementType : 'dynamic', growable === undefined || growable === null ? true : argBool(growable, it));
   },
   toSet: (self, _a, _n, it) => {
@@ -306,6 +307,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     growable(self, it);
     const n = argInt(i, it);
     if (n < 0 || n > self.items.length) it.fail('RangeError', [n, 0, self.items.length, 'index'], 'range');
+    it.charge(self.items.length - n);
     self.items.splice(n, 0, v);
     return null;
   },
@@ -318,6 +320,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
   },
   remove: (self: DartList, [v], _n, it) => {
     growable(self, it);
+    it.charge(self.items.length);
     const i = self.items.findIndex(x => it.equals(x, v));
     if (i < 0) return false;
     self.items.splice(i, 1);
@@ -358,10 +361,12 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     return null;
   },
   indexOf: (self: DartList, [v, start], _n, it) => {
+    it.charge(self.items.length);
     for (let i = start === undefined ? 0 : Math.max(0, argInt(start, it)); i < self.items.length; i++) if (it.equals(self.items[i], v)) return i;
     return -1;
   },
   lastIndexOf: (self: DartList, [v, start], _n, it) => {
+    it.charge(self.items.length);
     for (let i = start === undefined || start === null ? self.items.length - 1 : Math.min(argInt(start, it), self.items.length - 1); i >= 0; i--) {
       if (it.equals(self.items[i], v)) return i;
     }
@@ -377,6 +382,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
   },
   sort: (self: DartList, [f], _n, it) => {
     modifiable(self, it);
+    it.charge(self.items.length);
     const sorted = sortValues(self.items, comparator(f, it));
     for (let i = 0; i < sorted.length; i++) self.items[i] = sorted[i];
     return null;
@@ -393,6 +399,7 @@ const LIST_METHODS: Record<string, NativeMethod> = {
     const start = argInt(s, it);
     const end = e === undefined || e === null ? self.items.length : argInt(e, it);
     checkRange(start, end, self.items.length, it);
+    it.charge(end - start);
     return new DartList(self.items.slice(start, end), self.elementType);
   },
   getRange: (self: DartList, [s, e], _n, it) => {
@@ -466,6 +473,7 @@ export const LIST_TABLE: MemberTable = table(
       if (n > self.items.length && self.elementType !== 'dynamic' && !self.elementType.endsWith('?')) {
         it.fail('UnsupportedError', ['Cannot grow a list of a non-nullable type']);
       }
+      if (n > self.items.length) it.charge(n - self.items.length);
       while (self.items.length < n) self.items.push(null);
       self.items.length = n;
     },

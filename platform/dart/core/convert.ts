@@ -287,7 +287,7 @@ export function jsonEncode(v: Value, it: Interp, indent: string | null = null, t
         r = parts.length ? '{' + parts.join(',') + close + '}' : '{}';
       }
       seen.delete(x);
-      return r;
+      return it.guardText(r);
     }
     if (seen.has(x)) it.fail('JsonCyclicError', [x]);
     seen.add(x);
@@ -417,16 +417,23 @@ export function bytesOf(v: Value, it: Interp): number[] {
   return v.items.map(x => argInt(x, it) & 255);
 }
 
-// ---- codec objects: json, utf8, base64 ----
+/** Lines ended by "\n", "\r\n" or "\r"; a final terminator starts no empty line. */
+export function splitLines(s: string): string[] {
+  const lines = s.split(/\r\n|\r|\n/);
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return s === '' ? [] : lines;
+}
+
+// ---- codec objects: json, utf8, base64, LineSplitter ----
 
 export class CodecValue extends HostObject {
   readonly typeName: string;
   constructor(
-    readonly kind: 'json' | 'utf8' | 'base64' | 'base64url' | 'jsonEncoder' | 'jsonDecoder',
+    readonly kind: 'json' | 'utf8' | 'base64' | 'base64url' | 'jsonEncoder' | 'jsonDecoder' | 'lineSplitter',
     readonly indent: string | null = null,
   ) {
     super();
-    this.typeName = { json: 'JsonCodec', utf8: 'Utf8Codec', base64: 'Base64Codec', base64url: 'Base64Codec', jsonEncoder: 'JsonEncoder', jsonDecoder: 'JsonDecoder' }[kind];
+    this.typeName = { json: 'JsonCodec', utf8: 'Utf8Codec', base64: 'Base64Codec', base64url: 'Base64Codec', jsonEncoder: 'JsonEncoder', jsonDecoder: 'JsonDecoder', lineSplitter: 'LineSplitter' }[kind];
   }
   get table() {
     return CODEC_TABLE;
@@ -456,6 +463,7 @@ const CODEC_TABLE: MemberTable = table({
   convert: (self: CodecValue, [v], _n, it) => {
     if (self.kind === 'jsonEncoder') return jsonEncode(v, it, self.indent);
     if (self.kind === 'jsonDecoder') return jsonDecode(argString(v, it), it);
+    if (self.kind === 'lineSplitter') return new DartList(splitLines(argString(v, it)), 'String');
     return it.noSuchMethod(self, 'convert');
   },
   decode: (self: CodecValue, [v], named, it) => {

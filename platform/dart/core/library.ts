@@ -7,7 +7,7 @@ import {
 import { argBool, argInt, argNum, argString } from './args';
 import { listFrom } from './collections';
 import {
-  CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode,
+  CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode, splitLines,
 } from './convert';
 import {
   DateTimeValue, RandomValue, StopwatchValue, StringBufferValue, UriValue, buildUri, decodeComponent, encodeQueryComponent,
@@ -303,6 +303,7 @@ export function convertNames(it: Interp): Map<string, Value> {
   names.set('base64Url', new CodecValue('base64url'));
   names.set('JsonEncoder', builtin('JsonEncoder', { withIndent: ([indent]) => new CodecValue('jsonEncoder', indent === null ? null : argString(indent, it)) }, {}, () => new CodecValue('jsonEncoder')));
   names.set('JsonDecoder', builtin('JsonDecoder', {}, {}, () => new CodecValue('jsonDecoder')));
+  names.set('LineSplitter', builtin('LineSplitter', { split: ([text]) => new DartList(splitLines(argString(text, it)), 'String') }, {}, () => new CodecValue('lineSplitter')));
   names.set('JsonCodec', builtin('JsonCodec', {}, {}, () => new CodecValue('json')));
   names.set('Utf8Codec', builtin('Utf8Codec', {}, {}, () => new CodecValue('utf8')));
   return names;
@@ -329,7 +330,14 @@ export function mathNames(it: Interp): Map<string, Value> {
   fn('pow', ([a, b]) => {
     if ((typeof a === 'number' || typeof a === 'bigint') && (typeof b === 'number' || typeof b === 'bigint')) {
       if (b < 0) return new DartDouble(Math.pow(Number(a), Number(b)));
-      return normInt(BigInt.asIntN(64, BigInt(a) ** BigInt(b)));
+      // by squaring, wrapping at 64 bits at each step as Dart's ints do: a huge exponent stays cheap
+      let result = 1n;
+      let base = BigInt.asIntN(64, BigInt(a));
+      for (let e = BigInt(b); e > 0n; e >>= 1n) {
+        if (e & 1n) result = BigInt.asIntN(64, result * base);
+        base = BigInt.asIntN(64, base * base);
+      }
+      return normInt(result);
     }
     return new DartDouble(Math.pow(argNum(a, it), argNum(b, it)));
   });

@@ -156,6 +156,7 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
   }
   if (a instanceof DartList && op === '+') {
     if (!(b instanceof DartList)) it.typeError(`type '${it.typeNameOf(b)}' is not a subtype of type 'List<dynamic>'`);
+    it.charge(a.items.length + b.items.length);
     return new DartList([...a.items, ...b.items], a.elementType);
   }
   if (a instanceof DartInstance) return it.invoke(a, op, [b], null);

@@ -38,9 +38,20 @@ export function memberTableOf(v: Value): MemberTable {
 /** Walks any Dart Iterable; a non-iterable fails as a type error. */
 export function iterate(v: Value, it: Interp): Iterable<Value> {
   if (v instanceof DartList) return listIterator(v, it);
-  if (v instanceof DartSet) return [...v.items.values()];
-  if (v instanceof DartIterable) return { [Symbol.iterator]: v.source };
+  if (v instanceof DartSet) {
+    it.charge(v.items.size);
+    return [...v.items.values()];
+  }
+  if (v instanceof DartIterable) return chargedIterable(v, it);
   it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'Iterable<dynamic>'`);
+}
+
+function* chargedIterable(v: DartIterable, it: Interp): Generator<Value> {
+  const source = v.source();
+  for (let r = source.next(); !r.done; r = source.next()) {
+    it.charge(1);
+    yield r.value;
+  }
 }
 
 function* listIterator(list: DartList, it: Interp): Generator<Value> {
@@ -48,6 +59,7 @@ function* listIterator(list: DartList, it: Interp): Generator<Value> {
   const n = items.length;
   for (let i = 0; i < items.length; i++) {
     if (items.length !== n || list.items !== items) it.fail('ConcurrentModificationError', [list]);
+    it.charge(1);
     yield items[i];
   }
   if (items.length !== n) it.fail('ConcurrentModificationError', [list]);
@@ -129,7 +141,7 @@ function replaceWith(s: string, from: Value, all: boolean, replace: (m: MatchVal
   let out = '';
   let last = 0;
   for (const m of matches) {
-    out += s.slice(last, m.start) + replace(m);
+    out = it.guardText(out + s.slice(last, m.start) + replace(m));
     last = m.end;
   }
   return out + s.slice(last);
@@ -140,9 +152,9 @@ function stringMatches(s: string, p: string, start: number, all: boolean): Match
   let i = s.indexOf(p, start);
   while (i >= 0) {
     out.push(new MatchValue(s, p, i, [p], null));
-    if (!all) break;
+    // indexOf clamps its start to the length, so an empty pattern has to stop at the end itself
+    if (!all || (p.length === 0 && i >= s.length)) break;
     i = s.indexOf(p, p.length ? i + p.length : i + 1);
-    if (p.length === 0 && i > s.length) break;
   }
   return out;
 }

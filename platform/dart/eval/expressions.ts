@@ -114,15 +114,15 @@ export const EXPRESSIONS: ExprTable = {
       if (e.kind === 'ExprElem') items.push(it.eval(e.expr, scope));
       else it.element(e, scope, v => void items.push(v));
     }
-    const type = n.typeArgs?.[0]?.name ?? 'dynamic';
+    const type = n.typeArgs?.[0] ? typeArgName(n.typeArgs[0]) : 'dynamic';
     return new DartList(items, type, !n.isConst, !n.isConst);
   },
   MapOrSetLit: (n, scope, it) => {
     let map: DartMap | null = null;
     let set: DartSet | null = null;
     const args = n.typeArgs;
-    if (n.isMap === true) map = new DartMap(args?.[0]?.name ?? 'dynamic', args?.[1]?.name ?? 'dynamic', !n.isConst);
-    else if (n.isMap === false) set = new DartSet(args?.[0]?.name ?? 'dynamic');
+    if (n.isMap === true) map = new DartMap(args?.[0] ? typeArgName(args[0]) : 'dynamic', args?.[1] ? typeArgName(args[1]) : 'dynamic', !n.isConst);
+    else if (n.isMap === false) set = new DartSet(args?.[0] ? typeArgName(args[0]) : 'dynamic');
     const sink: Sink = (v, key) => {
       if (!map && !set) {
         if (key !== undefined) map = new DartMap();
@@ -294,7 +294,7 @@ export const EXPRESSIONS: ExprTable = {
     it.col = n.col;
     if (target instanceof BuiltinType && n.typeArgs && !n.ctorName && (n.typeName === 'List' || n.typeName === 'Map' || n.typeName === 'Set')) {
       const v = it.constructValue(target, '', args, named);
-      applyTypeArgs(v, n.typeArgs.map(t => t.name));
+      applyTypeArgs(v, n.typeArgs.map(typeArgName));
       return v;
     }
     return it.constructValue(target, n.ctorName, args, named);
@@ -354,6 +354,11 @@ function whereType(source: Value, type: TypeNode, it: Interp): Value {
   });
 }
 
+/** A type argument as a collection keeps it: `int?` stays nullable, so such a list may grow with nulls. */
+function typeArgName(t: TypeNode): string {
+  return t.nullable ? t.name + '?' : t.name;
+}
+
 function applyTypeArgs(v: Value, names: string[]) {
   if (v instanceof DartList) v.elementType = names[0] ?? 'dynamic';
   else if (v instanceof DartSet) v.elementType = names[0] ?? 'dynamic';
@@ -376,6 +381,7 @@ export const ELEMENTS: ElementTable = {
       it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
     }
     if (v instanceof DartMap) {
+      it.charge(v.entries.size);
       for (const [k, val] of [...v.entries.values()]) sink(val, k);
       return;
     }
