@@ -87,6 +87,8 @@ const functions: Case[] = [
   ['closures capture variables', `var count = 0; var inc = () { count++; return count; }; inc(); inc(); print(count); print(inc());`, '2\n3'],
   ['closures in loops keep their iteration', `var fs = <Function>[]; for (var i = 0; i < 3; i++) { fs.add(() => i); } print(fs.map((f) => f()).toList());`, '[0, 1, 2]'],
   ['local and recursive functions', `int fib(int n) => n < 2 ? n : fib(n - 1) + fib(n - 2); print(fib(15)); void hello() { print('hi'); } hello();`, '610\nhi'],
+  ['local functions with generic and Future return types', `Future<void> main() async { List<int> twice(List<int> l) => [...l, ...l]; Future<int> later() async => 7; Map<String, List<int>> m() { return {'a': [1]}; } T id<T>(T x) => x; print(twice([1])); print(await later()); print(m()); print(id<int>(4)); }`,
+    '[1, 1]\n7\n{a: [1]}\n4'],
   ['tear-offs and function values', `var up = 'abc'.toUpperCase; print(up()); var f = print; f('via tear-off'); print([1, 2].map((x) => x + 1));`, 'ABC\nvia tear-off\n(2, 3)'],
   ['missing required named argument', `void f({required int x}) {}\nvoid main() { Function g = f; g(); }`, { error: /required/ }],
   ['calling a non-function', `var x = 3; x();`, { error: /NoSuchMethodError|not a function/ }],

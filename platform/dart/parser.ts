@@ -830,10 +830,18 @@ class Parser {
 
   /** `Type name(…) {…}` or `name(…) {…}` inside a block. */
   private localFunction(): Stmt | null {
+    // `List<int> f(…)` starts like `f<T>(…)`: try the typed form first
+    return this.localFunctionAs(true) ?? this.localFunctionAs(false);
+  }
+
+  private localFunctionAs(typed: boolean): Stmt | null {
     const save = this.i;
     const at = this.at();
-    const untyped = this.isIdent() && (this.isOp('(', 1) || this.isOp('<', 1));
-    const type = untyped ? null : this.tryType();
+    const type = typed ? this.tryType() : null;
+    if (typed && !type) {
+      this.i = save;
+      return null;
+    }
     if (this.isIdent() && (this.isOp('(', 1) || this.isOp('<', 1))) {
       const nameTok = this.current();
       // Only a declaration when the parameter list is followed by a body.
