@@ -1,10 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeChannelSocket } from '../../platform/web/channel';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as webFiles from '../../platform/web/files';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
-import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
-import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { setFileAccess } from '../core/files';
+import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost';
 import { initStore } from '../core/store';
 import { setUiPresenter } from '../core/ui';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
@@ -13,25 +10,9 @@ import { TorrentEngine, torrentDirectory } from './TorrentEngine';
 
 const REFUSED = '无法播放该磁力资源，请更换视频源！';
 
-let host: TestHost;
-let single: Seeder;
-let several: Seeder;
+const env = useTorrentHost({ single: '127.0.1.31', several: '127.0.1.32' });
 let toasts: string[];
 
-beforeAll(async () => {
-  host = await startTestHost();
-  bridgeTo(host);
-  setFileAccess(webFiles);
-  single = await startSeeder({ '第1集.mp4': Buffer.alloc(150_000, 7) }, '127.0.1.31');
-  several = await startSeeder({ 'a.mp4': Buffer.alloc(120_000, 1), 'b.mp4': Buffer.alloc(90_000, 2), 'c.mp4': Buffer.alloc(60_000, 3) }, '127.0.1.32');
-});
-afterAll(async () => {
-  await TorrentEngine.release().catch(() => {});
-  closeChannelSocket();
-  await single?.close();
-  await several?.close();
-  await host?.dispose();
-});
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   toasts = [];
@@ -47,11 +28,6 @@ function magnetPlay() {
   const opened: VideoDetailEntry[] = [];
   const state = new MagnetPlayState({ openDetail: entry => opened.push(entry) });
   return { state, opened };
-}
-
-async function readStart(url: string): Promise<number[]> {
-  const reply = await fetch(url, { headers: { range: 'bytes=0-3' } });
-  return [...Buffer.from(await reply.arrayBuffer())];
 }
 
 describe('magnet playback of a pasted link', () => {
@@ -86,15 +62,15 @@ describe('magnet playback of a pasted link', () => {
   it('a torrent of one file plays it at once, titled with its name', async () => {
     const { state, opened } = magnetPlay();
     state.openDialog();
-    state.setMagnetLink(` ${single.magnetURI}\n`);
+    state.setMagnetLink(` ${env.single.magnetURI}\n`);
     const started = state.confirmDialog();
     expect(state.dialogShown).toBe(false);
     await started;
     await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000, interval: 100 });
     const [entry] = opened;
-    expect(entry).toMatchObject({ id: '第1集.mp4', title: '第1集.mp4', sourceListKey: '' });
+    expect(entry).toMatchObject({ id: 'ep01.mp4', title: 'ep01.mp4', sourceListKey: '' });
     expect(entry!.link).toContain('127.0.0');
-    expect(await readStart(entry!.link)).toEqual([7, 7, 7, 7]);
+    expect(await readStreamStart(entry!.link)).toEqual([7, 7, 7, 7]);
     expect(state.fileSheet.current).toBeUndefined();
     expect(toasts).toEqual([]);
     state.dispose();
@@ -102,19 +78,19 @@ describe('magnet playback of a pasted link', () => {
 
   it('a torrent of three files opens the sheet; the second file plays titled "磁力"', async () => {
     const { state, opened } = magnetPlay();
-    await state.playMagnetLink(several.magnetURI);
+    await state.playMagnetLink(env.several.magnetURI);
     await vi.waitFor(() => expect(state.fileSheet.current).toBeDefined(), { timeout: 15_000, interval: 100 });
     expect(state.fileSheet.current!.map(f => f.fileName)).toEqual(['show/a.mp4', 'show/b.mp4', 'show/c.mp4']);
     state.fileSheet.close(String(state.fileSheet.current![1]!.fileIndex));
     await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 5_000, interval: 50 });
     expect(opened[0]).toMatchObject({ id: 'show/b.mp4', title: '磁力', sourceListKey: '' });
-    expect(await readStart(opened[0]!.link)).toEqual([2, 2, 2, 2]);
+    expect(await readStreamStart(opened[0]!.link)).toEqual([2, 2, 2, 2]);
     state.dispose();
   });
 
   it('a dismissed file sheet plays nothing', async () => {
     const { state, opened } = magnetPlay();
-    await state.playMagnetLink(several.magnetURI);
+    await state.playMagnetLink(env.several.magnetURI);
     await vi.waitFor(() => expect(state.fileSheet.current).toBeDefined(), { timeout: 15_000, interval: 100 });
     state.fileSheet.dismiss();
     await new Promise(r => setTimeout(r, 300));
@@ -143,7 +119,7 @@ describe('magnet playback of a pasted link', () => {
     const statuses = [{ taskId: 1, status: 1 }, { taskId: 1, status: 1 }, answer];
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(async () => statuses.shift() ?? null);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await state.playMagnetLink(single.magnetURI);
+    await state.playMagnetLink(env.single.magnetURI);
     for (let tick = 1; tick <= 2; tick++) {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(info).toHaveBeenCalledTimes(tick);
@@ -162,7 +138,7 @@ describe('magnet playback of a pasted link', () => {
     let answer: ((v: null) => void) | undefined;
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(() => new Promise(ok => (answer = ok)));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await state.playMagnetLink(single.magnetURI);
+    await state.playMagnetLink(env.single.magnetURI);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(info).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -177,8 +153,8 @@ describe('magnet playback of a pasted link', () => {
     const { state } = magnetPlay();
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await state.playMagnetLink(single.magnetURI);
-    await state.playMagnetLink(several.magnetURI);
+    await state.playMagnetLink(env.single.magnetURI);
+    await state.playMagnetLink(env.several.magnetURI);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(info).toHaveBeenCalledTimes(3);
     state.dispose();
