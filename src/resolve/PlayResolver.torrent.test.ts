@@ -1,36 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeChannelSocket } from '../../platform/web/channel';
-import * as webFiles from '../../platform/web/files';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
-import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
-import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { AppState } from '../core/AppState';
-import { setFileAccess } from '../core/files';
 import { createPageHttpClient } from '../core/http';
+import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost';
 import { initStore } from '../core/store';
 import { PlayResolver, type PlayResolverHost } from './PlayResolver';
 import { TorrentEngine } from './TorrentEngine';
 
 const REFUSED = '无法播放该磁力资源，请更换视频源！';
 
-let host: TestHost;
-let single: Seeder;
-let several: Seeder;
+const env = useTorrentHost({ single: '127.0.1.6', several: '127.0.1.5' });
 
-beforeAll(async () => {
-  host = await startTestHost();
-  bridgeTo(host);
-  setFileAccess(webFiles);
-  single = await startSeeder({ 'ep01.mp4': Buffer.alloc(150_000, 7) }, '127.0.1.6');
-  several = await startSeeder({ 'a.mp4': Buffer.alloc(120_000, 1), 'b.mp4': Buffer.alloc(90_000, 2), 'c.mp4': Buffer.alloc(60_000, 3) }, '127.0.1.5');
-});
-afterAll(async () => {
-  await TorrentEngine.release().catch(() => {});
-  closeChannelSocket();
-  await single?.close();
-  await several?.close();
-  await host?.dispose();
-});
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
 });
@@ -68,14 +48,9 @@ function episode(link: string): AppState {
   return state;
 }
 
-async function readStart(url: string): Promise<number[]> {
-  const reply = await fetch(url, { headers: { range: 'bytes=0-3' } });
-  return [...Buffer.from(await reply.arrayBuffer())];
-}
-
 describe('torrent road of the detail page', () => {
   it('a finished single-file magnet plays its local stream, named after the file', async () => {
-    const state = episode(single.magnetURI);
+    const state = episode(env.single.magnetURI);
     const { p, plays, offered } = websitePage();
     const resolver = new PlayResolver(p, { appState: state });
     await resolver.resolvePlayUrl(true);
@@ -83,24 +58,24 @@ describe('torrent road of the detail page', () => {
     expect(plays[1]).toContain('127.0.0');
     expect(state.episodeName).toBe('ep01.mp4');
     expect(offered).toEqual([]);
-    expect(await readStart(plays[1]!)).toEqual([7, 7, 7, 7]);
+    expect(await readStreamStart(plays[1]!)).toEqual([7, 7, 7, 7]);
     resolver.dispose();
   });
 
   it('several files open the file sheet; the chosen one plays', async () => {
-    const state = episode(several.magnetURI);
+    const state = episode(env.several.magnetURI);
     const { p, plays, offered } = websitePage([1]);
     const resolver = new PlayResolver(p, { appState: state });
     await resolver.resolvePlayUrl(true);
     await vi.waitFor(() => expect(plays).toHaveLength(2), { timeout: 15_000, interval: 100 });
     expect(offered).toEqual([['show/a.mp4', 'show/b.mp4', 'show/c.mp4']]);
     expect(state.episodeName).toBe('show/b.mp4');
-    expect(await readStart(plays[1]!)).toEqual([2, 2, 2, 2]);
+    expect(await readStreamStart(plays[1]!)).toEqual([2, 2, 2, 2]);
     resolver.dispose();
   });
 
   it('a dismissed file sheet plays nothing', async () => {
-    const state = episode(several.magnetURI);
+    const state = episode(env.several.magnetURI);
     const { p, plays, offered } = websitePage([undefined]);
     const resolver = new PlayResolver(p, { appState: state });
     await resolver.resolvePlayUrl(true);
@@ -119,7 +94,7 @@ describe('torrent road of the detail page', () => {
 
   it('a lost task and a failed task end the poll with the refusal', async () => {
     for (const answer of [null, { taskId: 1, status: 3 }]) {
-      const state = episode(single.magnetURI);
+      const state = episode(env.single.magnetURI);
       const { p, plays } = websitePage();
       const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue(answer);
       const resolver = new PlayResolver(p, { appState: state });
@@ -134,7 +109,7 @@ describe('torrent road of the detail page', () => {
   });
 
   it('a new resolution stops the poll: the older task never sets the play address', async () => {
-    const state = episode(single.magnetURI);
+    const state = episode(env.single.magnetURI);
     const { p, plays } = websitePage();
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo');
     const resolver = new PlayResolver(p, { appState: state });
@@ -149,7 +124,7 @@ describe('torrent road of the detail page', () => {
   });
 
   it('a running task is asked once a second until the page closes', async () => {
-    const state = episode(single.magnetURI);
+    const state = episode(env.single.magnetURI);
     const { p, plays } = websitePage();
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -167,7 +142,7 @@ describe('torrent road of the detail page', () => {
   });
 
   it('ticks never overlap while the engine is slow to answer', async () => {
-    const state = episode(single.magnetURI);
+    const state = episode(env.single.magnetURI);
     const { p } = websitePage();
     let answer: ((v: null) => void) | undefined;
     const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(() => new Promise(ok => (answer = ok)));

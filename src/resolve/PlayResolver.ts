@@ -7,7 +7,8 @@ import { clearFailureMark, markFailed } from '../sources/failureMarks';
 import { parseGroupsKeyOfSourceList } from '../sources/subscriptions';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from './SniffWatchdog';
-import { isTorrentLink, startTorrentTask, TorrentEngine, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
+import { isTorrentLink, startTorrentTask, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
+import { openTorrentFile, startTorrentPoll } from './torrentPoll';
 import {
   buildParseCandidates,
   FETCHING_STATUS,
@@ -28,7 +29,7 @@ import { compileResolveScript, type ResolveScript } from './scriptRuntime';
 
 /** Every request of a resolution gives up after this long; a stalled interface counts as failed. */
 export const RESOLVE_REQUEST_TIMEOUT_MS = 5000;
-export const TORRENT_POLL_MS = 1000;
+export { TORRENT_POLL_MS } from './torrentPoll';
 export const PLAY_INTERSTITIAL_SWITCH = '播放每集插屏广告开关cache';
 
 /** What the resolver needs of the detail page. */
@@ -431,66 +432,22 @@ export class PlayResolver {
     this.startTorrentPoll(attempt, context);
   }
 
-  /** Every second until the task finishes, fails or is lost; a tick never starts while one runs. */
   private startTorrentPoll(attempt: number, context: TorrentTaskContext): void {
-    let busy = false;
-    let stopped = false;
-    const timer = setInterval(() => {
-      if (busy || stopped) return;
-      busy = true;
-      void this.pollTorrentTask(attempt, context, stop).finally(() => (busy = false));
-    }, TORRENT_POLL_MS);
-    const stop = () => {
-      stopped = true;
-      clearInterval(timer);
-      if (this.stopPoll === stop) this.stopPoll = null;
-    };
-    this.stopPoll = stop;
-  }
-
-  private async pollTorrentTask(attempt: number, context: TorrentTaskContext, stop: () => void): Promise<void> {
-    const info = await TorrentEngine.getTaskInfo(context.taskId);
-    if (!this.live(attempt)) return stop();
-    if (!info) {
-      stop();
-      return this.setStatus(attempt, REFUSED_LINK_TEXT);
-    }
-    console.log('任务ID: ' + String(info.taskId));
-    console.log('下载状态: ' + String(info.status) + ' ');
-    if (info.status === 3) {
-      stop();
-      return this.setStatus(attempt, REFUSED_LINK_TEXT);
-    }
-    if (info.status !== 2) return;
-    stop();
-    try {
-      const files = await TorrentEngine.getTorrentInfo(context.torrentPath);
-      if (!this.live(attempt)) return;
-      if (files.length === 0) throw new Error('torrent lists no files');
-      let file: TorrentFileInfo | undefined = files[0];
-      if (files.length > 1) {
-        const chosen = await this.host.chooseTorrentFile(files);
-        if (!this.live(attempt) || chosen === undefined) return;
-        console.log('点击引索' + String(chosen));
-        file = files.find(f => f.fileIndex === chosen) ?? files[chosen];
-        if (!file) throw new Error('chosen file is not in the torrent');
-      }
-      await this.playTorrentFile(attempt, context, file!);
-    } catch (error) {
-      console.log('磁力播放失败: ' + String(error));
-      this.setStatus(attempt, REFUSED_LINK_TEXT);
-    }
-  }
-
-  private async playTorrentFile(attempt: number, context: TorrentTaskContext, file: TorrentFileInfo): Promise<void> {
-    void TorrentEngine.addTorrentTask(context.torrentPath, context.savePath, file.fileIndex).catch(error =>
-      console.log('选择磁力文件失败: ' + String(error)),
-    );
-    const local = await TorrentEngine.getLocalUrl(context.savePath + file.fileName);
-    if (!this.live(attempt)) return;
-    if (!local) throw new Error('no local address for ' + file.fileName);
-    console.log(local);
-    this.state.episodeName = file.fileName;
-    this.play(attempt, local);
+    const live = () => this.live(attempt);
+    this.stopPoll = startTorrentPoll(context, {
+      live,
+      onEnded: () => this.setStatus(attempt, REFUSED_LINK_TEXT),
+      onFinished: async () => {
+        try {
+          const chosen = await openTorrentFile(context, files => this.host.chooseTorrentFile(files), live);
+          if (!chosen) return;
+          this.state.episodeName = chosen.file.fileName;
+          this.play(attempt, chosen.localUrl);
+        } catch (error) {
+          console.log('磁力播放失败: ' + String(error));
+          this.setStatus(attempt, REFUSED_LINK_TEXT);
+        }
+      },
+    });
   }
 }

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as webFiles from '../../platform/web/files';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost';
+import { initStore } from '../core/store';
+import { setUiPresenter } from '../core/ui';
+import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+import { MagnetPlayState } from './MagnetPlayState';
+import { TorrentEngine, torrentDirectory } from './TorrentEngine';
+
+const REFUSED = '无法播放该磁力资源，请更换视频源！';
+
+const env = useTorrentHost({ single: '127.0.1.31', several: '127.0.1.32' });
+let toasts: string[];
+
+beforeEach(async () => {
+  await initStore(new MemoryStoreBackend());
+  toasts = [];
+  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async () => {} });
+});
+afterEach(() => {
+  setUiPresenter(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function magnetPlay() {
+  const opened: VideoDetailEntry[] = [];
+  const state = new MagnetPlayState({ openDetail: entry => opened.push(entry) });
+  return { state, opened };
+}
+
+describe('magnet playback of a pasted link', () => {
+  it.each(['https://v.example/ep1.mp4', 'just some words', 'ed2k://|file|a.mkv|1|abc|/'])(
+    '%s is refused without touching the engine or the torrent directory',
+    async text => {
+      const dir = torrentDirectory();
+      await webFiles.createDirectory(dir);
+      await webFiles.writeTextFile(dir + 'left.txt', 'from the last task');
+      const calls = (['release', 'init', 'getFileName', 'addMagnetTask', 'addTorrentTask'] as const).map(m => vi.spyOn(TorrentEngine, m));
+      const { state } = magnetPlay();
+      await state.playMagnetLink(text);
+      expect(toasts).toEqual([REFUSED]);
+      for (const call of calls) expect(call).not.toHaveBeenCalled();
+      expect(await webFiles.readTextFile(dir + 'left.txt')).toBe('from the last task');
+      state.dispose();
+    },
+  );
+
+  it('the dialog refuses an empty text and closes before the task starts', async () => {
+    const { state } = magnetPlay();
+    const init = vi.spyOn(TorrentEngine, 'init');
+    state.openDialog();
+    state.setMagnetLink('   ');
+    await state.confirmDialog();
+    expect(state.dialogShown).toBe(false);
+    expect(toasts).toEqual(['内容不能为空']);
+    expect(init).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('a torrent of one file plays it at once, titled with its name', async () => {
+    const { state, opened } = magnetPlay();
+    state.openDialog();
+    state.setMagnetLink(` ${env.single.magnetURI}\n`);
+    const started = state.confirmDialog();
+    expect(state.dialogShown).toBe(false);
+    await started;
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000, interval: 100 });
+    const [entry] = opened;
+    expect(entry).toMatchObject({ id: 'ep01.mp4', title: 'ep01.mp4', sourceListKey: '' });
+    expect(entry!.link).toContain('127.0.0');
+    expect(await readStreamStart(entry!.link)).toEqual([7, 7, 7, 7]);
+    expect(state.fileSheet.current).toBeUndefined();
+    expect(toasts).toEqual([]);
+    state.dispose();
+  });
+
+  it('a torrent of three files opens the sheet; the second file plays titled "磁力"', async () => {
+    const { state, opened } = magnetPlay();
+    await state.playMagnetLink(env.several.magnetURI);
+    await vi.waitFor(() => expect(state.fileSheet.current).toBeDefined(), { timeout: 15_000, interval: 100 });
+    expect(state.fileSheet.current!.map(f => f.fileName)).toEqual(['show/a.mp4', 'show/b.mp4', 'show/c.mp4']);
+    state.fileSheet.close(String(state.fileSheet.current![1]!.fileIndex));
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 5_000, interval: 50 });
+    expect(opened[0]).toMatchObject({ id: 'show/b.mp4', title: '磁力', sourceListKey: '' });
+    expect(await readStreamStart(opened[0]!.link)).toEqual([2, 2, 2, 2]);
+    state.dispose();
+  });
+
+  it('a dismissed file sheet plays nothing', async () => {
+    const { state, opened } = magnetPlay();
+    await state.playMagnetLink(env.several.magnetURI);
+    await vi.waitFor(() => expect(state.fileSheet.current).toBeDefined(), { timeout: 15_000, interval: 100 });
+    state.fileSheet.dismiss();
+    await new Promise(r => setTimeout(r, 300));
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([]);
+    state.dispose();
+  });
+
+  it('a link the engine refuses releases the engine and shows the refusal', async () => {
+    const release = vi.spyOn(TorrentEngine, 'release');
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo');
+    const { state } = magnetPlay();
+    await state.playMagnetLink('magnet:?dn=no-hash-here');
+    expect(toasts).toEqual([REFUSED]);
+    // once before the start, once after the refusal
+    expect(release).toHaveBeenCalledTimes(2);
+    expect(info).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it.each([
+    ['a failed task', { taskId: 1, status: 3 }, '磁力下载失败无法播放该磁力资源，请更换视频源！'],
+    ['a lost task', null, REFUSED],
+  ])('%s stops the poll with its toast', async (_, answer, toast) => {
+    const { state, opened } = magnetPlay();
+    const statuses = [{ taskId: 1, status: 1 }, { taskId: 1, status: 1 }, answer];
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(async () => statuses.shift() ?? null);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await state.playMagnetLink(env.single.magnetURI);
+    for (let tick = 1; tick <= 2; tick++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(info).toHaveBeenCalledTimes(tick);
+      expect(toasts).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts).toEqual([toast]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(info).toHaveBeenCalledTimes(3);
+    expect(opened).toEqual([]);
+    state.dispose();
+  });
+
+  it('ticks never overlap, and the poll ends with the state', async () => {
+    const { state, opened } = magnetPlay();
+    let answer: ((v: null) => void) | undefined;
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockImplementation(() => new Promise(ok => (answer = ok)));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await state.playMagnetLink(env.single.magnetURI);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(info).toHaveBeenCalledTimes(1);
+    state.dispose();
+    answer!(null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('a new link stops the older task\'s poll', async () => {
+    const { state } = magnetPlay();
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await state.playMagnetLink(env.single.magnetURI);
+    await state.playMagnetLink(env.several.magnetURI);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(info).toHaveBeenCalledTimes(3);
+    state.dispose();
+  });
+});

@@ -1,0 +1,126 @@
+import { PageState } from '../core/PageState';
+import { showToast } from '../core/ui';
+import { SheetLayer } from '../detail/sheetLayer';
+import { errorText, type VideoDetailEntry } from '../detail/VideoDetailPageState';
+import { isTorrentLink, startTorrentTask, TORRENT_REFUSED_TEXT, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
+import { openTorrentFile, startTorrentPoll } from './torrentPoll';
+
+export const MAGNET_DIALOG_TITLE = '磁力播放';
+export const MAGNET_DIALOG_HINT = '粘贴磁力链接';
+export const MAGNET_EMPTY_TEXT = '内容不能为空';
+export const MAGNET_FAILED_TEXT = '磁力下载失败无法播放该磁力资源，请更换视频源！';
+/** The title of a file chosen from a torrent of several. */
+export const MAGNET_SEVERAL_TITLE = '磁力';
+
+export interface MagnetPlayOptions {
+  /** Pushes the detail page in direct-play mode. */
+  openDetail: (entry: VideoDetailEntry) => void;
+}
+
+/**
+ * Playback of a pasted magnet or torrent link: the dialog's field, the task start, the 1 s task poll
+ * and the file sheet. The poll outlives the dialog and hands over to the detail page it opens.
+ */
+export class MagnetPlayState extends PageState {
+  /** The dialog's text field. */
+  magnetLink = '';
+  dialogShown = false;
+  /** The file sheet of a torrent of several files. */
+  readonly fileSheet = new SheetLayer<readonly TorrentFileInfo[]>();
+  private stopPoll: (() => void) | null = null;
+
+  constructor(private readonly options: MagnetPlayOptions) {
+    super();
+    this.addDisposer(() => this.stopTaskPoll());
+    this.addDisposer(() => this.fileSheet.dispose());
+  }
+
+  openDialog(): void {
+    this.dialogShown = true;
+    this.notify();
+  }
+
+  setMagnetLink(text: string): void {
+    this.magnetLink = text;
+    this.notify();
+  }
+
+  /** "取消". */
+  cancelDialog(): void {
+    this.dialogShown = false;
+    this.notify();
+  }
+
+  /** "确定": the dialog closes before the task starts. */
+  confirmDialog(): Promise<void> {
+    this.dialogShown = false;
+    this.notify();
+    if (this.magnetLink.trim() === '') {
+      showToast(MAGNET_EMPTY_TEXT);
+      return Promise.resolve();
+    }
+    return this.playMagnetLink(this.magnetLink);
+  }
+
+  /** Starts a task for the pasted link and polls it; one task at a time. */
+  async playMagnetLink(text: string): Promise<void> {
+    const link = text.trim();
+    if (!isTorrentLink(link)) {
+      showToast(TORRENT_REFUSED_TEXT);
+      return;
+    }
+    this.stopTaskPoll();
+    let context: TorrentTaskContext | null;
+    try {
+      context = await startTorrentTask(link);
+    } catch (error) {
+      // a channel failure during the start ends the attempt quietly
+      console.log('磁力任务启动失败: ' + String(error));
+      return;
+    }
+    if (this.disposed) return;
+    if (!context) {
+      showToast(TORRENT_REFUSED_TEXT);
+      return;
+    }
+    this.pollMagnetTask(context);
+  }
+
+  /** Every second until status 2 or 3, a lost task, a newer task or the end of this state. */
+  pollMagnetTask(context: TorrentTaskContext): void {
+    this.stopTaskPoll();
+    let stop: () => void = () => {};
+    const live = () => !this.disposed && this.stopPoll === stop;
+    stop = startTorrentPoll(context, {
+      live,
+      onEnded: reason => showToast(reason === 'failed' ? MAGNET_FAILED_TEXT : TORRENT_REFUSED_TEXT),
+      onFinished: () => this.playFinishedTask(context, live),
+    });
+    this.stopPoll = stop;
+  }
+
+  private async playFinishedTask(context: TorrentTaskContext, live: () => boolean): Promise<void> {
+    let several = false;
+    try {
+      const chosen = await openTorrentFile(
+        context,
+        async files => {
+          several = true;
+          const result = await this.fileSheet.open(files);
+          return result === undefined ? undefined : Number(result);
+        },
+        live,
+      );
+      if (!chosen) return;
+      const name = chosen.file.fileName;
+      this.options.openDetail({ id: name, link: chosen.localUrl, title: several ? MAGNET_SEVERAL_TITLE : name, sourceListKey: '' });
+    } catch (error) {
+      showToast(TORRENT_REFUSED_TEXT + errorText(error));
+    }
+  }
+
+  private stopTaskPoll(): void {
+    this.stopPoll?.();
+    this.stopPoll = null;
+  }
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser } from '../support/browser';
+import { startTestHost, type TestHost } from '../support/host';
+import { startSeeder, type Seeder } from '../fixtures/torrent';
+import { mediaFixtureDir } from '../fixtures/media';
+
+// The start page's "磁力播放" against the real host and torrent engine: a pasted magnet link opens
+// the detail page in direct play on the engine's local stream.
+describe('magnet playback from the start page', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let seeder: Seeder;
+  let season: Seeder;
+
+  beforeAll(async () => {
+    const clip = readFileSync(join(mediaFixtureDir(), 'clip.mp4'));
+    seeder = await startSeeder({ '磁力片.mp4': clip }, '127.0.1.41');
+    season = await startSeeder({ '01.mp4': Buffer.alloc(4096, 1), '02.mp4': clip }, '127.0.1.42');
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([host?.dispose(), seeder?.close(), season?.close()]);
+  });
+
+  const menuEntry = (page: Page) => page.locator('[data-page="start"] .adm-list-item', { hasText: '磁力播放' });
+
+  async function openDialog(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
+    page.on('pageerror', e => console.error('[page]', e.message));
+    await page.goto(`${host.url}/`);
+    await menuEntry(page).click();
+    await page.getByRole('dialog').getByText('磁力播放').waitFor();
+    return page;
+  }
+
+  const playing = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+
+  it('an empty text is refused; a text without a link is refused', async () => {
+    const page = await openDialog();
+    await page.getByText('确定', { exact: true }).click();
+    await page.getByText('内容不能为空').waitFor();
+    await menuEntry(page).click();
+    await page.getByPlaceholder('粘贴磁力链接').fill('不是链接');
+    await page.getByText('确定', { exact: true }).click();
+    await page.getByText('无法播放该磁力资源，请更换视频源！').waitFor();
+    await page.close();
+  });
+
+  it('a pasted magnet of one file plays it full screen', async () => {
+    const page = await openDialog();
+    await page.getByPlaceholder('粘贴磁力链接').fill(seeder.magnetURI);
+    await page.getByText('确定', { exact: true }).click();
+    await expect.poll(() => playing(page), { timeout: 30000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '')).toContain('127.0.0');
+    await page.close();
+  });
+
+  it('a magnet of several files asks for one in the file sheet and plays the chosen file', async () => {
+    const page = await openDialog();
+    await page.getByPlaceholder('粘贴磁力链接').fill(season.magnetURI);
+    await page.getByText('取消', { exact: true }).click();
+    expect(await page.getByTestId('magnet-episode-sheet').count()).toBe(0);
+    await menuEntry(page).click();
+    // the field keeps the pasted link
+    expect(await page.getByPlaceholder('粘贴磁力链接').inputValue()).toBe(season.magnetURI);
+    await page.getByText('确定', { exact: true }).click();
+    const sheet = page.getByTestId('magnet-episode-sheet');
+    await sheet.waitFor({ timeout: 30000 });
+    expect(await sheet.getByText('选择磁力集数').count()).toBe(1);
+    await sheet.getByRole('listitem').nth(1).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => playing(page), { timeout: 30000 }).toBeGreaterThan(0);
+    await page.close();
+  });
+});
