@@ -6,9 +6,8 @@ export abstract class ScriptFailure extends Error {
   abstract readonly kind: 'syntax' | 'exception' | 'timeout' | 'depth' | 'compile' | 'missing' | 'internal';
 }
 
-/** A source text that is not valid Dart: names the file, line and column. */
-export class DartSyntaxError extends ScriptFailure {
-  readonly kind = 'syntax';
+/** A failure tied to a place in the source: the message names the file, line and column. */
+abstract class LocatedFailure extends ScriptFailure {
   constructor(
     readonly reason: string,
     readonly line: number,
@@ -16,22 +15,19 @@ export class DartSyntaxError extends ScriptFailure {
     readonly file = '',
   ) {
     super(`${file ? file + ':' : ''}${line}:${column}: ${reason}`);
-    this.name = 'DartSyntaxError';
   }
 }
 
+/** A source text that is not valid Dart. */
+export class DartSyntaxError extends LocatedFailure {
+  readonly kind = 'syntax';
+  override name = 'DartSyntaxError';
+}
+
 /** A library that parses but cannot be loaded (unknown import, duplicate declaration, …). */
-export class DartCompileError extends ScriptFailure {
+export class DartCompileError extends LocatedFailure {
   readonly kind = 'compile';
-  constructor(
-    readonly reason: string,
-    readonly line: number,
-    readonly column: number,
-    readonly file = '',
-  ) {
-    super(`${file ? file + ':' : ''}${line}:${column}: ${reason}`);
-    this.name = 'DartCompileError';
-  }
+  override name = 'DartCompileError';
 }
 
 /**

@@ -1472,27 +1472,27 @@ class Parser {
     return { kind: 'New', typeName, prefix, ctorName, typeArgs, args: this.argumentsList(), ...at };
   }
 
-  private listLiteral(typeArgs: TypeNode[] | null, isConst: boolean): Expr {
-    const at = this.at();
-    this.expect('[');
+  /** Collection elements between an opening and a closing bracket, a trailing comma allowed. */
+  private elementsBetween(open: string, close: string): Element[] {
+    this.expect(open);
     const elements: Element[] = [];
-    while (!this.isOp(']')) {
+    while (!this.isOp(close)) {
       elements.push(this.element());
       if (!this.eat(',')) break;
     }
-    this.expect(']');
+    this.expect(close);
+    return elements;
+  }
+
+  private listLiteral(typeArgs: TypeNode[] | null, isConst: boolean): Expr {
+    const at = this.at();
+    const elements = this.elementsBetween('[', ']');
     return { kind: 'ListLit', elements, typeArgs, isConst, ...at };
   }
 
   private mapOrSetLiteral(typeArgs: TypeNode[] | null, isConst: boolean): Expr {
     const at = this.at();
-    this.expect('{');
-    const elements: Element[] = [];
-    while (!this.isOp('}')) {
-      elements.push(this.element());
-      if (!this.eat(',')) break;
-    }
-    this.expect('}');
+    const elements = this.elementsBetween('{', '}');
     let isMap: boolean | null = typeArgs ? typeArgs.length === 2 : null;
     if (isMap === null) {
       const leaf = (e: Element): boolean | null =>
