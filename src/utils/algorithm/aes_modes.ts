@@ -52,7 +52,8 @@ const PADDINGS: Record<string, Padding> = {
   },
 };
 
-function paddingFor(name: string): Padding {
+/** The padding registered under a name; an unknown name is the implementation's own error. */
+export function paddingFor(name: string): Padding {
   const p = PADDINGS[name];
   if (!p) throw new Error(`No registered padding for algorithm name: ${name}`);
   return p;

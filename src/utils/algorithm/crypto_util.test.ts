@@ -7,6 +7,7 @@ import { base64Decode, base64Encode } from './base64';
 import {
   buildCarriedPayload,
   configureKeyMaterial,
+  CryptoFormatError,
   CryptoUtil,
   decryptDetailPayload,
   decryptPageText,
@@ -224,9 +225,22 @@ describe('AES parameter checks', () => {
     expect(() => CryptoUtil.AesDecrypt(enc + '\n', '0123456789abcdef', 'fedcba9876543210')).toThrow('AES 解密失败');
   });
 
-  it('an unknown padding name fails in both directions', () => {
-    expect(() => CryptoUtil.AesEncrypt('x', '0123456789abcdef', 'fedcba9876543210', { padding: 'Zero' })).toThrow(/padding/);
-    expect(() => CryptoUtil.AesDecrypt('AAAAAAAAAAAAAAAAAAAAAA==', '0123456789abcdef', 'fedcba9876543210', { padding: 'Zero' })).toThrow('AES 解密失败');
+  it.each(['Zero', 'pkcs7', ''])('an unknown padding name %j fails the same way in both directions', padding => {
+    const key = '0123456789abcdef';
+    const iv = 'fedcba9876543210';
+    const failure = (run: () => unknown): Error => {
+      try {
+        run();
+      } catch (error) {
+        return error as Error;
+      }
+      throw new Error('no failure');
+    };
+    const encrypting = failure(() => CryptoUtil.AesEncrypt('x', key, iv, { padding }));
+    const decrypting = failure(() => CryptoUtil.AesDecrypt(CryptoUtil.AesEncrypt('x', key, iv), key, iv, { padding }));
+    expect(encrypting.message).toBe(`No registered padding for algorithm name: ${padding}`);
+    expect(decrypting).not.toBeInstanceOf(CryptoFormatError);
+    expect([decrypting.name, decrypting.message]).toEqual([encrypting.name, encrypting.message]);
   });
 
   it('ISO7816-4 padding round-trips', () => {

@@ -1,7 +1,7 @@
 import { md5, sha1 } from '@noble/hashes/legacy';
 import { sha256 } from '@noble/hashes/sha2';
 import { appStore, StoreKeys } from '../../core/store';
-import { aesDecryptBytes, aesEncryptBytes, aesModeFromName } from './aes_modes';
+import { aesDecryptBytes, aesEncryptBytes, aesModeFromName, paddingFor } from './aes_modes';
 import { base64Decode, base64Encode } from './base64';
 
 export { base64Decode, base64Encode } from './base64';
@@ -81,6 +81,8 @@ export class CryptoUtil {
     const mode = aesModeFromName(options.modes ?? 'ECB');
     CryptoUtil._validateAesParams(key, iv);
     const padding = options.padding ?? 'PKCS7';
+    // An unknown padding name is a wrong argument, not a bad ciphertext: it fails as in AesEncrypt.
+    paddingFor(padding);
     try {
       return utf8Lenient(aesDecryptBytes(mode, utf8Bytes(key), utf8Bytes(iv), base64Decode(input), padding));
     } catch {
