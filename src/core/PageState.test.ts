@@ -48,6 +48,24 @@ describe('PageState', () => {
     expect(fn).not.toHaveBeenCalled();
   });
 
+  it('keeps only the timers that may still fire', () => {
+    const s = new CounterState();
+    for (let i = 0; i < 10_000; i++) s.setTimer(() => {}, 1000)();
+    for (let i = 0; i < 10_000; i++) s.setIntervalTimer(() => {}, 1000)();
+    expect(s.liveTimerCount).toBe(0);
+    const fired = vi.fn();
+    s.setTimer(fired, 10);
+    const tick = vi.fn();
+    const stopTick = s.setIntervalTimer(tick, 10);
+    expect(s.liveTimerCount).toBe(2);
+    vi.advanceTimersByTime(25);
+    expect([fired.mock.calls.length, tick.mock.calls.length, s.liveTimerCount]).toEqual([1, 2, 1]);
+    stopTick();
+    stopTick();
+    expect(s.liveTimerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('runs disposers last-first, once, even when one fails; late disposers run at once', () => {
     const s = new CounterState();
     const order: number[] = [];

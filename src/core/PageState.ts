@@ -12,6 +12,8 @@ export class PageState {
   private version = 0;
   private readonly listeners = new Set<Listener>();
   private readonly disposers: Array<() => void> = [];
+  /** Cancel functions of the timers still pending, so cancelled and fired ones are let go. */
+  private readonly timers = new Set<() => void>();
 
   /** For useSyncExternalStore; bound so it can be passed as is. */
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -40,29 +42,33 @@ export class PageState {
   /** A one-shot timer that ends with the page. The result cancels it. */
   setTimer(fn: () => void, ms: number): () => void {
     if (this.disposed) return () => {};
-    let done = false;
+    const cancel = () => {
+      if (this.timers.delete(cancel)) clearTimeout(id);
+    };
     const id = setTimeout(() => {
-      done = true;
+      this.timers.delete(cancel);
       if (!this.disposed) fn();
     }, ms);
-    const cancel = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(id);
-    };
-    this.disposers.push(cancel);
+    this.timers.add(cancel);
     return cancel;
   }
 
   /** A periodic timer that ends with the page. The result cancels it. */
   setIntervalTimer(fn: () => void, ms: number): () => void {
     if (this.disposed) return () => {};
+    const cancel = () => {
+      if (this.timers.delete(cancel)) clearInterval(id);
+    };
     const id = setInterval(() => {
       if (!this.disposed) fn();
     }, ms);
-    const cancel = () => clearInterval(id);
-    this.disposers.push(cancel);
+    this.timers.add(cancel);
     return cancel;
+  }
+
+  /** Timers that may still fire; fired one-shots and cancelled timers are not kept. */
+  get liveTimerCount(): number {
+    return this.timers.size;
   }
 
   /** Called once when the page's view is first shown (the page's start hook). */
@@ -78,6 +84,7 @@ export class PageState {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    for (const cancel of [...this.timers]) cancel();
     while (this.disposers.length > 0) runQuietly(this.disposers.pop()!);
   }
 }
