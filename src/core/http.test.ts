@@ -52,6 +52,8 @@ describe('page HTTP client redirects (through the real host relay)', () => {
           return redirect(302, `${other.url}/steal`);
         case '/api/hang':
           return; // never answers
+        case '/api/to-hang':
+          return redirect(302, '/api/hang' + url.search);
         case '/missing':
           res.writeHead(404);
           return void res.end('nope');
@@ -125,6 +127,28 @@ describe('page HTTP client redirects (through the real host relay)', () => {
     expect(isAxiosError(error)).toBe(true);
     expect(error.response.status).toBe(302);
     expect(other.requests.length).toBe(before);
+  });
+
+  it('a follow-up keeps the request\'s time-out: it ends with the request\'s own redirect error', async () => {
+    const error = await createPageHttpClient().get(`${site.url}/api/to-hang?bounded`, { timeout: 300 }).catch(e => e);
+    expect(error.response.status).toBe(302);
+    await vi.waitFor(() => expect(site.requests.find(r => r.url === '/api/hang?bounded')?.abortedEarly).toBe(true));
+  });
+
+  it.each([
+    ['the request\'s own signal', false],
+    ['the owner\'s disposal', true],
+  ])('a follow-up is aborted by %s', async (_label, byOwner) => {
+    const owner = new PageState();
+    const controller = new AbortController();
+    const query = byOwner ? 'owner' : 'signal';
+    const pending = createPageHttpClient(owner).get(`${site.url}/api/to-hang?${query}`, { signal: controller.signal }).catch(e => e);
+    await vi.waitFor(() => expect(site.requests.some(r => r.url === `/api/hang?${query}`)).toBe(true));
+    if (byOwner) owner.dispose();
+    else controller.abort();
+    await pending;
+    await vi.waitFor(() => expect(site.requests.find(r => r.url === `/api/hang?${query}`)?.abortedEarly).toBe(true));
+    owner.dispose();
   });
 
   it('a 302 without location prints null and fails', async () => {

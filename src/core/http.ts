@@ -71,9 +71,22 @@ function defaultDecode(data: unknown, headers: AxiosHeaders): unknown {
   }
 }
 
-/** One follow-up exchange: default settings, no hooks; it follows up to five same-origin redirects itself. */
-async function sendFollowUp(url: string, failed: InternalAxiosRequestConfig, signal: AbortSignal | undefined): Promise<AxiosResponse> {
+/** The request's own signal and the owner's, as one. */
+function followUpSignal(failed: InternalAxiosRequestConfig, ownerSignal: AbortSignal | undefined): AbortSignal | undefined {
+  const own = failed.signal as AbortSignal | undefined;
+  if (!own || own === ownerSignal) return ownerSignal ?? own;
+  return ownerSignal ? AbortSignal.any([own, ownerSignal]) : own;
+}
+
+/**
+ * One follow-up exchange: default settings, no hooks; it follows up to five same-origin redirects
+ * itself. It keeps the request's time-out and abort signal, so a superseded or bounded request
+ * does not live on in its follow-up.
+ */
+async function sendFollowUp(url: string, failed: InternalAxiosRequestConfig, ownerSignal: AbortSignal | undefined): Promise<AxiosResponse> {
   const plain = axios.create({ adapter: relayAdapter, maxRedirects: 0 });
+  const signal = followUpSignal(failed, ownerSignal);
+  const timeout = failed.timeout;
   let method = (failed.method ?? 'get').toUpperCase();
   let data = failed.data;
   let target = url;
@@ -89,6 +102,8 @@ async function sendFollowUp(url: string, failed: InternalAxiosRequestConfig, sig
         return defaultDecode(d, headers);
       }],
       signal,
+      timeout,
+      firstByteTimeout: failed.firstByteTimeout,
       validateStatus: s => (s >= 200 && s < 300) || (s >= 300 && s < 400),
     });
     if (reply.status < 300) return reply;
