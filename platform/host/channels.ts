@@ -8,7 +8,7 @@ export interface ChannelCallContext {
   readonly host: HostContext;
   readonly channel: string;
   readonly method: string;
-  /** Aborted when the calling socket closes. */
+  /** Aborted when the page gives the call up (deadline, abort) or its socket closes. */
   readonly signal: AbortSignal;
 }
 
@@ -93,13 +93,19 @@ function errorReply(id: ChannelReply['id'], code: string, message: string): Chan
   return { id, error: { code, message } };
 }
 
-function parseCall(data: RawData): ChannelCall | ChannelReply {
-  let call: Partial<ChannelCall>;
+/** The page gave up call `cancel` (its deadline passed, or it was aborted); no reply follows. */
+export interface ChannelCancel {
+  cancel: number | string;
+}
+
+function parseCall(data: RawData): ChannelCall | ChannelCancel | ChannelReply {
+  let call: Partial<ChannelCall> & Partial<ChannelCancel>;
   try {
     call = JSON.parse(data.toString()) as Partial<ChannelCall>;
   } catch {
     return errorReply(null, 'bad_request', 'message is not JSON');
   }
+  if (call && (typeof call.cancel === 'number' || typeof call.cancel === 'string') && call.id === undefined) return { cancel: call.cancel };
   const id = call?.id;
   if ((typeof id !== 'number' && typeof id !== 'string') || typeof call.channel !== 'string' || typeof call.method !== 'string') {
     return errorReply(typeof id === 'number' || typeof id === 'string' ? id : null, 'bad_request', 'a call needs id, channel and method');
@@ -119,7 +125,7 @@ async function runCall(call: ChannelCall, host: HostContext, signal: AbortSignal
   } catch (error) {
     const code = error instanceof ChannelError ? error.code : 'handler_error';
     const message = (error as Error)?.message ?? String(error);
-    if (!(error instanceof ChannelError)) console.error(`[host] channel ${call.channel}.${call.method} failed:`, error);
+    if (!(error instanceof ChannelError) && !signal.aborted) console.error(`[host] channel ${call.channel}.${call.method} failed:`, error);
     return errorReply(call.id, code, message);
   }
 }
@@ -155,6 +161,8 @@ export function channelsCapability(): Capability {
       wsServer.on('connection', (ws: WebSocket) => {
         sockets.add(ws);
         const closed = new AbortController();
+        /** This socket's calls in progress, so the page can give one up. */
+        const running = new Map<ChannelCall['id'], AbortController>();
         let peer: SocketPeer | null = null;
         ws.on('close', () => {
           sockets.delete(ws);
@@ -173,7 +181,19 @@ export function channelsCapability(): Capability {
             return;
           }
           const call = parseCall(data);
-          const reply = 'channel' in call ? runCall(call, ctx, closed.signal) : Promise.resolve(call);
+          if ('cancel' in call) {
+            running.get(call.cancel)?.abort();
+            running.delete(call.cancel);
+            return;
+          }
+          let reply: Promise<ChannelReply>;
+          if ('channel' in call) {
+            const own = new AbortController();
+            running.set(call.id, own);
+            reply = runCall(call, ctx, AbortSignal.any([closed.signal, own.signal])).finally(() => {
+              if (running.get(call.id) === own) running.delete(call.id);
+            });
+          } else reply = Promise.resolve(call);
           void reply.then(r => {
             if (ws.readyState !== ws.OPEN) return;
             let text: string;

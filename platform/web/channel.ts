@@ -23,7 +23,8 @@ export interface ChannelSocket {
 
 export type SocketFactory = (url: string) => ChannelSocket | Promise<ChannelSocket>;
 
-export type LocalChannelHandler = (method: string, args: unknown) => Promise<unknown>;
+/** An in-page native side; `signal` is aborted when the caller gives the call up. */
+export type LocalChannelHandler = (method: string, args: unknown, signal?: AbortSignal) => Promise<unknown>;
 export type ChannelEventListener = (event: string, data: unknown) => void;
 
 /** Takes the socket's binary messages (the relay's exchanges); text messages are calls and events. */
@@ -179,22 +180,88 @@ export function emitLocalChannelEvent(channel: string, event: string, data?: unk
   onMessage(JSON.stringify({ channel, event, data: data ?? null }));
 }
 
+/** A channel call's bounds: every call has a deadline, and the caller may abort it. */
+export interface ChannelCallOptions {
+  /** Milliseconds until the call fails with code "timeout"; the channel's default when absent. */
+  timeoutMs?: number;
+  /** Aborting fails the call with code "aborted" and tells the native side to stop. */
+  signal?: AbortSignal;
+}
+
+/** The deadline of a call whose channel and caller name none. */
+export const DEFAULT_CHANNEL_DEADLINE_MS = 30_000;
+
+/**
+ * Bounds one call: settles with `work`, or fails at the deadline or on abort, whichever comes
+ * first; `cancel` runs when the call is given up.
+ */
+function boundedCall<T>(method: string, timeoutMs: number, signal: AbortSignal | undefined, work: Promise<T>, cancel: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      settle();
+    };
+    const giveUp = (error: ChannelCallError) =>
+      finish(() => {
+        cancel();
+        reject(error);
+      });
+    const onAbort = () => giveUp(new ChannelCallError('aborted', `channel call ${method} aborted`));
+    const timer = setTimeout(() => giveUp(new ChannelCallError('timeout', `channel call ${method} timed out after ${timeoutMs} ms`)), timeoutMs);
+    signal?.addEventListener('abort', onAbort);
+    work.then(
+      value => finish(() => resolve(value)),
+      error => finish(() => reject(error)),
+    );
+  });
+}
+
 /** A named channel to a native side, as the phone's method channels: invokeMethod(method, args). */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  private readonly timeoutMs: number;
 
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+  constructor(readonly name: string, defaults: { timeoutMs?: number } = {}) {
+    this.timeoutMs = defaults.timeoutMs ?? DEFAULT_CHANNEL_DEADLINE_MS;
+  }
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown, options: ChannelCallOptions = {}): Promise<T> {
+    const { signal } = options;
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    if (signal?.aborted) throw new ChannelCallError('aborted', `channel call ${method} aborted`);
     const handler = local.get(this.name);
-    if (handler) return (await handler(method, args ?? null)) as T;
-    const ws = await connect();
+    if (handler) {
+      const stop = new AbortController();
+      return boundedCall(method, timeoutMs, signal, handler(method, args ?? null, stop.signal) as Promise<T>, () => stop.abort());
+    }
     const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    let sent: ChannelSocket | null = null;
+    let givenUp = false;
+    const work = (async () => {
+      const ws = await connect();
+      return new Promise<T>((resolve, reject) => {
+        // a call given up while the socket was still opening is never sent
+        if (givenUp) return reject(new ChannelCallError('aborted', `channel call ${method} given up`));
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        try {
+          ws.send(JSON.stringify({ id, channel: this.name, method, args: args ?? null }));
+          sent = ws;
+        } catch (error) {
+          pending.delete(id);
+          reject(new ChannelCallError('disconnected', `channel send failed: ${(error as Error)?.message ?? error}`));
+        }
+      });
+    })();
+    return boundedCall(method, timeoutMs, signal, work, () => {
+      givenUp = true;
+      if (!pending.delete(id)) return;
       try {
-        ws.send(JSON.stringify({ id, channel: this.name, method, args: args ?? null }));
-      } catch (error) {
-        pending.delete(id);
-        reject(new ChannelCallError('disconnected', `channel send failed: ${(error as Error)?.message ?? error}`));
+        if (sent?.readyState === OPEN) sent.send(JSON.stringify({ cancel: id }));
+      } catch {
+        // the socket is going away; the native side ends the call with it
       }
     });
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelCallError } from '../../platform/web/channel';
 import * as webFiles from '../../platform/web/files';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost';
@@ -108,6 +109,16 @@ describe('magnet playback of a pasted link', () => {
     // once before the start, once after the refusal
     expect(release).toHaveBeenCalledTimes(2);
     expect(info).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('a start the engine never answers ends with the refusal toast', async () => {
+    vi.spyOn(TorrentEngine, 'init').mockRejectedValue(new ChannelCallError('timeout', 'channel call init timed out'));
+    const { state, opened } = magnetPlay();
+    state.setMagnetLink(env.single.magnetURI);
+    await state.confirmDialog();
+    expect(toasts).toEqual([REFUSED]);
+    expect(opened).toEqual([]);
     state.dispose();
   });
 

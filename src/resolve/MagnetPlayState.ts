@@ -74,8 +74,9 @@ export class MagnetPlayState extends PageState {
     try {
       context = await startTorrentTask(link);
     } catch (error) {
-      // a channel failure during the start ends the attempt quietly
+      // the dialog is gone by now: the user is told, as the detail page's road tells it
       console.log('磁力任务启动失败: ' + String(error));
+      if (!this.disposed) showToast(TORRENT_REFUSED_TEXT);
       return;
     }
     if (this.disposed) return;
