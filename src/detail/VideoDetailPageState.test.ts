@@ -248,8 +248,8 @@ describe('page start', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(release).not.toHaveBeenCalled();
     state.dispose();
-    // released even though nothing played through the torrent engine
-    expect(release).toHaveBeenCalledTimes(1);
+    // the page started no torrent task, so it has none to release
+    expect(release).not.toHaveBeenCalled();
     release.mockRestore();
     expect(appStore.contains('lshmblcahce')).toBe(false);
     expect(appState.sourceListKey).toBe('');

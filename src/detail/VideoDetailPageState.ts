@@ -13,7 +13,8 @@ import { parseHeaderListText } from '../sources/headerList';
 import { readSubscriptions, isSubscriptionDisabled } from '../sources/subscriptions';
 import { DownloadManager } from '../download/DownloadManager';
 import { DownloadStatus } from '../core/enums';
-import { TorrentEngine, type TorrentFileInfo } from '../resolve/TorrentEngine';
+import type { TorrentFileInfo } from '../resolve/TorrentEngine';
+import type { EngineLease } from '../core/engines';
 import { PlayResolver, type PlayResolverOptions } from '../resolve/PlayResolver';
 import type { SniffWatchdog } from '../resolve/SniffWatchdog';
 import {
@@ -45,6 +46,8 @@ export interface VideoDetailEntry {
   pic?: string;
   /** "dyy" + the subscription title; empty plays `link` directly. */
   sourceListKey: string;
+  /** The torrent task whose stream `link` is, handed over by its starter; released with this page. */
+  torrentLease?: EngineLease;
 }
 
 /** A completed download of the title, as the local episode panel lists it: [url, subtitle, pic, title, localFilePath]. */
@@ -206,8 +209,8 @@ export class VideoDetailPageState extends PageState {
   }
 
   private teardown(): void {
-    // released even when no torrent played: the engine's tasks must not outlive the page
-    TorrentEngine.release().catch(error => console.log('释放磁力引擎失败: ' + errorText(error)));
+    // only what this page holds: its resolver's task and the one handed over with its entry
+    this.entry.torrentLease?.release();
     this.loadGeneration++;
     this.cancelEpisodeStart?.();
     this.resolver.dispose();

@@ -6,6 +6,7 @@ import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost'
 import { initStore } from '../core/store';
 import { setUiPresenter } from '../core/ui';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+import { VideoDetailPageState } from '../detail/VideoDetailPageState';
 import { MagnetPlayState } from './MagnetPlayState';
 import { TorrentEngine, torrentDirectory } from './TorrentEngine';
 
@@ -169,5 +170,66 @@ describe('magnet playback of a pasted link', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(info).toHaveBeenCalledTimes(3);
     state.dispose();
+  });
+});
+
+describe('the engine\'s holder', () => {
+  /** A magnet no peer serves: its task runs until someone ends it. */
+  const stalledMagnet = (n: number) => `magnet:?xt=urn:btih:${String(n).repeat(40).slice(0, 40)}&dn=stalled`;
+
+  async function startStalled(n: number) {
+    const add = vi.spyOn(TorrentEngine, 'addMagnetTask');
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo');
+    const { state, opened } = magnetPlay();
+    await state.playMagnetLink(stalledMagnet(n));
+    const taskId = (await add.mock.results.at(-1)!.value) as number;
+    expect(taskId).toBeGreaterThan(0);
+    add.mockRestore();
+    /** Resolves after the poll asked the engine `ticks` more times. */
+    const ticks = async (count: number) => {
+      const seen = info.mock.calls.length;
+      await vi.waitFor(() => expect(info.mock.calls.length).toBeGreaterThanOrEqual(seen + count), { timeout: 5_000, interval: 50 });
+    };
+    return { state, opened, taskId, ticks };
+  }
+
+  it.each([
+    ['a detail page of a subscription', { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', sourceListKey: 'dyy订阅' }],
+    ['a detail page playing a file', { id: 'f', link: 'http://127.0.1.3/f.mp4', title: 'f', sourceListKey: '' }],
+  ])('closing %s leaves the start page\'s magnet task running', async (_label, entry) => {
+    const magnet = await startStalled(1);
+    const page = new VideoDetailPageState(entry, { close: () => {} });
+    page.start();
+    page.dispose();
+    await magnet.ticks(2);
+    expect(toasts).toEqual([]);
+    expect(await TorrentEngine.getTaskInfo(magnet.taskId)).not.toBeNull();
+    magnet.state.dispose();
+    await vi.waitFor(async () => expect(await TorrentEngine.getTaskInfo(magnet.taskId)).toBeNull());
+  });
+
+  it('the detail page a magnet opens holds its task and releases it when it closes', async () => {
+    const { state, opened } = magnetPlay();
+    await state.playMagnetLink(env.single.magnetURI);
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000, interval: 100 });
+    // the start page is done with it: its end must not end the stream the detail page plays
+    state.dispose();
+    expect(await readStreamStart(opened[0]!.link)).toEqual([7, 7, 7, 7]);
+    const page = new VideoDetailPageState(opened[0]!, { close: () => {} });
+    page.start();
+    page.dispose();
+    await vi.waitFor(async () => expect((await fetch(opened[0]!.link).catch(() => null))?.status ?? 0).not.toBe(200));
+  });
+
+  it('a newer start takes the engine over: the older poll stops quietly and its holder cannot end the newer task', async () => {
+    const older = await startStalled(2);
+    const newer = await startStalled(3);
+    await newer.ticks(2);
+    expect(toasts).toEqual([]);
+    older.state.dispose();
+    await newer.ticks(1);
+    expect(await TorrentEngine.getTaskInfo(newer.taskId)).not.toBeNull();
+    expect(toasts).toEqual([]);
+    newer.state.dispose();
   });
 });

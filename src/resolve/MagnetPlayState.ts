@@ -1,3 +1,4 @@
+import type { EngineLease } from '../core/engines';
 import { PageState } from '../core/PageState';
 import { showToast } from '../core/ui';
 import { SheetLayer } from '../detail/sheetLayer';
@@ -28,10 +29,12 @@ export class MagnetPlayState extends PageState {
   /** The file sheet of a torrent of several files. */
   readonly fileSheet = new SheetLayer<readonly TorrentFileInfo[]>();
   private stopPoll: (() => void) | null = null;
+  /** The task this state started, until it hands it to the detail page it opens. */
+  private lease: EngineLease | null = null;
 
   constructor(private readonly options: MagnetPlayOptions) {
     super();
-    this.addDisposer(() => this.stopTaskPoll());
+    this.addDisposer(() => this.endTask());
     this.addDisposer(() => this.fileSheet.dispose());
   }
 
@@ -69,7 +72,7 @@ export class MagnetPlayState extends PageState {
       showToast(TORRENT_REFUSED_TEXT);
       return;
     }
-    this.stopTaskPoll();
+    this.endTask();
     let context: TorrentTaskContext | null;
     try {
       context = await startTorrentTask(link);
@@ -79,7 +82,10 @@ export class MagnetPlayState extends PageState {
       if (!this.disposed) showToast(TORRENT_REFUSED_TEXT);
       return;
     }
-    if (this.disposed) return;
+    if (this.disposed) {
+      context?.lease.release();
+      return;
+    }
     if (!context) {
       showToast(TORRENT_REFUSED_TEXT);
       return;
@@ -89,12 +95,16 @@ export class MagnetPlayState extends PageState {
 
   /** Every second until status 2 or 3, a lost task, a newer task or the end of this state. */
   pollMagnetTask(context: TorrentTaskContext): void {
-    this.stopTaskPoll();
+    this.endTask();
+    this.lease = context.lease;
     let stop: () => void = () => {};
     const live = () => !this.disposed && this.stopPoll === stop;
     stop = startTorrentPoll(context, {
       live,
-      onEnded: reason => showToast(reason === 'failed' ? MAGNET_FAILED_TEXT : TORRENT_REFUSED_TEXT),
+      onEnded: reason => {
+        this.endTask();
+        showToast(reason === 'failed' ? MAGNET_FAILED_TEXT : TORRENT_REFUSED_TEXT);
+      },
       onFinished: () => this.playFinishedTask(context, live),
     });
     this.stopPoll = stop;
@@ -112,10 +122,24 @@ export class MagnetPlayState extends PageState {
         },
         live,
       );
-      if (!chosen) return;
+      if (!chosen) {
+        if (live()) this.endTask();
+        return;
+      }
       const name = chosen.file.fileName;
-      this.options.openDetail({ id: name, link: chosen.localUrl, title: several ? MAGNET_SEVERAL_TITLE : name, sourceListKey: '' });
+      // the detail page plays the task from here on and releases it when it closes
+      const lease = this.lease;
+      this.lease = null;
+      this.stopTaskPoll();
+      this.options.openDetail({
+        id: name,
+        link: chosen.localUrl,
+        title: several ? MAGNET_SEVERAL_TITLE : name,
+        sourceListKey: '',
+        ...(lease ? { torrentLease: lease } : {}),
+      });
     } catch (error) {
+      if (live()) this.endTask();
       showToast(TORRENT_REFUSED_TEXT + errorText(error));
     }
   }
@@ -123,5 +147,12 @@ export class MagnetPlayState extends PageState {
   private stopTaskPoll(): void {
     this.stopPoll?.();
     this.stopPoll = null;
+  }
+
+  /** Stops the poll and releases the task this state still holds. */
+  private endTask(): void {
+    this.stopTaskPoll();
+    this.lease?.release();
+    this.lease = null;
   }
 }

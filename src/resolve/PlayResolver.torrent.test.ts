@@ -134,7 +134,10 @@ describe('torrent road of the detail page', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(info).toHaveBeenCalledTimes(tick);
     }
+    const release = vi.spyOn(TorrentEngine, 'release');
     resolver.dispose();
+    // the page's own task ends with it
+    expect(release).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(info).toHaveBeenCalledTimes(3);
     expect(plays).toEqual(['']);

@@ -7,6 +7,7 @@ import { clearFailureMark, markFailed } from '../sources/failureMarks';
 import { parseGroupsKeyOfSourceList } from '../sources/subscriptions';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from './SniffWatchdog';
+import type { EngineLease } from '../core/engines';
 import { isTorrentLink, startTorrentTask, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
 import { openTorrentFile, startTorrentPoll } from './torrentPoll';
 import {
@@ -98,6 +99,8 @@ export class PlayResolver {
   private requests: AbortController | null = null;
   private stopPoll: (() => void) | null = null;
   private closed = false;
+  /** The engine's task this resolver started, while it holds it. */
+  private torrentLease: EngineLease | null = null;
 
   constructor(
     private readonly host: PlayResolverHost,
@@ -121,12 +124,14 @@ export class PlayResolver {
     return !this.closed && !this.host.disposed && attempt === this.attempt;
   }
 
-  /** A new attempt: the older one's requests are aborted and its torrent poll stops. */
+  /** A new attempt: the older one's requests are aborted, its torrent poll stops and its task is released. */
   private newAttempt(): number {
     this.requests?.abort(new Error('superseded'));
     this.requests = new AbortController();
     this.stopPoll?.();
     this.stopPoll = null;
+    this.torrentLease?.release();
+    this.torrentLease = null;
     return ++this.attempt;
   }
 
@@ -427,8 +432,12 @@ export class PlayResolver {
       this.setStatus(attempt, REFUSED_LINK_TEXT);
       return;
     }
-    if (!this.live(attempt)) return;
+    if (!this.live(attempt)) {
+      context?.lease.release();
+      return;
+    }
     if (!context) return this.setStatus(attempt, REFUSED_LINK_TEXT);
+    this.torrentLease = context.lease;
     this.startTorrentPoll(attempt, context);
   }
 

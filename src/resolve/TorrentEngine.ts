@@ -1,5 +1,6 @@
 import { MethodChannel } from '../../platform/web/channel';
 import { createDirectory, directoryExists, externalPath } from '../../platform/web/files';
+import { SingleHolderEngine, type EngineLease } from '../core/engines';
 import { deleteDirectory } from '../download/DownloadManager';
 
 /** The torrent engine's native side, reached over its method channel. */
@@ -71,6 +72,12 @@ export const TorrentEngine = {
   getLocalUrl: (filePath: string): Promise<string | null> => channel.invokeMethod('getLocalUrl', { filePath }),
 };
 
+/**
+ * The engine runs one task for the whole app: the page (or the start page's magnet playback) that
+ * starts a task holds it until it releases it or a newer start takes the engine over.
+ */
+export const torrentEngineOwner = new SingleHolderEngine(() => TorrentEngine.release(), '磁力引擎');
+
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 
 /** "1.50 KB"; sizes past the last unit stay in it, so no size fails. */
@@ -113,29 +120,38 @@ export interface TorrentTaskContext {
   savePath: string;
   taskId: number;
   torrentPath: string;
+  /** The starter's hold on the engine: released by whoever holds the task when it is done with it. */
+  lease: EngineLease;
 }
 
 /**
- * Starts a task for a magnet or torrent link in a fresh torrent directory. Gives the task context,
- * or null after a refusal (the caller shows it) — the engine is released then. Channel errors pass on.
+ * Starts a task for a magnet or torrent link in a fresh torrent directory; the caller becomes the
+ * engine's holder. Gives the task context, or null after a refusal (the caller shows it) — the
+ * engine is released then. Channel errors pass on, after the caller's hold is released.
  */
 export async function startTorrentTask(link: string): Promise<TorrentTaskContext | null> {
-  const dir = torrentDirectory();
-  console.log((await deleteDirectory(dir)) ? '删除成功' : '删除失败或不存在');
-  console.log((await createDirectoryIfMissing(dir)) ? '创建成功' : '创建失败或已存在');
-  void TorrentEngine.release().catch(() => {});
-  await TorrentEngine.init();
-  let taskId: number;
-  if (isMagnetLink(link)) {
-    const name = await TorrentEngine.getFileName(link);
-    taskId = await TorrentEngine.addMagnetTask(link, dir, name);
-  } else {
-    taskId = await TorrentEngine.addTorrentTask(link, dir, 0);
-  }
-  if (taskId < 0) {
+  const lease = torrentEngineOwner.acquire();
+  try {
+    const dir = torrentDirectory();
+    console.log((await deleteDirectory(dir)) ? '删除成功' : '删除失败或不存在');
+    console.log((await createDirectoryIfMissing(dir)) ? '创建成功' : '创建失败或已存在');
     void TorrentEngine.release().catch(() => {});
-    return null;
+    await TorrentEngine.init();
+    let taskId: number;
+    if (isMagnetLink(link)) {
+      const name = await TorrentEngine.getFileName(link);
+      taskId = await TorrentEngine.addMagnetTask(link, dir, name);
+    } else {
+      taskId = await TorrentEngine.addTorrentTask(link, dir, 0);
+    }
+    if (taskId < 0) {
+      lease.release();
+      return null;
+    }
+    const name = await TorrentEngine.getFileName(link);
+    return { savePath: dir, taskId, torrentPath: dir + (name ?? ''), lease };
+  } catch (error) {
+    lease.release();
+    throw error;
   }
-  const name = await TorrentEngine.getFileName(link);
-  return { savePath: dir, taskId, torrentPath: dir + (name ?? '') };
 }

@@ -25,7 +25,8 @@ export function startTorrentPoll(context: TorrentTaskContext, handlers: TorrentP
   const tick = async () => {
     const info = await TorrentEngine.getTaskInfo(context.taskId);
     if (stopped) return;
-    if (!handlers.live()) return stop();
+    // a newer start took the engine over: this task is gone, and not lost by the engine
+    if (!handlers.live() || !context.lease.active) return stop();
     if (!info) {
       stop();
       return handlers.onEnded('lost');
@@ -64,8 +65,9 @@ export interface ChosenTorrentFile {
 export async function openTorrentFile(
   context: TorrentTaskContext,
   choose: (files: TorrentFileInfo[]) => Promise<number | undefined>,
-  live: () => boolean,
+  callerLive: () => boolean,
 ): Promise<ChosenTorrentFile | undefined> {
+  const live = () => callerLive() && context.lease.active;
   const files = await TorrentEngine.getTorrentInfo(context.torrentPath);
   if (!live()) return undefined;
   if (files.length === 0) throw new Error('torrent lists no files');
