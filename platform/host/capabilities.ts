@@ -1,12 +1,14 @@
 import { channelsCapability } from './channels';
+import { companionCapability } from './companion';
 import { filesCapability } from './files';
 import { mediaCapability } from './media';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
 import { storeCapability } from './store';
 import { torrentCapability } from './torrent';
+import { transferCapability } from './transfer';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), relayCapability(), mediaCapability(), filesCapability(), channelsCapability(), torrentCapability()];
+  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), filesCapability(), channelsCapability(), transferCapability(), torrentCapability()];
 }

@@ -24,6 +24,15 @@ export interface HostSettings {
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
   relayFirstByteTimeoutMs?: number;
   relayTotalTimeoutMs?: number;
+  /** Port of the companion servers on localhost; 0 takes a free one. */
+  companionPort: number;
+  /**
+   * The three configuration-file addresses, in order; an empty (or non-http) entry is the
+   * companion's. A deployment names its real servers here.
+   */
+  configServers: string[];
+  /** The makers' contact address shown in the user agreement. */
+  contactAddress: string;
   [extra: string]: unknown;
 }
 
@@ -37,7 +46,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'feilan');
 }
 
-const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'boolean']> = [
+const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'boolean' | 'list']> = [
   ['FEILAN_PORT', 'port', 'number'],
   ['FEILAN_BIND', 'bind', 'string'],
   ['FEILAN_USER_AGENT', 'systemUserAgent', 'string'],
@@ -50,7 +59,12 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_HOT_SEARCH_API', 'hotSearchApiBase', 'string'],
   ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
+  ['FEILAN_COMPANION_PORT', 'companionPort', 'number'],
+  ['FEILAN_CONFIG_SERVERS', 'configServers', 'list'],
+  ['FEILAN_CONTACT_ADDRESS', 'contactAddress', 'string'],
 ];
+
+export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
 
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
@@ -112,6 +126,9 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     torrentDht: true,
     suggestApiBase: '',
     hotSearchApiBase: '',
+    companionPort: 0,
+    configServers: ['', '', ''],
+    contactAddress: DEFAULT_CONTACT_ADDRESS,
     ...stored,
     storeKey: stored.storeKey,
     dataDir,
@@ -124,7 +141,8 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   for (const [name, key, kind] of ENV_OVERRIDES) {
     const value = env[name];
     if (value === undefined || value === '') continue;
-    (settings as Record<string, unknown>)[key] = kind === 'number' ? Number(value) : kind === 'boolean' ? !/^(0|false|no|off)$/i.test(value) : value;
+    (settings as Record<string, unknown>)[key] =
+      kind === 'number' ? Number(value) : kind === 'boolean' ? !/^(0|false|no|off)$/i.test(value) : kind === 'list' ? value.split(',').map(v => v.trim()) : value;
   }
   Object.assign(settings, overrides);
   return settings;

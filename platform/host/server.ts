@@ -33,6 +33,8 @@ export interface Route {
 export interface Capability {
   name: string;
   routes?: Route[];
+  /** Facts the served page reads before its first frame (addresses this capability started). */
+  bootFacts?(): Record<string, unknown>;
   start?(ctx: HostContext, server: Server): void | Promise<void>;
   close?(): void | Promise<void>;
 }
@@ -135,8 +137,19 @@ export function projectRoot(): string {
   return resolve(fileURLToPath(new URL('../..', import.meta.url)));
 }
 
+let packageFacts: { version: string; packageName: string } | null = null;
+
+/** The installed application: the build's own version (package.json) and its package name. */
+export function installedPackage(): { version: string; packageName: string } {
+  if (!packageFacts) {
+    const json = JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version?: unknown };
+    packageFacts = { version: typeof json.version === 'string' ? json.version : '', packageName: 'feilan.video' };
+  }
+  return packageFacts;
+}
+
 /** Serves the built app; index.html gets the run's token and facts the page reads before its first frame. */
-function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: ServerResponse, url: URL, extraFacts: () => Record<string, unknown>): void {
   let rel = decodeURIComponent(url.pathname);
   if (rel === '/' || !extname(rel)) rel = '/index.html';
   const file = normalize(join(distDir, rel));
@@ -156,6 +169,9 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       adAppKey: ctx.settings.adAppKey,
       suggestApiBase: ctx.settings.suggestApiBase,
       hotSearchApiBase: ctx.settings.hotSearchApiBase,
+      appVersion: installedPackage().version,
+      packageName: installedPackage().packageName,
+      ...extraFacts(),
     };
     const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
     const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);
@@ -191,6 +207,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   };
   const capabilities = options.capabilities ?? [];
   const routes = capabilities.flatMap(c => c.routes ?? []);
+  const bootFacts = () => Object.assign({}, ...capabilities.map(c => c.bootFacts?.() ?? {}));
   let hosts = new Set<string>();
 
   const server = createServer((req, res) => {
@@ -211,7 +228,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     }
     if (!platform) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method', 'method not allowed');
-      return serveApp(ctx, distDir, req, res, url);
+      return serveApp(ctx, distDir, req, res, url, bootFacts);
     }
     const route = routes.find(
       r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path),

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decryptText, subscriptionKey } from '../../servers/companion';
+import { startTestHost, type TestHost } from '../../test/support/host';
+import { companionCapability, configServerAddresses } from './companion';
+import { installedPackage } from './server';
+
+describe('companion beside the host', () => {
+  let host: TestHost | undefined;
+  afterEach(async () => {
+    await host?.dispose();
+    host = undefined;
+    vi.restoreAllMocks();
+  });
+
+  it('starts with the host on localhost and tells the page its configuration addresses', async () => {
+    const companion = companionCapability();
+    host = await startTestHost({ capabilities: [companion] });
+    const facts = companion.bootFacts!() as { companionUrl: string; configServers: string[]; contactAddress: string };
+    expect(facts.companionUrl).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(facts.configServers).toEqual([`${facts.companionUrl}/zv/kpw.json`, `${facts.companionUrl}/kpw.json`, `${facts.companionUrl}/kpw.json`]);
+    expect(facts.contactAddress).toContain('@');
+    const body = await (await fetch(facts.configServers[0])).text();
+    const config = JSON.parse(decryptText(body, subscriptionKey(host.ctx.settings.keyMaterial)));
+    expect(config['版本']).toBe(installedPackage().version);
+    await host.dispose();
+    host = undefined;
+    await expect(fetch(facts.configServers[0])).rejects.toThrow();
+  });
+
+  it.each([
+    ['unset', undefined, ['C/zv/kpw.json', 'C/kpw.json', 'C/kpw.json']],
+    ['set', ['https://a.example/zv/kpw.json', 'http://b.example/kpw.json', ''], ['https://a.example/zv/kpw.json', 'http://b.example/kpw.json', 'C/kpw.json']],
+    ['not http', ['file:///etc/passwd', 'javascript:alert(1)', 'kpw.json'], ['C/zv/kpw.json', 'C/kpw.json', 'C/kpw.json']],
+  ])('configuration addresses when %s', (_name, setting, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(configServerAddresses(setting, 'C')).toEqual(expected);
+  });
+
+  it('the installed version is the build\'s own', () => {
+    expect(installedPackage().version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});

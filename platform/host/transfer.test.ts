@@ -1,0 +1,157 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sha256Of, startPackageServer, type PackageServer } from '../../test/fixtures/packageServer';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
+import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { closeChannelSocket, type ChannelCallError } from '../web/channel';
+import { abortFileTransfer, transferToFile } from '../web/transfer';
+import { contentRangeStart } from './transfer';
+
+describe('file transfer service', () => {
+  let host: TestHost;
+  let server: PackageServer;
+  let other: FixtureServer;
+  beforeAll(async () => {
+    host = await startTestHost();
+    bridgeTo(host);
+    server = await startPackageServer(200_000);
+    // a second origin that redirects to the package server
+    other = await startFixtureServer((req, res) => {
+      res.writeHead(302, { location: server.packageUrl });
+      res.end();
+    }, '127.0.1.4');
+  });
+  afterAll(async () => {
+    closeChannelSocket();
+    await server.close();
+    await other.close();
+    await host.dispose();
+  });
+  afterEach(() => {
+    server.mode = {};
+    server.requests.length = 0;
+    other.requests.length = 0;
+  });
+
+  const target = (name: string) => join(host.ctx.documentsDir, name);
+  const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (e: ChannelCallError) => e);
+
+  it('writes a reply into a file with throttled progress and the reply head', async () => {
+    const progress: Array<[number, number]> = [];
+    const result = await transferToFile({
+      url: server.packageUrl,
+      path: target('whole.bin'),
+      root: 'documents',
+      mode: 'write',
+      progressIntervalMs: 20,
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(result).toMatchObject({ status: 200, written: 'fresh', received: 200_000, size: 200_000, url: server.packageUrl });
+    expect(result.headers['content-length']).toBe('200000');
+    expect(sha256Of(readFileSync(target('whole.bin')))).toBe(server.sha256);
+    expect(progress.at(-1)).toEqual([200_000, 200_000]);
+    expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
+  });
+
+  it.each([
+    ['a 206 starting at the file size is appended', 'honour', 'appended', 'whole'],
+    ['a 200 to a ranged request is written afresh', 'ignore', 'fresh', 'whole'],
+    ['a 206 starting elsewhere is not written', 'wrong-start', 'none', 'partial'],
+  ] as const)('resume: %s', async (_name, range, written, outcome) => {
+    const path = target(`resume-${range}.bin`);
+    writeFileSync(path, server.bytes.subarray(0, 50_000));
+    server.mode = { range };
+    const result = await transferToFile({ url: server.packageUrl, headers: { Range: 'bytes=50000-199999' }, path, root: 'documents', mode: 'resume' });
+    expect(result.written).toBe(written);
+    expect(server.requests.at(-1)?.headers.range).toBe('bytes=50000-199999');
+    const bytes = readFileSync(path);
+    if (outcome === 'whole') expect(sha256Of(bytes)).toBe(server.sha256);
+    else expect(bytes.length).toBe(50_000);
+  });
+
+  it.each([404, 500])('a %i leaves an existing file as it was', async status => {
+    const path = target(`kept-${status}.bin`);
+    writeFileSync(path, 'before');
+    server.mode = { status };
+    const result = await transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write' });
+    expect(result).toMatchObject({ status, written: 'none' });
+    expect(readFileSync(path, 'utf8')).toBe('before');
+  });
+
+  it('a connection cut midway fails as a network failure and keeps what arrived', async () => {
+    server.mode = { dropAfter: 70_000 };
+    const path = target('cut.bin');
+    const error = await failureOf(transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write' }));
+    expect(error?.code).toBe('network');
+    const kept = readFileSync(path);
+    expect(kept.length).toBeLessThan(200_000);
+    expect(sha256Of(kept)).toBe(sha256Of(server.bytes.subarray(0, kept.length)));
+  });
+
+  it('stops a transfer by its id and by the caller aborting', async () => {
+    server.mode = { gate: true };
+    const byId = failureOf(transferToFile({ id: 'held-1', url: server.packageUrl, path: target('held1.bin'), root: 'documents', mode: 'write' }));
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(await abortFileTransfer('held-1')).toBe(true);
+    expect((await byId)?.code).toBe('aborted');
+    const controller = new AbortController();
+    const bySignal = failureOf(transferToFile({ url: server.packageUrl, path: target('held2.bin'), root: 'documents', mode: 'write', signal: controller.signal }));
+    await expect.poll(() => server.requests.length).toBe(2);
+    controller.abort();
+    expect((await bySignal)?.code).toBe('aborted');
+    server.release();
+    expect(await abortFileTransfer('held-1')).toBe(false);
+  });
+
+  it('refuses a second transfer into a file being written', async () => {
+    server.mode = { gate: true };
+    const first = transferToFile({ url: server.packageUrl, path: target('one.bin'), root: 'documents', mode: 'write' });
+    await expect.poll(() => server.requests.length).toBe(1);
+    const second = await failureOf(transferToFile({ url: server.packageUrl, path: target('one.bin'), root: 'documents', mode: 'write' }));
+    expect(second?.code).toBe('busy');
+    server.release();
+    expect((await first).size).toBe(200_000);
+  });
+
+  it('follows redirects only when asked, dropping credentials at another origin', async () => {
+    const plain = await transferToFile({ url: `${other.url}/x`, path: target('redirect-off.bin'), root: 'documents', mode: 'write' });
+    expect(plain).toMatchObject({ status: 302, written: 'none' });
+    expect(existsSync(target('redirect-off.bin'))).toBe(false);
+    const followed = await transferToFile({
+      url: `${other.url}/x`,
+      headers: { Cookie: 'a=1', 'X-Kept': 'yes' },
+      path: target('redirect-on.bin'),
+      root: 'documents',
+      mode: 'write',
+      followRedirects: true,
+    });
+    expect(followed).toMatchObject({ status: 200, url: server.packageUrl, size: 200_000 });
+    expect(other.requests[1].headers.cookie).toBe('a=1');
+    expect(server.requests.at(-1)?.headers.cookie).toBeUndefined();
+    expect(server.requests.at(-1)?.headers['x-kept']).toBe('yes');
+  });
+
+  it.each([
+    ['a path outside the app folders', () => ({ path: '/etc/passwd' }), 'refused'],
+    ['a path escaping with ..', () => ({ path: target('../x.bin') }), 'refused'],
+    ['a documents path named as external', () => ({ path: target('x.bin'), root: 'external' as const }), 'refused'],
+    ['the documents folder itself', () => ({ path: host.ctx.documentsDir }), 'refused'],
+    ['a non-http scheme', () => ({ url: 'file:///etc/passwd' }), 'refused'],
+    ['a header value with a line break', () => ({ headers: { 'X-A': 'a\r\nHost: evil' } }), 'refused'],
+    ['an unknown mode', () => ({ mode: 'overwrite' as 'write' }), 'bad_request'],
+  ])('refuses %s', async (_name, change, code) => {
+    const error = await failureOf(transferToFile({ url: server.packageUrl, path: target('refused.bin'), root: 'documents', mode: 'write', ...change() }));
+    expect(error?.code).toBe(code);
+    expect(existsSync(target('refused.bin'))).toBe(false);
+  });
+
+  it.each([
+    ['bytes 10-19/100', 10],
+    ['bytes 0-0/*', 0],
+    ['bytes */100', null],
+    [undefined, null],
+  ])('reads the start of Content-Range %s', (value, start) => {
+    expect(contentRangeStart(value)).toBe(start);
+  });
+});

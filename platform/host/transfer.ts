@@ -1,0 +1,259 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { dirname, resolve } from 'node:path';
+import { Agent } from 'undici';
+import {
+  DEFAULT_PROGRESS_INTERVAL_MS,
+  FILE_TRANSFER_CHANNEL,
+  TRANSFER_PROGRESS_EVENT,
+  type TransferProgress,
+  type TransferResult,
+  type TransferStart,
+  type TransferWritten,
+} from '../wire/transfer';
+import { ChannelError, registerHostChannel, type ChannelEmit } from './channels';
+import { resolveAppPath } from './files';
+import { checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type RelayLimits } from './relay-core';
+import type { RelayHead } from '../web/relay-wire';
+import { HttpError, type Capability, type HostContext } from './server';
+
+const MAX_REDIRECTS = 5;
+const MIN_PROGRESS_INTERVAL_MS = 20;
+// credentials stay with the origin they were meant for
+const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+
+function firstHeader(headers: Record<string, string | string[]>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The first byte position of a "bytes a-b/total" Content-Range, or null. */
+export function contentRangeStart(value: string | undefined): number | null {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+async function fileSize(abs: string): Promise<number | null> {
+  try {
+    const info = await stat(abs);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function checkStart(raw: unknown): TransferStart {
+  if (!raw || typeof raw !== 'object') throw new ChannelError('bad_request', 'transfer arguments must be an object');
+  const args = raw as Partial<TransferStart>;
+  if (typeof args.id !== 'string' || !args.id || args.id.length > 200) throw new ChannelError('bad_request', 'id must be a short text');
+  if (typeof args.url !== 'string') throw new ChannelError('bad_request', 'url must be a text');
+  if (typeof args.path !== 'string') throw new ChannelError('bad_request', 'path must be a text');
+  if (args.root !== 'documents' && args.root !== 'external') throw new ChannelError('bad_request', 'root must be "documents" or "external"');
+  if (args.mode !== 'write' && args.mode !== 'append' && args.mode !== 'resume') throw new ChannelError('bad_request', 'mode must be write, append or resume');
+  if (args.body !== undefined && typeof args.body !== 'string') throw new ChannelError('bad_request', 'body must be a text');
+  return args as TransferStart;
+}
+
+/** The file the transfer may write: inside the named root, never a root folder itself. */
+function targetFile(host: HostContext, args: TransferStart): string {
+  let resolved;
+  try {
+    resolved = resolveAppPath(host, args.path);
+  } catch (error) {
+    throw new ChannelError(error instanceof HttpError ? error.code : 'refused', (error as Error).message);
+  }
+  if (resolved.root !== args.root) throw new ChannelError('refused', `path is not inside ${args.root}`);
+  const roots = [resolve(host.documentsDir), resolve(host.externalDir)];
+  if (roots.includes(resolved.abs)) throw new ChannelError('refused', 'cannot write over an app folder');
+  return resolved.abs;
+}
+
+/** Which way a reply's body goes to the file, from its status and the file as it is now. */
+export function writeModeFor(mode: TransferStart['mode'], head: RelayHead, currentSize: number | null): TransferWritten {
+  if (head.status < 200 || head.status > 299) return 'none';
+  if (mode === 'write') return 'fresh';
+  if (mode === 'append') return 'appended';
+  if (head.status === 206) return contentRangeStart(firstHeader(head.headers, 'content-range')) === (currentSize ?? 0) ? 'appended' : 'none';
+  return head.status === 200 ? 'fresh' : 'none';
+}
+
+interface Running {
+  abort: AbortController;
+  path: string;
+}
+
+/**
+ * Streams one request's reply into a file: the relay's core checks and carries each exchange
+ * (schemes, headers, time-outs, cancellation); redirects are followed here when asked.
+ */
+async function runTransfer(
+  host: HostContext,
+  args: TransferStart,
+  abs: string,
+  signal: AbortSignal,
+  emit: ChannelEmit,
+  dispatcher: Agent,
+  limits: RelayLimits,
+): Promise<TransferResult> {
+  const interval = Math.max(MIN_PROGRESS_INTERVAL_MS, Number(args.progressIntervalMs) || DEFAULT_PROGRESS_INTERVAL_MS);
+  let url = args.url;
+  let method = (args.method ?? 'GET').toUpperCase();
+  let body = args.body === undefined ? new Uint8Array(0) : new TextEncoder().encode(args.body);
+  let headers: Record<string, string> = { ...(args.headers ?? {}) };
+  for (let hop = 0; ; hop++) {
+    let checked;
+    try {
+      checked = checkRelayMeta({ url, method, headers, firstByteTimeoutMs: args.firstByteTimeoutMs, totalTimeoutMs: args.totalTimeoutMs, decompress: false }, limits);
+    } catch (error) {
+      throw new ChannelError(error instanceof RelayRefusal ? error.code : 'bad_request', (error as Error).message);
+    }
+    const exchange = new AbortController();
+    const onAbort = () => exchange.abort();
+    if (signal.aborted) exchange.abort();
+    else signal.addEventListener('abort', onAbort);
+    let redirect: string | null = null;
+    let result: TransferResult | null = null;
+    let stream: WriteStream | null = null;
+    let received = 0;
+    let total = -1;
+    let lastReport = 0;
+    const report = (force: boolean) => {
+      const now = Date.now();
+      if (!force && now - lastReport < interval) return;
+      lastReport = now;
+      emit(TRANSFER_PROGRESS_EVENT, { id: args.id, received, total } satisfies TransferProgress);
+    };
+    let failure: { code: string; message: string } | null = null;
+    let writeError: Error | null = null;
+    try {
+      await runRelay(
+        checked,
+        body,
+        {
+          async head(head) {
+            const location = firstHeader(head.headers, 'location');
+            if (args.followRedirects && head.status >= 300 && head.status < 400 && location !== undefined) {
+              if (hop >= MAX_REDIRECTS) throw new ChannelError('network', `more than ${MAX_REDIRECTS} redirects`);
+              redirect = new URL(location, head.url).href;
+              if (head.status === 303 || ((head.status === 301 || head.status === 302) && method === 'POST')) {
+                method = 'GET';
+                body = new Uint8Array(0);
+              }
+              exchange.abort();
+              return;
+            }
+            const written = writeModeFor(args.mode, head, await fileSize(abs));
+            result = { status: head.status, statusText: head.statusText, headers: head.headers, url: head.url, written, received: 0, size: null };
+            if (written === 'none') {
+              exchange.abort();
+              return;
+            }
+            const length = Number(firstHeader(head.headers, 'content-length'));
+            total = Number.isFinite(length) && length >= 0 ? length : -1;
+            await mkdir(dirname(abs), { recursive: true });
+            const opened = createWriteStream(abs, { flags: written === 'appended' ? 'a' : 'w' });
+            stream = opened;
+            opened.on('error', error => {
+              writeError = error;
+              exchange.abort();
+            });
+            await once(opened, 'open');
+          },
+          async data(chunk) {
+            if (!stream) return;
+            received += chunk.length;
+            if (!stream.write(chunk)) await once(stream, 'drain', { signal: exchange.signal });
+            report(false);
+          },
+          end() {},
+          error(error) {
+            failure = error;
+          },
+        },
+        dispatcher,
+        exchange.signal,
+      );
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+    const open = stream as WriteStream | null;
+    if (open) {
+      open.end();
+      await once(open, 'close').catch(() => undefined);
+    }
+    if (signal.aborted) throw new ChannelError('aborted', 'the transfer was aborted');
+    if (writeError) throw new ChannelError('file_error', (writeError as Error).message);
+    if (redirect) {
+      const next = new URL(redirect);
+      if (next.origin !== new URL(url).origin) for (const name of Object.keys(headers)) if (ORIGIN_BOUND_HEADERS.includes(name.toLowerCase())) delete headers[name];
+      url = next.href;
+      headers = { ...headers };
+      continue;
+    }
+    const done = result as TransferResult | null;
+    if (!done) {
+      const f = failure as { code: string; message: string } | null;
+      throw new ChannelError(f?.code ?? 'network', f?.message ?? 'no reply');
+    }
+    if (done.written !== 'none') {
+      const f = failure as { code: string; message: string } | null;
+      // what arrived stays on disk, so the caller can resume from it
+      if (f && f.code !== 'aborted') throw new ChannelError(f.code, f.message);
+      report(true);
+    }
+    return { ...done, received, size: await fileSize(abs) };
+  }
+}
+
+/**
+ * The file-transfer service on the channel socket: "start" streams a reply into a file of the
+ * app's folders (Range, write or append, throttled progress events, status, headers and final
+ * address) and answers when the file is complete; "abort" stops a transfer by its id.
+ */
+export function transferCapability(limits: Partial<RelayLimits> = {}): Capability {
+  let dispatcher: Agent | null = null;
+  let bounds: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...limits };
+  let removeChannel: (() => void) | null = null;
+  const running = new Map<string, Running>();
+  return {
+    name: 'transfer',
+    start(ctx) {
+      const { relayFirstByteTimeoutMs: firstByte, relayTotalTimeoutMs: total } = ctx.settings;
+      if (typeof firstByte === 'number' && firstByte > 0) bounds = { ...bounds, firstByteTimeoutMs: firstByte };
+      if (typeof total === 'number' && total > 0) bounds = { ...bounds, totalTimeoutMs: total };
+      // keep-alive, and room for a dozen parallel segment fetches per origin
+      dispatcher = new Agent({ connect: { timeout: bounds.firstByteTimeoutMs }, keepAliveTimeout: 10_000, connections: 32 });
+      removeChannel = registerHostChannel(FILE_TRANSFER_CHANNEL, {
+        async start(raw, call, emit) {
+          const args = checkStart(raw);
+          const abs = targetFile(call.host, args);
+          if (running.has(args.id)) throw new ChannelError('busy', `transfer ${args.id} is already running`);
+          for (const other of running.values()) if (other.path === abs) throw new ChannelError('busy', 'another transfer is writing this file');
+          if (!dispatcher) throw new ChannelError('network', 'transfers are not running');
+          const entry: Running = { abort: new AbortController(), path: abs };
+          running.set(args.id, entry);
+          try {
+            return await runTransfer(call.host, args, abs, AbortSignal.any([call.signal, entry.abort.signal]), emit, dispatcher, bounds);
+          } finally {
+            running.delete(args.id);
+          }
+        },
+        async abort(raw) {
+          const id = (raw as { id?: unknown } | null)?.id;
+          const entry = typeof id === 'string' ? running.get(id) : undefined;
+          entry?.abort.abort();
+          return { aborted: entry !== undefined };
+        },
+      });
+    },
+    async close() {
+      removeChannel?.();
+      removeChannel = null;
+      for (const entry of running.values()) entry.abort.abort();
+      running.clear();
+      await dispatcher?.destroy();
+      dispatcher = null;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import {
+  FILE_TRANSFER_CHANNEL,
+  TRANSFER_PROGRESS_EVENT,
+  type TransferProgress,
+  type TransferResult,
+  type TransferStart,
+} from '../wire/transfer';
+import { MethodChannel, onChannelEvent } from './channel';
+
+export type { TransferMode, TransferResult, TransferStart, TransferWritten } from '../wire/transfer';
+
+const channel = new MethodChannel(FILE_TRANSFER_CHANNEL);
+let counter = 0;
+
+/** A fresh transfer id for this page. */
+export function newTransferId(): string {
+  counter += 1;
+  return `t${Date.now().toString(36)}-${counter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface FileTransferOptions extends Omit<TransferStart, 'id'> {
+  id?: string;
+  /** Called with this reply's body bytes so far and its Content-Length (-1 when unknown). */
+  onProgress?: (received: number, total: number) => void;
+  /** Aborting stops the transfer in the host; the call fails with code "aborted". */
+  signal?: AbortSignal;
+}
+
+/**
+ * Streams a reply into a file of the app's folders through the host (the body never reaches the
+ * page). Resolves with the reply's status, headers and final address once the file is complete;
+ * fails with a ChannelCallError ("network", "timeout", "aborted", "refused", …), leaving what was
+ * written on disk.
+ */
+export async function transferToFile(options: FileTransferOptions): Promise<TransferResult> {
+  const { onProgress, signal, id = newTransferId(), ...rest } = options;
+  const stop = onProgress
+    ? onChannelEvent(FILE_TRANSFER_CHANNEL, (event, data) => {
+        const progress = data as TransferProgress | null;
+        if (event === TRANSFER_PROGRESS_EVENT && progress?.id === id) onProgress(progress.received, progress.total);
+      })
+    : () => {};
+  const onAbort = () => void abortFileTransfer(id).catch(() => undefined);
+  signal?.addEventListener('abort', onAbort);
+  try {
+    if (signal?.aborted) onAbort();
+    return await channel.invokeMethod<TransferResult>('start', { ...rest, id });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    stop();
+  }
+}
+
+/** Stops a running transfer by its id; false when none was running. */
+export async function abortFileTransfer(id: string): Promise<boolean> {
+  return ((await channel.invokeMethod<{ aborted: boolean }>('abort', { id })) ?? { aborted: false }).aborted;
+}

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateKeyMaterial } from '../../platform/host/config';
+import { AD_SWITCHES, decryptText, startCompanion, subscriptionKey, type Companion } from './index';
+
+describe('companion servers', () => {
+  let companion: Companion | undefined;
+  afterEach(async () => {
+    await companion?.close();
+    companion = undefined;
+  });
+
+  it.each(['/zv/kpw.json', '/kpw.json'])('serves %s encrypted with the installation key, in lines', async path => {
+    const keyMaterial = generateKeyMaterial();
+    companion = await startCompanion({ keyMaterial, version: '3.2.1' });
+    expect(companion.url).toBe(`http://localhost:${companion.port}`);
+    const reply = await fetch(companion.url + path);
+    expect(reply.status).toBe(200);
+    const body = await reply.text();
+    expect(body).toContain('\n');
+    const config = JSON.parse(decryptText(body, subscriptionKey(keyMaterial))) as Record<string, unknown>;
+    expect(config).toMatchObject({ 版本: '3.2.1', 公告开关: 'false', 更新开关: 'true', 官网: companion.url + '/' });
+    for (const name of AD_SWITCHES) expect(config[name]).toBe('false');
+    // no ad ids, no danmaku interfaces, no server overrides: the settings stay in charge
+    for (const name of ['APP广告id', '开屏广告id', '自建弹幕api', '官方弹幕api', '主服务器', '主服务器1', '主服务器2', 'QQ群']) {
+      expect(config).not.toHaveProperty(name);
+    }
+  });
+
+  it('answers 404 elsewhere and HEAD without a body', async () => {
+    companion = await startCompanion({ keyMaterial: generateKeyMaterial(), version: '1' });
+    expect((await fetch(companion.url + '/nope')).status).toBe(404);
+    const head = await fetch(companion.url + '/kpw.json', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
+    expect(await head.text()).toBe('');
+  });
+
+  it('keeps serving without a usable key, refusing only the configuration', async () => {
+    companion = await startCompanion({ keyMaterial: '1,2,3', version: '1' });
+    expect((await fetch(companion.url + '/kpw.json')).status).toBe(503);
+    expect((await fetch(companion.url + '/')).status).toBe(200);
+  });
+});

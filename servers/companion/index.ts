@@ -1,0 +1,103 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { companionConfiguration, configurationFileBody } from './configuration';
+import { subscriptionKey } from './keyMaterial';
+import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
+
+export { companionConfiguration, configurationFileBody, decryptText, encryptText, AD_SWITCHES, type ServerConfigurationObject } from './configuration';
+export { subscriptionKey } from './keyMaterial';
+export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
+
+/**
+ * Stand-ins for the makers' servers (configuration, later the default subscription, account,
+ * cloud copy, discovery), on a loopback listener of their own. Everything they serve is ours and
+ * small; they hold none of the makers' secrets.
+ */
+export interface CompanionOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The installation's key-material setting: the configuration is encrypted with its subscription key. */
+  keyMaterial: string;
+  /** The installed version text. */
+  version: string;
+}
+
+export interface Companion {
+  /** "http://localhost:<port>" */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const CONFIGURATION_PATHS = ['/zv/kpw.json', '/kpw.json'] as const;
+
+/** The companion's routes for its own address; fixtures serve the same table with their misbehaviour on top. */
+export function companionRoutes(options: { baseUrl: string; keyMaterial: string; version: string }): Route[] {
+  let body: string | null = null;
+  try {
+    body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl }), subscriptionKey(options.keyMaterial));
+  } catch (error) {
+    // without a subscription key nothing the app could read can be served; the rest still is
+    console.error(`[companion] no configuration: ${(error as Error).message}`);
+  }
+  const configuration: Route['handle'] = () =>
+    body === null ? { status: 503, contentType: 'text/plain; charset=utf-8', body: 'no configuration key' } : { contentType: 'application/json; charset=utf-8', body };
+  return [
+    {
+      method: 'GET',
+      path: '/',
+      handle: () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>飞览视频</title><p>飞览视频 · 一站式聚合搜索</p>' }),
+    },
+    ...CONFIGURATION_PATHS.map(path => ({ method: 'GET', path, handle: configuration })),
+  ];
+}
+
+/**
+ * Starts the companion on 127.0.0.1 and, when the machine has it, ::1 with the same port, so
+ * "localhost" reaches it whichever address a client tries first.
+ */
+export async function startCompanion(options: CompanionOptions): Promise<Companion> {
+  let routes: Route[] = [];
+  const sockets = new Set<Socket>();
+  const makeServer = () => {
+    const server = createServer((req, res) => {
+      readRouteRequest(req)
+        .then(request => answer(routes, request).then(reply => writeRouteReply(res, request.method, reply)))
+        .catch(() => {
+          if (!res.headersSent) writeRouteReply(res, req.method ?? 'GET', { status: 400, contentType: 'text/plain; charset=utf-8', body: 'bad request' });
+          else res.destroy();
+        });
+    });
+    server.on('connection', s => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    return server;
+  };
+  const servers: Server[] = [makeServer()];
+  await listen(servers[0], options.port ?? 0, '127.0.0.1');
+  const { port } = servers[0].address() as AddressInfo;
+  const v6 = makeServer();
+  try {
+    await listen(v6, port, '::1');
+    servers.push(v6);
+  } catch {
+    // no IPv6 loopback here (or the port is taken there): clients fall back to 127.0.0.1
+  }
+  const url = `http://localhost:${port}`;
+  routes = companionRoutes({ baseUrl: url, keyMaterial: options.keyMaterial, version: options.version });
+  return {
+    url,
+    port,
+    close: () =>
+      Promise.all(
+        servers.map(
+          s =>
+            new Promise<void>(ok => {
+              s.close(() => ok());
+              for (const socket of sockets) socket.destroy();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}
