@@ -10,6 +10,8 @@ import { MethodChannel, onChannelEvent } from './channel';
 export type { TransferMode, TransferResult, TransferStart, TransferWritten } from '../wire/transfer';
 
 const channel = new MethodChannel(FILE_TRANSFER_CHANNEL);
+/** The host's upper bound of one exchange (its relay limit). */
+const HOST_TRANSFER_LIMIT_MS = 10 * 60_000;
 let counter = 0;
 
 /** A fresh transfer id for this page. */
@@ -40,13 +42,11 @@ export async function transferToFile(options: FileTransferOptions): Promise<Tran
         if (event === TRANSFER_PROGRESS_EVENT && progress?.id === id) onProgress(progress.received, progress.total);
       })
     : () => {};
-  const onAbort = () => void abortFileTransfer(id).catch(() => undefined);
-  signal?.addEventListener('abort', onAbort);
+  // the host bounds the transfer itself; the call waits a little longer than that
+  const timeoutMs = (rest.totalTimeoutMs ?? HOST_TRANSFER_LIMIT_MS) + 30_000;
   try {
-    if (signal?.aborted) onAbort();
-    return await channel.invokeMethod<TransferResult>('start', { ...rest, id });
+    return await channel.invokeMethod<TransferResult>('start', { ...rest, id }, { timeoutMs, signal });
   } finally {
-    signal?.removeEventListener('abort', onAbort);
     stop();
   }
 }
