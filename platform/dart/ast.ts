@@ -84,6 +84,8 @@ export type Expr =
   | { kind: 'Is'; expr: Expr; type: TypeNode; negated: boolean; line: number; col: number }
   | { kind: 'As'; expr: Expr; type: TypeNode; line: number; col: number }
   | { kind: 'NotNull'; expr: Expr; line: number; col: number }
+  /** A selector chain holding `?.` or `?[`: a null receiver there makes the whole chain null. */
+  | { kind: 'NullShorting'; expr: Expr; line: number; col: number }
   | { kind: 'Throw'; expr: Expr; line: number; col: number }
   | { kind: 'Await'; expr: Expr; line: number; col: number }
   | { kind: 'TypeLit'; type: TypeNode; line: number; col: number }
@@ -155,7 +157,8 @@ export type Stmt =
   | { kind: 'Switch'; discriminant: Expr; cases: SwitchCase[]; line: number; col: number }
   | { kind: 'Break'; label: string | null; line: number; col: number }
   | { kind: 'Continue'; label: string | null; line: number; col: number }
-  | { kind: 'Return'; value: Expr | null; line: number; col: number }
+  /** `awaits`: in an async function the returned Future is awaited where the return stands (inside its try). */
+  | { kind: 'Return'; value: Expr | null; awaits: boolean; line: number; col: number }
   | { kind: 'Try'; block: Block; catches: CatchClause[]; finalizer: Block | null; line: number; col: number }
   | { kind: 'Rethrow'; line: number; col: number }
   | { kind: 'Assert'; test: Expr; message: Expr | null; line: number; col: number }
@@ -244,6 +247,7 @@ export interface ExtensionDecl extends At {
   kind: 'Extension';
   name: string;
   on: TypeNode;
+  typeParams: string[];
   members: ClassMember[];
 }
 

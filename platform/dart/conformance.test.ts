@@ -276,6 +276,47 @@ const syntax: Case[] = [
   ['duplicate declarations', `int a = 1;\nint a = 2;\nvoid main() {}`, { error: /already defined/ }],
 ];
 
+const authored: Case[] = [
+  ['?. short-circuits the rest of the chain', `String? s; print(s?.length.isEven); s = 'ab'; print(s?.length.isEven); List<int>? l; print(l?[0].isEven); print(l?.first.toString().length); dynamic x; print(x?.foo.bar.baz()); print(x?.length ?? 'none'); print(x?..add(1)..add(2));`,
+    'null\ntrue\nnull\nnull\nnull\nnone\nnull'],
+  ['?. short-circuits assignments and updates', `class Box { int n = 0; Box? next; }\nvoid main() { Box? b; b?.n = 3; b?.n++; b?.next?.n += 1; print(b?.next?.n); var c = Box()..next = Box(); c.next?.n += 5; c.next?.n++; print(c.next!.n); Map? m; m?['a'] = 1; print(m?['a']); }`,
+    'null\n6\nnull'],
+  ['{} is a set where a Set is wanted', `Set<int> mk() => {};\nvoid take(Set<String> s) { s.add('x'); print(s); }\nclass H { final Set<String> seen = {}; Map<String, int> m = {}; }\nvoid main() { Set<String> s = {}; s.add('a'); print(s); take({}); print(mk() is Set); var h = H(); h.seen.add('q'); print(h.seen); print(h.m is Map); var e = {}; print(e is Map); }`,
+    '{a}\n{x}\ntrue\n{q}\ntrue\ntrue'],
+  ['operators without return types, and == calls the class operator even on itself',
+    `class V { final int v; V(this.v); operator ==(other) => other is V && other.v == v; operator -() => V(-v); operator +(o) => V(v + o.v); operator [](i) => v + i; int get hashCode => v; }
+class C { int calls = 0; bool operator ==(Object o) { calls++; return false; } }
+void main() { print(V(1) == V(1)); print((-V(2)).v); print((V(1) + V(2)).v); print(V(1)[5]); var c = C(); print(c == c); print(c != c); print(c.calls); print(c == null); }`,
+    'true\n-2\n3\n6\nfalse\ntrue\n2\nfalse'],
+  ['late locals and top-level variables initialise at the first read',
+    `late int top;\nlate String lazyTop = init('top');\nString init(String s) { print('init $s'); return s; }\nvoid main() { late var x = init('x'); print('declared'); print(x); print(x); late final int y; y = 1; print(y); try { y = 2; } catch (e) { print(e); } try { print(top); } catch (e) { print(e); } top = 4; print(top); print(lazyTop); late int z; try { print(z); } catch (e) { print(e); } }`,
+    "declared\ninit x\nx\nx\n1\nLateInitializationError: Local 'y' has already been initialized.\nLateInitializationError: Field 'top' has not been initialized.\n4\ninit top\ntop\nLateInitializationError: Local 'z' has not been initialized."],
+  ['initializing formals assigned again, cascades and a parenthesised closure in initializers',
+    `class A { final int Function(int) f; final List<int> l; int x; A(this.x) : l = []..add(1)..add(2), f = ((int y) => y * 2) { x = x + 1; } }\nvoid main() { var a = A(1); print([a.x, a.l, a.f(3)]); }`,
+    '[2, [1, 2], 6]'],
+  ['toSigned, toUnsigned and int.parse of an empty text', `print(255.toSigned(8)); print((-1).toUnsigned(8)); print(0x1FF.toUnsigned(8)); print(128.toSigned(8)); try { int.parse(''); } catch (e) { print(e); } try { int.parse('', radix: 16); } catch (e) { print(e); }`,
+    '-1\n255\n255\n-128\nFormatException: Invalid number (at character 1)\n\n^\n\nFormatException: Invalid radix-16 number (at character 1)\n\n^\n'],
+  ['enum byName, asNameMap, compareByIndex and EnumName', `enum Color { red, green, blue }\nvoid main() { print(Color.values.byName('green')); try { Color.values.byName('pink'); } catch (e) { print(e); } print(Color.values.asNameMap()); var l = [Color.blue, Color.red]; l.sort(Enum.compareByIndex); print(l); print(EnumName(Color.red).name); }`,
+    'Color.green\nInvalid argument (name): No enum value with that name: "pink"\n{red: Color.red, green: Color.green, blue: Color.blue}\n[Color.red, Color.blue]\nred'],
+  ['calling a value that is not a function', `var x = 3; try { x(); } catch (e) { print(e is NoSuchMethodError); print(e); }`, "true\nNoSuchMethodError: Class 'int' has no instance method 'call'.\nReceiver: 3\nTried calling: call()"],
+  ['generic extensions, explicit application and extension operators',
+    `extension Second<T> on List<T> { T get second => this[1]; List<T> twice() => [...this, ...this]; }
+extension<T> on Iterable<T> { T? get firstOrNone => isEmpty ? null : first; }
+extension Minus on String { String operator -(String o) => replaceAll(o, ''); String operator ~() => split('').reversed.join(); String get shout => toUpperCase(); }
+class P { final int x; P(this.x); }
+extension PAdd on P { P operator +(P o) => P(x + o.x); bool operator <(P o) => x < o.x; int operator [](int i) => x * i; }
+void main() { print([1, 2, 3].second); print(['a', 'b'].twice()); print(<int>[].firstOrNone); print([5].firstOrNone); print('banana' - 'a'); print(~'abc'); print(Minus('hi').shout); print((P(1) + P(2)).x); print(P(1) < P(2)); print(P(3)[2]); print(Second([7, 8]).second); }`,
+    '2\n[a, b, a, b]\nnull\n5\nbnn\ncba\nHI\n3\ntrue\n6\n8'],
+  ['continue to a switch-case label', `for (var v in [1, 2, 3]) { switch (v) { case 1: print('one'); continue three; case 2: print('two'); break; three: case 3: print('three'); } }`, 'one\nthree\ntwo\nthree'],
+  ['sync* yields closures and parenthesised values', `Iterable<Function> fs() sync* { yield () => 1; yield (x) => x * 2; }\nIterable<int> par() sync* { yield (1); yield (2 + 3) * 2; }\nvoid main() { var l = fs().toList(); print(l[0]()); print(l[1](4)); print(par().toList()); }`, '1\n8\n[1, 10]'],
+  ['return of a failing future inside try is awaited there', `Future<int> bad() async => throw StateError('bad');\nFuture<String> guarded() async { try { return bad(); } catch (e) { return 'caught $e'; } }\nFuture<void> main() async { print(await guarded()); }`, 'caught Bad state: bad'],
+];
+
+const limits: Case[] = [
+  ['a 50,000-term operator chain fails to compile at its place', `dynamic main() => ${Array.from({ length: 50000 }, () => '1').join(' + ')};`, { error: /main\.dart:1:\d+: Source nested too deeply/, kind: 'syntax' }],
+  ['a long member chain fails to compile at its place', `dynamic main() => 'x'${'.length.toString()'.repeat(5000)};`, { error: /main\.dart:1:\d+: Source nested too deeply/, kind: 'syntax' }],
+];
+
 describe.each([
   ['strings', strings],
   ['numbers', numbers],
@@ -290,6 +331,8 @@ describe.each([
   ['newer syntax', newer],
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
+  ['the language as authors write it', authored],
+  ['limits', limits],
 ] as const)('%s', (_group, cases) => {
   it.each(cases as Case[])('%s', (...c) => check(c as unknown as Case));
 });

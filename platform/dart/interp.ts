@@ -25,6 +25,10 @@ export interface Slot {
   init?: Expr | null;
   scope?: Scope;
   name: string;
+  /** `late`: a second write to a late final fails at run time rather than at compile time. */
+  late?: boolean;
+  /** Top-level and static variables are "Field"s in Dart's messages, locals "Local"s. */
+  top?: boolean;
 }
 
 export interface Frame {
@@ -89,6 +93,17 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { maxSteps: 20_000_000, timeoutMs: 1000, maxDepth: 300 };
 
+/** `E(x)`: an extension applied explicitly; only its own members are reachable through it. */
+export class ExtensionView extends DartObjectBase {
+  readonly typeName = 'ExtensionView';
+  constructor(
+    readonly ext: ExtensionInfo,
+    readonly value: Value,
+  ) {
+    super();
+  }
+}
+
 export class Break {
   constructor(readonly label: string | null) {}
 }
@@ -132,9 +147,13 @@ export class Interp {
    * so a script cannot grow a collection without bound in a few steps.
    */
   charge(n: number) {
+    const before = this.steps;
     this.steps += n;
     if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
-    if (n >= 256 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
+    // large charges, and every 256th step of small ones, read the clock
+    if ((n >= 256 || before >>> 8 !== this.steps >>> 8) && this.now() > this.deadline) {
+      throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
+    }
   }
 
   tick(node: { line: number; col: number }) {
@@ -221,8 +240,9 @@ export class Interp {
   // ---- identifiers ----
   readSlot(slot: Slot, node: { line: number; col: number }): Value {
     if (slot.state === 0) return slot.v;
-    if (slot.state === 1) this.fail('LateInitializationError', [`LateInitializationError: Local '${slot.name}' has not been initialized.`]);
-    if (slot.state === 3) this.fail('LateInitializationError', [`LateInitializationError: Field '${slot.name}' has been assigned during initialization.`]);
+    const what = slot.top ? 'Field' : 'Local';
+    if (slot.state === 1) this.fail('LateInitializationError', [`LateInitializationError: ${what} '${slot.name}' has not been initialized.`]);
+    if (slot.state === 3) this.fail('LateInitializationError', [`LateInitializationError: ${what} '${slot.name}' has been assigned during initialization.`]);
     // lazily initialised top-level or static variable
     slot.state = 3;
     try {
@@ -305,7 +325,13 @@ export class Interp {
   }
 
   writeSlot(slot: Slot, value: Value, node: { line: number; col: number }) {
-    if (slot.final && slot.state === 0) this.compileError(`The final variable '${slot.name}' can only be set once`, node);
+    if (slot.final && slot.state === 0) {
+      if (slot.late) this.fail('LateInitializationError', [`LateInitializationError: ${slot.top ? 'Field' : 'Local'} '${slot.name}' has already been initialized.`]);
+      this.compileError(`The final variable '${slot.name}' can only be set once`, node);
+    }
+    if (slot.final && slot.late && slot.state === 2) {
+      this.fail('LateInitializationError', [`LateInitializationError: ${slot.top ? 'Field' : 'Local'} '${slot.name}' has already been initialized.`]);
+    }
     slot.v = slot.type ? this.checkAssign(value, slot.type, node) : value;
     slot.state = 0;
   }
@@ -341,14 +367,19 @@ export class Interp {
   call(fn: Value, args: Value[], named: Named): Value {
     if (fn instanceof DartClosure) return this.callClosure(fn, args, named);
     if (fn instanceof NativeFunction) return fn.call(args, named);
-    if (fn instanceof DartClass) return this.construct(fn, '', args, named);
+    if (fn instanceof DartClass) {
+      if (fn.extension) {
+        if (args.length !== 1 || named) this.fail('NoSuchMethodError', [`NoSuchMethodError: An extension override takes exactly one argument`]);
+        return new ExtensionView(fn.extension as ExtensionInfo, args[0]);
+      }
+      return this.construct(fn, '', args, named);
+    }
     if (fn instanceof BuiltinType) {
       if (!fn.construct) this.fail('NoSuchMethodError', [`NoSuchMethodError: '${fn.name}' has no unnamed constructor`]);
       return fn.construct(args, named);
     }
     if (fn instanceof DartInstance && fn.cls.findMethod('call')) return this.invoke(fn, 'call', args, named);
-    if (fn === null) this.fail('NoSuchMethodError', ["NoSuchMethodError: The method 'call' was called on null.\nReceiver: null\nTried calling: call()"]);
-    this.typeError(`'${this.typeNameOf(fn)}' is not a function`);
+    this.noSuchMethod(fn, 'call');
   }
 
   callClosure(c: DartClosure, args: Value[], named: Named): Value {
@@ -380,11 +411,14 @@ export class Interp {
   }
 
   private runBody(fn: FunctionNode, scope: Scope): Value {
-    if (fn.arrow) return this.eval(fn.arrow, scope);
-    if (!fn.block) return null;
-    const c = this.execBlock(fn.block.body, scope);
-    if (c instanceof Return) return c.value;
-    return null;
+    let v: Value = null;
+    if (fn.arrow) v = this.eval(fn.arrow, scope);
+    else if (fn.block) {
+      const c = this.execBlock(fn.block.body, scope);
+      if (c instanceof Return) v = c.value;
+    }
+    if (v instanceof DartMap && v.emptyBraces && fn.returnType) return this.checkAssign(v, fn.returnType, fn);
+    return v;
   }
 
   private runAsync(fn: FunctionNode, scope: Scope): Value {
@@ -551,6 +585,9 @@ export class Interp {
         }
       }
       if (!superCalled) this.superInit(cls, obj, '', superArgs, superNamed);
+      // in the body, `x` of an initializing formal `this.x` is the field again
+      for (const p of ctor.fn.params.positional) if (p.initializesField) scope.vars.delete(p.name);
+      for (const p of ctor.fn.params.named) if (p.initializesField) scope.vars.delete(p.name);
       if (ctor.fn.block || ctor.fn.arrow) {
         const bodyScope = new Scope(scope, frame);
         if (ctor.fn.block) this.execBlock(ctor.fn.block.body, bodyScope);
@@ -599,6 +636,14 @@ export class Interp {
 
   // ---- member access ----
   getProperty(target: Value, name: string): Value {
+    if (target instanceof ExtensionView) {
+      const { ext, value } = target;
+      const g = ext.getters.get(name);
+      if (g) return this.callExtension(ext, g, value, [], null);
+      const m = ext.methods.get(name);
+      if (m) return new NativeFunction(name, (a, n) => this.callExtension(ext, m, value, a, n));
+      this.noSuchMethod(value, name, 'getter');
+    }
     if (target instanceof DartInstance) {
       const cls = target.cls;
       const g = cls.findGetter(name);
@@ -676,6 +721,15 @@ export class Interp {
     return undefined;
   }
 
+  /** An operator the value's own type lacks: an extension's, or NoSuchMethodError. */
+  operatorFallback(target: Value, op: string, args: Value[]): Value {
+    if (target instanceof ExtensionView) return this.invoke(target, op, args, null);
+    const ext = target === null ? undefined : this.extensionFor(target, op);
+    const m = ext?.methods.get(op);
+    if (ext && m) return this.callExtension(ext, m, target, args, null);
+    this.noSuchMethod(target, op);
+  }
+
   callExtension(ext: ExtensionInfo, fn: FunctionNode, target: Value, args: Value[], named: Named): Value {
     return this.callFunction(fn, ext.lib.root, { self: null, cls: ext.statics, lib: ext.lib, extThis: target }, args, named);
   }
@@ -705,6 +759,11 @@ export class Interp {
   }
 
   setProperty(target: Value, name: string, value: Value) {
+    if (target instanceof ExtensionView) {
+      const s = target.ext.setters.get(name);
+      if (!s) this.noSuchMethod(target.value, name, 'setter');
+      return void this.callExtension(target.ext, s, target.value, [value], null);
+    }
     if (target instanceof DartInstance) {
       const s = target.cls.findSetter(name);
       if (s) {
@@ -747,6 +806,11 @@ export class Interp {
 
   /** Calls `target.name(args)`: methods, then callable getters, then the Object members. */
   invoke(target: Value, name: string, args: Value[], named: Named): Value {
+    if (target instanceof ExtensionView) {
+      const m = target.ext.methods.get(name);
+      if (m) return this.callExtension(target.ext, m, target.value, args, named);
+      return this.call(this.getProperty(target, name), args, named);
+    }
     if (target instanceof DartInstance) {
       const m = target.cls.findMethod(name);
       if (m) {
@@ -935,6 +999,8 @@ export class Interp {
   }
 
   equals(a: Value, b: Value): boolean {
+    // a class's own `==` is called even on itself
+    if (a instanceof DartInstance && a.cls.overridesEquality && b !== null) return this.truth(this.callMethodInfo(a.cls.findMethod('==')!, a, [b], null), a.cls.findMethod('==')!.fn);
     if (a === b) return !(a instanceof DartDouble && Number.isNaN(a.v));
     if (a === null || b === null) return false;
     // type values: `x.runtimeType == String`
@@ -1075,12 +1141,21 @@ export class Interp {
   /** Checks a value against a declared type where Dart checks at run time. */
   checkAssign(v: Value, t: TypeNode | null, node: { line: number; col: number }): Value {
     if (!t || t.name === 'dynamic' || t.name === 'var') return v;
+    if (v instanceof DartMap && v.emptyBraces && (t.name === 'Set' || t.name === 'Iterable')) return this.emptySetFor(v, t);
     if (t.name === 'double' && typeof v === 'number') return new DartDouble(v); // int literal in a double context
     if (this.isOfType(v, t)) return v;
     if (!KNOWN_TYPES.has(t.name) && !this.isDeclaredType(t.name)) return v;
     this.line = node.line;
     this.col = node.col;
     this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type '${typeText(t)}'`);
+  }
+
+  /** `Set<String> s = {};`: the braces were a set all along. */
+  private emptySetFor(v: DartMap, t: TypeNode): Value {
+    v.emptyBraces = false;
+    if (v.size) return v;
+    const arg = t.args[0];
+    return new DartSet(arg ? (arg.nullable ? arg.name + '?' : arg.name) : 'dynamic');
   }
 
   private isDeclaredType(name: string): boolean {

@@ -29,6 +29,8 @@ export function parseExpressionText(src: string, file = ''): Expr {
 
 const ASSIGN_OPS = new Set(['=', '+=', '-=', '*=', '/=', '~/=', '%=', '<<=', '>>=', '>>>=', '&=', '|=', '^=', '??=']);
 const MAX_NESTING = 400;
+/** Operands of one operator chain (`a + b + …`): its tree is as deep as it is long. */
+const MAX_CHAIN = 1000;
 
 // Binary operators above the relational level, lowest first.
 const BINARY_LEVELS: string[][] = [['|'], ['^'], ['&'], ['<<', '>>', '>>>'], ['+', '-'], ['*', '/', '~/', '%']];
@@ -36,6 +38,10 @@ const BINARY_LEVELS: string[][] = [['|'], ['^'], ['&'], ['<<', '>>', '>>>'], ['+
 class Parser {
   private i = 0;
   private nesting = 0;
+  /** In a constructor's initializer list, `(…) {` ends the list and starts the body. */
+  private inInitializer = false;
+  /** The body being parsed: `yield` is a keyword in generators, `return` awaits in async functions. */
+  private body = { isAsync: false, isGenerator: false };
   constructor(
     private readonly toks: Token[],
     private readonly file: string,
@@ -195,7 +201,7 @@ class Parser {
       this.advance();
       return { kind: 'Typedef', name, ...at };
     }
-    if (this.is('extension') && (this.isIdent(1) || this.is('on', 1))) return this.extensionDecl();
+    if (this.is('extension') && (this.isIdent(1) || this.is('on', 1) || this.isOp('<', 1))) return this.extensionDecl();
     this.eat('external');
     const at = this.at();
     if (this.is('var') || this.is('final') || this.is('const') || this.is('late')) {
@@ -301,8 +307,8 @@ class Parser {
   private extensionDecl(): Decl {
     const at = this.at();
     this.advance();
-    const name = this.is('on') ? '' : this.identifier();
-    this.typeParams();
+    const name = this.is('on') || this.isOp('<') ? '' : this.identifier();
+    const typeParams = this.typeParams();
     this.expect('on');
     const on = this.type();
     const members = this.classBody(name || ' extension');
@@ -310,7 +316,7 @@ class Parser {
       if (m.kind === 'Constructor') this.fail('Extensions cannot declare constructors', this.toks[this.i - 1]);
       if (m.kind === 'Field' && !m.isStatic) this.fail('Extensions cannot declare instance fields', this.toks[this.i - 1]);
     }
-    return { kind: 'Extension', name, on, members, ...at };
+    return { kind: 'Extension', name, on, typeParams, members, ...at };
   }
 
   private typeParams(): string[] {
@@ -391,7 +397,9 @@ class Parser {
     }
     const save = this.i;
     const accessorNext = (this.is('get') && this.isIdent(1) && !this.isOp('(', 1)) || (this.is('set') && this.isIdent(1) && this.isOp('(', 2));
-    let type = accessorNext ? null : this.tryType();
+    // `operator ==(other)`: an operator declared without a return type
+    const operatorNext = this.is('operator') && this.peek(1).type === 'op' && !this.isOp('(', 1);
+    let type = accessorNext || operatorNext ? null : this.tryType();
     if (this.is('get') && this.isIdent(1) && !this.isOp('(', 1)) {
       this.advance();
       const fn = this.functionRest(this.identifier(), type, true);
@@ -496,7 +504,14 @@ class Parser {
     if (this.eat('this')) this.expect('.');
     const name = this.identifier();
     this.expect('=');
-    return { kind: 'FieldInit', name, value: this.conditional(), ...at };
+    this.inInitializer = true;
+    try {
+      let value = this.conditional();
+      if (this.isOp('..') || this.isOp('?..')) value = this.cascade(value);
+      return { kind: 'FieldInit', name, value, ...at };
+    } finally {
+      this.inInitializer = false;
+    }
   }
 
   // ---- types ----
@@ -597,12 +612,18 @@ class Parser {
       this.advance();
       isGenerator = true;
     }
-    if (this.eat('=>')) {
-      const arrow = this.expression();
-      if (declaration) this.expect(';');
-      return { arrow, block: null, isAsync, isGenerator };
+    const outer = this.body;
+    this.body = { isAsync, isGenerator };
+    try {
+      if (this.eat('=>')) {
+        const arrow = this.expression();
+        if (declaration) this.expect(';');
+        return { arrow, block: null, isAsync, isGenerator };
+      }
+      if (this.isOp('{') || !declaration) return { arrow: null, block: this.block(), isAsync, isGenerator };
+    } finally {
+      this.body = outer;
     }
-    if (this.isOp('{') || !declaration) return { arrow: null, block: this.block(), isAsync, isGenerator };
     this.expect(';');
     return { arrow: null, block: null, isAsync, isGenerator };
   }
@@ -753,7 +774,7 @@ class Parser {
           this.advance();
           const value = this.isOp(';') ? null : this.expression();
           this.expect(';');
-          return { kind: 'Return', value, ...at };
+          return { kind: 'Return', value, awaits: this.body.isAsync && !this.body.isGenerator, ...at };
         }
         case 'try':
           return this.tryStatement();
@@ -791,7 +812,7 @@ class Parser {
       }
     }
     if (t.type === 'ident') {
-      if (t.value === 'late' && (this.isIdent(1) || this.is('final', 1))) {
+      if (t.value === 'late' && (this.isIdent(1) || this.is('final', 1) || this.is('var', 1))) {
         const decl = this.varDecl();
         this.expect(';');
         return decl;
@@ -800,7 +821,7 @@ class Parser {
         this.advance();
         return this.forStatement(true);
       }
-      if ((t.value === 'yield') && !this.isOp('=', 1) && !this.isOp('(', 1) && !this.isOp('.', 1)) {
+      if (t.value === 'yield' && (this.body.isGenerator || (!this.isOp('=', 1) && !this.isOp('(', 1) && !this.isOp('.', 1)))) {
         this.advance();
         const star = this.eat('*');
         const value = this.expression();
@@ -1079,7 +1100,7 @@ class Parser {
       const opTok = this.current();
       this.i += op === '>>=' ? 2 : op === '>>>=' ? 3 : 1;
       const value = allowCascade ? this.expression() : this.expressionNoCascade();
-      return { kind: 'Assign', op, target: left, value, ...this.at(opTok) };
+      return shortingAround(left, target => ({ kind: 'Assign', op, target, value, ...this.at(opTok) }));
     }
     return left;
   }
@@ -1100,6 +1121,7 @@ class Parser {
   }
 
   private isAssignable(e: Expr): boolean {
+    if (e.kind === 'NullShorting') return this.isAssignable(e.expr);
     return e.kind === 'Ident' || e.kind === 'Prop' || e.kind === 'Index';
   }
 
@@ -1124,7 +1146,8 @@ class Parser {
       if (op) {
         const opTok = this.current();
         this.i += op === '>>=' ? 2 : op === '>>>=' ? 3 : 1;
-        e = { kind: 'Assign', op, target: e, value: this.expressionNoCascade(), ...this.at(opTok) };
+        const value = this.expressionNoCascade();
+        e = shortingAround(e, target => ({ kind: 'Assign', op, target, value, ...this.at(opTok) }));
       }
       sections.push(e);
     }
@@ -1157,8 +1180,9 @@ class Parser {
 
   private logicalLevel(op: '??' | '||' | '&&', operand: () => Expr): Expr {
     let left = operand();
-    while (this.isOp(op)) {
+    for (let links = 0; this.isOp(op); links++) {
       const t = this.advance();
+      if (links >= MAX_CHAIN) this.fail('Source nested too deeply', t);
       left = { kind: 'Logical', op, left, right: operand(), ...this.at(t) };
     }
     return left;
@@ -1175,8 +1199,9 @@ class Parser {
 
   private relational(): Expr {
     let left = this.binary(0);
-    for (;;) {
+    for (let links = 0; ; links++) {
       const t = this.current();
+      if (links >= MAX_CHAIN) this.fail('Source nested too deeply', t);
       if (this.is('is')) {
         this.advance();
         const negated = this.eat('!');
@@ -1202,8 +1227,9 @@ class Parser {
     if (level >= BINARY_LEVELS.length) return this.unary();
     const ops = BINARY_LEVELS[level];
     let left = this.binary(level + 1);
-    for (;;) {
+    for (let links = 0; ; links++) {
       const t = this.current();
+      if (links >= MAX_CHAIN) this.fail('Source nested too deeply', t);
       let op: string | null = null;
       if (level === 3) {
         op = this.shiftAt();
@@ -1234,7 +1260,7 @@ class Parser {
           this.advance();
           const target = this.unary();
           if (!this.isAssignable(target)) this.fail('Invalid increment target', t);
-          return { kind: 'Update', op: t.value, prefix: true, target, ...at };
+          return shortingAround(target, inner => ({ kind: 'Update', op: t.value as '++' | '--', prefix: true, target: inner, ...at }));
         }
       }
       if (t.type === 'ident' && t.value === 'await' && this.startsExpression(1)) {
@@ -1257,18 +1283,26 @@ class Parser {
     while (this.isOp('++') || this.isOp('--')) {
       const t = this.advance();
       if (!this.isAssignable(e)) this.fail('Invalid increment target', t);
-      e = { kind: 'Update', op: t.value as '++' | '--', prefix: false, target: e, ...this.at(t) };
+      e = shortingAround(e, inner => ({ kind: 'Update', op: t.value as '++' | '--', prefix: false, target: inner, ...this.at(t) }));
     }
     return e;
   }
 
-  private selectors(e: Expr): Expr {
-    for (;;) {
+  private selectors(start: Expr): Expr {
+    let shorting = false;
+    const e = this.selectorChain(start, () => (shorting = true));
+    return shorting ? { kind: 'NullShorting', expr: e, line: e.line, col: e.col } : e;
+  }
+
+  private selectorChain(e: Expr, nullAware: () => void): Expr {
+    for (let links = 0; ; links++) {
       const t = this.current();
+      if (links >= MAX_CHAIN) this.fail('Source nested too deeply', t);
       if (t.type !== 'op') return e;
       switch (t.value) {
         case '.':
         case '?.': {
+          if (t.value === '?.') nullAware();
           this.advance();
           const nt = this.current();
           const name = this.is('new') ? (this.advance(), 'new') : this.identifier('a member name');
@@ -1295,6 +1329,7 @@ class Parser {
           // `a?[i]`, written together; `c ? [x] : y` keeps its space
           const next = this.peek(1);
           if (!(next.type === 'op' && next.value === '[' && next.start === t.end)) return e;
+          nullAware();
           this.advance();
           this.advance();
           const index = this.expression();
@@ -1315,7 +1350,22 @@ class Parser {
     }
   }
 
+  /** Inside brackets a block-bodied closure is a closure again, also in an initializer list. */
+  private enclosed<T>(f: () => T): T {
+    const saved = this.inInitializer;
+    this.inInitializer = false;
+    try {
+      return f();
+    } finally {
+      this.inInitializer = saved;
+    }
+  }
+
   private argumentsList(): Arguments {
+    return this.enclosed(() => this.argumentsListInner());
+  }
+
+  private argumentsListInner(): Arguments {
     this.expect('(');
     const positional: Expr[] = [];
     const named: Arguments['named'] = [];
@@ -1384,7 +1434,7 @@ class Parser {
           case '(': {
             if (this.isFunctionExpression()) return this.functionExpression();
             this.advance();
-            const e = this.expression();
+            const e = this.enclosed(() => this.expression());
             this.expect(')');
             return e;
           }
@@ -1474,6 +1524,10 @@ class Parser {
 
   /** Collection elements between an opening and a closing bracket, a trailing comma allowed. */
   private elementsBetween(open: string, close: string): Element[] {
+    return this.enclosed(() => this.elementsBetweenInner(open, close));
+  }
+
+  private elementsBetweenInner(open: string, close: string): Element[] {
     this.expect(open);
     const elements: Element[] = [];
     while (!this.isOp(close)) {
@@ -1501,7 +1555,7 @@ class Parser {
         isMap = leaf(e);
         if (isMap !== null) break;
       }
-      if (elements.length === 0) isMap = true;
+      // an empty `{}` is a map unless its context wants a set: decided where it lands
     }
     return { kind: 'MapOrSetLit', elements, typeArgs, isMap, isConst, ...at };
   }
@@ -1553,7 +1607,8 @@ class Parser {
       if (depth === 0) break;
     }
     const after = this.peek(n);
-    if (after.type === 'op' && (after.value === '=>' || after.value === '{')) return true;
+    if (after.type === 'op' && after.value === '=>') return true;
+    if (after.type === 'op' && after.value === '{') return !this.inInitializer;
     if (after.type === 'ident' && (after.value === 'async' || after.value === 'sync')) {
       const next = this.peek(n + 1);
       return next.type === 'op' && (next.value === '=>' || next.value === '{' || next.value === '*');
@@ -1567,6 +1622,12 @@ class Parser {
     const fn: FunctionNode = { name: '', params, returnType: null, ...this.functionBody(false), ...this.at(t) };
     return { kind: 'FuncExpr', fn, ...this.at(t) };
   }
+}
+
+/** `a?.b = v`, `a?.b++`: the assignment itself belongs to the shorted chain. */
+function shortingAround(target: Expr, make: (inner: Expr) => Expr): Expr {
+  if (target.kind !== 'NullShorting') return make(target);
+  return { kind: 'NullShorting', expr: make(target.expr), line: target.line, col: target.col };
 }
 
 function normalizeLiteral(v: bigint): number | bigint {

@@ -280,15 +280,18 @@ class LibraryChecker {
       case 'DoWhile':
         this.expr(s.test, ctx);
         return this.stmt(s.body, this.inner(ctx, { loop: true }));
-      case 'Switch':
+      case 'Switch': {
         this.expr(s.discriminant, ctx);
+        // any case's label is a target for `continue` from every case
+        const caseLabels = s.cases.flatMap(c => c.labels);
         for (const c of s.cases) {
           for (const t of c.tests) this.expr(t, ctx);
           if (c.guard) this.expr(c.guard, ctx);
-          const body = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...c.labels] });
+          const body = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...caseLabels] });
           for (const b of c.body) this.stmt(b, body);
         }
         return;
+      }
       case 'Break':
         if (s.label ? !ctx.labels.includes(s.label) : !ctx.loop && !ctx.sw) this.fail(s.label ? `Can't break to '${s.label}': no such label` : 'A break statement must be inside a loop or switch', s);
         return;
@@ -427,6 +430,7 @@ class LibraryChecker {
       case 'Is':
       case 'As':
       case 'NotNull':
+      case 'NullShorting':
       case 'Throw':
       case 'Await':
         return this.expr(e.expr, ctx);

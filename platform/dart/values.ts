@@ -52,6 +52,8 @@ export function mapKey(k: Value): unknown {
 export class DartMap extends DartObjectBase {
   readonly typeName = 'Map';
   readonly entries = new Map<unknown, [Value, Value]>();
+  /** Made by an empty untyped `{}`: a Set where the context asks for one. */
+  emptyBraces = false;
   constructor(
     public keyType = 'dynamic',
     public valueType = 'dynamic',
@@ -169,6 +171,8 @@ export class DartClass extends DartObjectBase {
   readonly staticFields = new Map<string, { value: Value; state: 0 | 1 | 2; info: FieldInfo }>();
   readonly constructors = new Map<string, import('./ast').ConstructorDecl>();
   enumValues: DartInstance[] | null = null;
+  /** For an extension's name: the extension it stands for (`E(x).member`). */
+  extension: unknown = null;
   /** A native stand-in for equality and hashing, for classes overriding `==`. */
   overridesEquality = false;
   constructor(

@@ -69,8 +69,29 @@ function joinValues(items: Iterable<Value>, sep: string, it: Interp): string {
   return out;
 }
 
+/** The enum value of that name among an enum's `values` (Dart's EnumByName extension). */
+function enumsByName(self: Value, it: Interp): Map<string, Value> {
+  const out = new Map<string, Value>();
+  for (const x of iterate(self, it)) {
+    if (!(x instanceof DartInstance) || !x.cls.enumValues) it.typeError(`type '${it.typeNameOf(x)}' is not a subtype of type 'Enum'`);
+    const name = x.fields.get(' name') as string;
+    if (!out.has(name)) out.set(name, x);
+  }
+  return out;
+}
+
 // Iterable members, shared by List, Set and lazy iterables.
 const ITERABLE_METHODS: Record<string, NativeMethod> = {
+  byName: (self, [name], _n, it) => {
+    const key = argString(name, it);
+    const v = enumsByName(self, it).get(key);
+    return v ?? it.fail('ArgumentError', [key, 'name', 'No enum value with that name'], 'value');
+  },
+  asNameMap: (self, _a, _n, it) => {
+    const m = new DartMap('String', 'dynamic');
+    for (const [k, v] of enumsByName(self, it)) m.set(k, v);
+    return m;
+  },
   map: (self, [f], _n, it) => lazy(function* () {
     for (const x of iterate(self, it)) yield it.call(f, [x], null);
   }),
@@ -299,8 +320,10 @@ const LIST_METHODS: Record<string, NativeMethod> = {
   },
   addAll: (self: DartList, [other], _n, it) => {
     growable(self, it);
-    const xs = [...iterate(other, it)];
-    for (const x of xs) self.items.push(x);
+    // charged before the copy, so a doubling list stops at the budget rather than after it
+    const xs = other instanceof DartList ? (it.charge(other.items.length), other.items.slice()) : [...iterate(other, it)];
+    const items = self.items;
+    for (let i = 0; i < xs.length; i++) items.push(xs[i]);
     return null;
   },
   insert: (self: DartList, [i, v], _n, it) => {

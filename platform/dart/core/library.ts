@@ -1,10 +1,10 @@
 /** The names dart:core, dart:convert, dart:math and dart:async give a script, built per runtime. */
 import type { Interp } from '../interp';
 import {
-  BuiltinType, DartClass, DartDouble, DartFuture, DartInstance, DartList, DartMap, DartSet, DartIterable, NativeFunction,
+  BuiltinType, DartClass, DartDouble, DartFuture, DartInstance, DartList, DartMap, DartSet, DartIterable, HostObject, NativeFunction,
   type Named, type Value, normInt,
 } from '../values';
-import { argBool, argInt, argNum, argString } from './args';
+import { argBool, argInt, argNum, argString, table } from './args';
 import { listFrom } from './collections';
 import {
   CodecValue, base64DecodeValue, base64Encode, bytesOf, jsonDecode, jsonEncode, splitLines,
@@ -83,7 +83,10 @@ export function coreNames(it: Interp): Map<string, Value> {
     const s = argString(source, it);
     const radix = named?.get('radix');
     const v = parseInt(s, radix === undefined || radix === null ? null : argInt(radix, it), it);
-    if (v === null && throwing) it.fail('FormatException', [`Invalid radix-${radix ?? 10} number`, s, 0]);
+    if (v === null && throwing) {
+      const noRadix = radix === undefined || radix === null;
+      it.fail('FormatException', [s === '' && noRadix ? 'Invalid number' : `Invalid radix-${radix ?? 10} number`, s, 0]);
+    }
     return v;
   };
   names.set('int', builtin('int', {
@@ -226,7 +229,21 @@ export function coreNames(it: Interp): Map<string, Value> {
       return h;
     },
   }, {}, () => new DartInstance(objectClass)));
-  for (const t of ['Function', 'Null', 'dynamic', 'Type', 'Pattern', 'Match', 'RegExpMatch', 'StackTrace', 'Iterator', 'Record', 'Symbol', 'Enum', 'Never']) {
+  const enumValue = (v: Value): DartInstance => {
+    if (!(v instanceof DartInstance) || !v.cls.enumValues) it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'Enum'`);
+    return v;
+  };
+  names.set('Enum', builtin('Enum', {
+    compareByIndex: ([a, b]) => (enumValue(a).host as number) - (enumValue(b).host as number),
+    compareByName: ([a, b]) => {
+      const x = enumValue(a).fields.get(' name') as string;
+      const y = enumValue(b).fields.get(' name') as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    },
+  }));
+  // `EnumName(e).name`: the extension applied explicitly
+  fn('EnumName', ([v]) => new EnumNameView(enumValue(v ?? null)));
+  for (const t of ['Function', 'Null', 'dynamic', 'Type', 'Pattern', 'Match', 'RegExpMatch', 'StackTrace', 'Iterator', 'Record', 'Symbol', 'Never']) {
     names.set(t, builtin(t, {}));
   }
   names.set('RegExp', builtin('RegExp', { escape: ([s]) => argString(s, it).replace(/[.*+?^${}()|[\]\\]/g, '\\$&') }, {}, ([src], named) => {
@@ -261,6 +278,14 @@ export function coreNames(it: Interp): Map<string, Value> {
   names.set('Future', futureType(it));
   names.set('FutureOr', builtin('FutureOr', {}));
   return names;
+}
+
+class EnumNameView extends HostObject {
+  readonly typeName = 'EnumName';
+  readonly table = table({}, { name: (self: EnumNameView) => self.value.fields.get(' name') as string });
+  constructor(readonly value: DartInstance) {
+    super();
+  }
 }
 
 function futureType(it: Interp) {

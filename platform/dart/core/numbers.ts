@@ -95,7 +95,7 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
       if (a.length * n > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
       return a.repeat(n);
     }
-    it.noSuchMethod(a, op);
+    return it.operatorFallback(a, op, [b]);
   }
   if ((isInt(a) || a instanceof DartDouble) && b !== null && (isInt(b) || b instanceof DartDouble)) {
     if (isInt(a) && isInt(b)) {
@@ -142,9 +142,10 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
         return doubleToInt(q);
       }
     }
-    it.noSuchMethod(a, op);
+    return it.operatorFallback(a, op, [b]);
   }
   if (isInt(a) || a instanceof DartDouble) {
+    if (it.extensionFor(a, op)) return it.operatorFallback(a, op, [b]);
     if (['+', '-', '*', '/', '~/', '%', '<', '>', '<=', '>=', '&', '|', '^', '<<', '>>', '>>>'].includes(op)) {
       if (b === null) it.typeError(`type 'Null' is not a subtype of type 'num'`);
       it.typeError(`type '${it.typeNameOf(b)}' is not a subtype of type 'num'`);
@@ -164,8 +165,7 @@ export function binaryOp(op: string, a: Value, b: Value, it: Interp): Value {
     const m = memberTableOf(a).methods.get(op);
     if (m) return m(a, [b], null, it);
   }
-  if (a === null) it.noSuchMethod(null, op);
-  it.noSuchMethod(a, op);
+  return it.operatorFallback(a, op, [b]);
 }
 
 function intBitOp(op: string, a: Int, b: Int, it: Interp): Value {
@@ -211,14 +211,14 @@ export function negate(a: Value, it: Interp): Value {
   if (typeof a === 'bigint') return I64(-a);
   if (a instanceof DartDouble) return new DartDouble(-a.v);
   if (a instanceof DartInstance) return it.invoke(a, 'unary-', [], null);
-  it.noSuchMethod(a, 'unary-');
+  return it.operatorFallback(a, 'unary-', []);
 }
 
 export function bitNot(a: Value, it: Interp): Value {
   if (typeof a === 'number' && (a | 0) === a) return ~a;
   if (isInt(a)) return I64(~big(a));
   if (a instanceof DartInstance) return it.invoke(a, '~', [], null);
-  it.noSuchMethod(a, '~');
+  return it.operatorFallback(a, '~', []);
 }
 
 export function compareNums(a: Int | DartDouble, b: Int | DartDouble): number {

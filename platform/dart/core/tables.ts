@@ -352,6 +352,17 @@ export const INT_TABLE: MemberTable = table(
       return radixString(self, radix);
     },
     toDouble: (self: number | bigint) => new DartDouble(Number(self)),
+    toSigned: (self: number | bigint, [w], _n, it) => {
+      const width = argInt(w, it);
+      if (width < 1 || width > 64) it.fail('RangeError', [width, 1, 64, 'width'], 'range');
+      return normInt(BigInt.asIntN(width, BigInt(self)));
+    },
+    toUnsigned: (self: number | bigint, [w], _n, it) => {
+      const width = argInt(w, it);
+      if (width < 0 || width > 64) it.fail('RangeError', [width, 0, 64, 'width'], 'range');
+      // 64 bits unsigned is the same bits as the int itself
+      return width === 64 ? self : normInt(BigInt.asUintN(width, BigInt(self)));
+    },
     toInt: self => self,
     round: self => self,
     floor: self => self,

@@ -164,7 +164,8 @@ export const DECLARATIONS: DeclTable = {
         throw new DartCompileError(`The final variable '${v.name}' must be initialized`, v.line, v.col, it.file);
       }
       lib.top.set(v.name, {
-        v: null, final: n.decl.isFinal || n.decl.isConst, type: n.decl.type, state: v.init ? 2 : 0, init: v.init, scope: lib.root, name: v.name,
+        v: null, final: n.decl.isFinal || n.decl.isConst, type: n.decl.type, state: v.init ? 2 : n.decl.isLate ? 1 : 0, init: v.init, scope: lib.root, name: v.name,
+        late: n.decl.isLate, top: true,
       });
     }
   },
@@ -172,6 +173,7 @@ export const DECLARATIONS: DeclTable = {
   Extension: (n, lib, _linker, it) => {
     const statics = new DartClass(n.name || 'extension', null, lib.root, true);
     const ext: ExtensionInfo = { name: n.name, on: n.on, methods: new Map(), getters: new Map(), setters: new Map(), statics, lib };
+    statics.extension = ext;
     for (const m of n.members) {
       if (m.kind === 'Field') {
         for (const v of m.decl.vars) {

@@ -52,7 +52,7 @@ export function indexSet(target: Value, index: Value, value: Value, it: Interp) 
 }
 
 /** Reads and writes an assignable expression, evaluating its receiver and index only once. */
-function reference(target: Expr, scope: Scope, it: Interp): { get: () => Value; set: (v: Value) => void; skip?: boolean } {
+function reference(target: Expr, scope: Scope, it: Interp): { get: () => Value; set: (v: Value) => void } {
   switch (target.kind) {
     case 'Ident':
       return { get: () => it.lookup(target.name, scope, target), set: v => it.assign(target.name, v, scope, target) };
@@ -62,17 +62,21 @@ function reference(target: Expr, scope: Scope, it: Interp): { get: () => Value; 
         return { get: () => it.getSuper(frame, target.name), set: v => it.setSuper(frame, target.name, v) };
       }
       const obj = it.eval(target.target, scope);
-      if (obj === null && target.nullAware) return { get: () => null, set: () => {}, skip: true };
+      if (obj === null && target.nullAware) throw SHORTED;
       return { get: () => it.getProperty(obj, target.name), set: v => it.setProperty(obj, target.name, v) };
     }
     case 'Index': {
       const obj = it.eval(target.target, scope);
+      if (obj === null && target.nullAware) throw SHORTED;
       const index = it.eval(target.index, scope);
       return { get: () => indexGet(obj, index, it), set: v => indexSet(obj, index, v, it) };
     }
   }
   it.compileError('Invalid assignment target', target);
 }
+
+/** Thrown by a `?.` or `?[` on null; the chain's NullShorting node turns it into null. */
+const SHORTED = Symbol('shorted');
 
 function evalStringPart(p: string | Expr, scope: Scope, it: Interp): string {
   return typeof p === 'string' ? p : it.str(it.eval(p, scope));
@@ -137,7 +141,10 @@ export const EXPRESSIONS: ExprTable = {
       }
     };
     for (const e of n.elements) it.element(e, scope, sink);
-    return map ?? set ?? new DartMap();
+    if (map || set) return map ?? set;
+    const empty = new DartMap();
+    empty.emptyBraces = !n.elements.length;
+    return empty;
   },
   Binary: (n, scope, it) => {
     const a = it.eval(n.left, scope);
@@ -169,7 +176,6 @@ export const EXPRESSIONS: ExprTable = {
   },
   Update: (n, scope, it) => {
     const ref = reference(n.target, scope, it);
-    if (ref.skip) return null;
     const old = ref.get();
     it.line = n.line;
     it.col = n.col;
@@ -193,15 +199,13 @@ export const EXPRESSIONS: ExprTable = {
         return v;
       }
       const ref = reference(t, scope, it);
-      if (ref.skip) return null;
-      const v = it.eval(n.value, scope);
+        const v = it.eval(n.value, scope);
       it.line = n.line;
       it.col = n.col;
       ref.set(v);
       return v;
     }
     const ref = reference(t, scope, it);
-    if (ref.skip) return null;
     if (n.op === '??=') {
       const cur = ref.get();
       if (cur !== null) return cur;
@@ -222,14 +226,14 @@ export const EXPRESSIONS: ExprTable = {
   Prop: (n, scope, it) => {
     if (n.target.kind === 'Super') return it.getSuper(scope.frame, n.name);
     const t = it.eval(n.target, scope);
-    if (t === null && n.nullAware) return null;
+    if (t === null && n.nullAware) throw SHORTED;
     it.line = n.line;
     it.col = n.col;
     return it.getProperty(t, n.name);
   },
   Index: (n, scope, it) => {
     const t = it.eval(n.target, scope);
-    if (t === null && n.nullAware) return null;
+    if (t === null && n.nullAware) throw SHORTED;
     const i = it.eval(n.index, scope);
     it.line = n.line;
     it.col = n.col;
@@ -243,7 +247,7 @@ export const EXPRESSIONS: ExprTable = {
         return it.invokeSuper(scope.frame, callee.name, args, named);
       }
       const t = it.eval(callee.target, scope);
-      if (t === null && callee.nullAware) return null;
+      if (t === null && callee.nullAware) throw SHORTED;
       const [args, named] = it.evalArgs(n.args, scope);
       it.line = n.line;
       it.col = n.col;
@@ -317,6 +321,14 @@ export const EXPRESSIONS: ExprTable = {
   FuncExpr: (n, scope) => new DartClosure(n.fn, scope, null, null),
   Is: (n, scope, it) => it.isOfType(it.eval(n.expr, scope), n.type) !== n.negated,
   As: (n, scope, it) => it.cast(it.eval(n.expr, scope), n.type, n),
+  NullShorting: (n, scope, it) => {
+    try {
+      return it.eval(n.expr, scope);
+    } catch (e) {
+      if (e === SHORTED) return null;
+      throw e;
+    }
+  },
   NotNull: (n, scope, it) => {
     const v = it.eval(n.expr, scope);
     if (v === null) {

@@ -105,7 +105,16 @@ export const STATEMENTS: StmtTable = {
   VarDecl: (n, scope, it) => {
     for (const v of n.vars) {
       if (v.init === null) {
-        scope.declare(v.name, null, n.isFinal, n.type, n.isLate || n.isFinal ? 1 : 0);
+        const slot = scope.declare(v.name, null, n.isFinal, n.type, n.isLate || n.isFinal ? 1 : 0);
+        slot.late = n.isLate;
+        continue;
+      }
+      if (n.isLate) {
+        // the initializer runs at the first read
+        const slot = scope.declare(v.name, null, n.isFinal, n.type, 2);
+        slot.init = v.init;
+        slot.scope = scope;
+        slot.late = true;
         continue;
       }
       let value = it.eval(v.init, scope);
@@ -155,15 +164,21 @@ export const STATEMENTS: StmtTable = {
     }
     if (start < 0) start = n.cases.findIndex(c => c.isDefault && !c.guard);
     if (start < 0) return undefined;
-    // empty cases share the body of the next case
-    while (start < n.cases.length - 1 && n.cases[start].body.length === 0) start++;
-    const c = it.execBlock(n.cases[start].body, new Scope(scope, scope.frame));
-    if (c instanceof Break && (c.label === null || labels?.includes(c.label))) return undefined;
-    return c;
+    for (;;) {
+      // empty cases share the body of the next case
+      while (start < n.cases.length - 1 && n.cases[start].body.length === 0) start++;
+      const c = it.execBlock(n.cases[start].body, new Scope(scope, scope.frame));
+      if (c instanceof Break && (c.label === null || labels?.includes(c.label))) return undefined;
+      // `continue label;` goes on with the case carrying that label
+      const target = c instanceof Continue && c.label !== null ? n.cases.findIndex(k => k.labels.includes(c.label!)) : -1;
+      if (target < 0) return c;
+      it.tick(n);
+      start = target;
+    }
   },
   Break: n => new Break(n.label),
   Continue: n => new Continue(n.label),
-  Return: (n, scope, it) => new Return(n.value ? it.eval(n.value, scope) : null),
+  Return: (n, scope, it) => new Return(n.value ? (n.awaits ? it.awaitValue(it.eval(n.value, scope)) : it.eval(n.value, scope)) : null),
   Try: (n, scope, it) => {
     let result: Completion;
     let pending: DartException | null = null;
