@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import {
   appendTextFile,
+  createDirectory,
   deleteDirectory,
   deletePath,
   documentsPath,
@@ -12,7 +13,9 @@ import {
   fileExists,
   fileUrl,
   listDirectory,
+  pathInfo,
   readTextFile,
+  renamePath,
   writeFileBytes,
   writeTextFile,
 } from '../web/files';
@@ -26,6 +29,19 @@ describe('host files', () => {
     outside = mkdtempSync(join(tmpdir(), 'feilan-outside-'));
     writeFileSync(join(outside, 'secret.txt'), 'secret');
     symlinkSync(outside, join(host.ctx.documentsDir, 'link'));
+    // Links whose targets do not exist yet: checking only their parents lets a write create the target.
+    mkdirSync(join(host.ctx.documentsDir, 'sub'), { recursive: true });
+    mkdirSync(join(host.ctx.documentsDir, 'shared'), { recursive: true });
+    mkdirSync(host.ctx.externalDir, { recursive: true });
+    symlinkSync(join(outside, 'planted.txt'), join(host.ctx.documentsDir, 'dangling'));
+    symlinkSync(join(outside, 'planted-ext.txt'), join(host.ctx.externalDir, 'dangling'));
+    symlinkSync(join(outside, 'newdir'), join(host.ctx.documentsDir, 'sub', 'dangling-dir'));
+    symlinkSync(join(host.ctx.documentsDir, 'dangling'), join(host.ctx.documentsDir, 'chained'));
+    symlinkSync('../../outside-relative.txt', join(host.ctx.documentsDir, 'sub', 'dangling-relative'));
+    // Links into the store's own folder, and a link that stays inside the app folders.
+    symlinkSync(join(host.ctx.documentsDir, 'mmkv'), join(host.ctx.documentsDir, 'store-alias'));
+    symlinkSync(join(host.ctx.documentsDir, 'mmkv', 'data.mdb'), join(host.ctx.documentsDir, 'store-file-alias'));
+    symlinkSync(join(host.ctx.documentsDir, 'shared'), join(host.ctx.documentsDir, 'alias'));
   });
   afterAll(async () => {
     await host.dispose();
@@ -71,6 +87,63 @@ describe('host files', () => {
     await expect(writeTextFile(path(), 'overwritten')).rejects.toMatchObject({ code: 'refused' });
     await expect(deletePath(path())).rejects.toMatchObject({ code: 'refused' });
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  it.each([
+    ['a dangling link in documents/', () => documentsPath('dangling'), 'planted.txt'],
+    ['a dangling link in external/', () => externalPath('dangling'), 'planted-ext.txt'],
+    ['a link to a folder that does not exist yet', () => documentsPath('sub/dangling-dir/x.txt'), 'newdir'],
+    ['a link to a dangling link', () => documentsPath('chained'), 'planted.txt'],
+  ])('refuses to write through %s that leaves the folders', async (_name, path, planted) => {
+    await expect(appendTextFile(path(), 'planted')).rejects.toMatchObject({ code: 'refused' });
+    await expect(writeTextFile(path(), 'planted')).rejects.toMatchObject({ code: 'refused' });
+    await expect(createDirectory(path())).rejects.toMatchObject({ code: 'refused' });
+    expect(existsSync(join(outside, planted))).toBe(false);
+  });
+
+  it('refuses a relative dangling link that climbs out of the folders', async () => {
+    await expect(appendTextFile(documentsPath('sub/dangling-relative'), 'planted')).rejects.toMatchObject({ code: 'refused' });
+    expect(existsSync(join(host.dataDir, 'outside-relative.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a link to the store folder', () => documentsPath('store-alias/data.mdb')],
+    ['a link to a file of the store', () => documentsPath('store-file-alias')],
+  ])('keeps the file API off the store through %s', async (_name, path) => {
+    const before = readdirSync(join(host.ctx.documentsDir, 'mmkv')).sort();
+    const stored = readFileSync(join(host.ctx.documentsDir, 'mmkv', 'data.mdb'));
+    await expect(readTextFile(path())).rejects.toMatchObject({ code: 'refused' });
+    await expect(pathInfo(path())).rejects.toMatchObject({ code: 'refused' });
+    await expect(writeTextFile(path(), 'overwritten')).rejects.toMatchObject({ code: 'refused' });
+    await expect(appendTextFile(path(), 'x')).rejects.toMatchObject({ code: 'refused' });
+    await expect(deletePath(path())).rejects.toMatchObject({ code: 'refused' });
+    await expect(renamePath(path(), documentsPath('taken.mdb'))).rejects.toMatchObject({ code: 'refused' });
+    expect(readdirSync(join(host.ctx.documentsDir, 'mmkv')).sort()).toEqual(before);
+    expect(readFileSync(join(host.ctx.documentsDir, 'mmkv', 'data.mdb')).equals(stored)).toBe(true);
+  });
+
+  it('writes through a link that stays inside its folder', async () => {
+    await appendTextFile(documentsPath('alias/notes.txt'), 'a');
+    await appendTextFile(documentsPath('alias/notes.txt'), 'b');
+    expect(readFileSync(join(host.ctx.documentsDir, 'shared', 'notes.txt'), 'utf8')).toBe('ab');
+    expect(await readTextFile(documentsPath('shared/notes.txt'))).toBe('ab');
+  });
+
+  const longName = '名'.repeat(200);
+  it.each([
+    ['a name longer than the file system takes', () => documentsPath(longName)],
+    ['a path longer than the file system takes', () => documentsPath(Array.from({ length: 40 }, () => 'a'.repeat(120)).join('/'))],
+  ])('answers %s with a refusal that names no path of the machine', async (_name, path) => {
+    const attempts = [readTextFile, pathInfo, (p: string) => writeTextFile(p, 'x'), (p: string) => appendTextFile(p, 'x'), createDirectory];
+    for (const attempt of attempts) {
+      const error = (await attempt(path()).then(
+        () => ({ message: 'answered' }),
+        e => e,
+      )) as { status?: number; message: string };
+      expect(error.status).toBe(400);
+      expect(error.message).not.toContain(host.dataDir);
+      expect(error.message).not.toContain(tmpdir());
+    }
   });
 
   it('refuses to delete an app folder itself', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants, lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -19,9 +19,13 @@ const PHONE_ROOTS: Array<[RegExp, 'external' | 'documents']> = [
 ];
 
 export interface ResolvedPath {
-  /** Absolute path on this machine, inside one of the roots. */
+  /** The path as the app names it, inside one of the roots. */
   abs: string;
   root: 'documents' | 'external';
+  /** What the path leads to on disk, links followed: contents are read and written here. */
+  real: string;
+  /** The name itself in its real folder (a link stays a link): deleted and moved here. */
+  entry: string;
 }
 
 function refuse(message: string): never {
@@ -33,28 +37,75 @@ function inside(root: string, target: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
 }
 
-/** The nearest existing ancestor's real path must stay inside the root's real path (no symlink escapes). */
-function checkRealPath(rootDir: string, abs: string): void {
-  const realRoot = realpathSync(rootDir);
-  let probe = abs;
-  while (!existsSync(probe)) {
-    const parent = dirname(probe);
-    if (parent === probe) break;
-    probe = parent;
+/** Longest path and name most file systems take; beyond them the answer is a refusal, not a system error. */
+const MAX_PATH_BYTES = 4095;
+const MAX_NAME_BYTES = 255;
+/** Links followed in one path before it counts as a loop. */
+const MAX_LINK_HOPS = 32;
+/** Where the platform has it, opening never follows a link planted after the walk. */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+function tooLong(): never {
+  throw new HttpError(400, 'too_long', 'path too long');
+}
+
+function realRootOf(rootDir: string): string {
+  mkdirSync(rootDir, { recursive: true });
+  return realpathSync(rootDir);
+}
+
+/**
+ * Walks names from `start` (a real folder inside `realRoot`) one at a time with lstat, following a
+ * link only while its target stays inside the root, dangling or not. Gives the real path the names
+ * lead to: the existing file or folder, or where a new one would be created.
+ */
+function walkInside(realRoot: string, start: string, names: string[]): string {
+  let current = start;
+  const rest = [...names];
+  let hops = 0;
+  while (rest.length) {
+    const name = rest.shift()!;
+    if (name === '' || name === '.') continue;
+    if (name === '..') {
+      current = dirname(current);
+      if (!inside(realRoot, current)) refuse('path leaves the app folders');
+      continue;
+    }
+    if (Buffer.byteLength(name) > MAX_NAME_BYTES) tooLong();
+    const next = join(current, name);
+    let entry;
+    try {
+      entry = lstatSync(next);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENAMETOOLONG') tooLong();
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      // Nothing below a missing name exists, so no link can be in the way.
+      const missing = resolve(next, ...rest);
+      if (!inside(realRoot, missing)) refuse('path leaves the app folders');
+      return missing;
+    }
+    if (!entry.isSymbolicLink()) {
+      current = next;
+      continue;
+    }
+    if (++hops > MAX_LINK_HOPS) refuse('too many links in the path');
+    const target = readlinkSync(next);
+    if (isAbsolute(target)) {
+      if (target !== realRoot && !target.startsWith(realRoot + sep)) refuse('path leaves the app folders');
+      rest.unshift(...target.slice(realRoot.length).split(sep));
+      current = realRoot;
+    } else {
+      rest.unshift(...target.split(/[/\\]/));
+    }
   }
-  let real: string;
-  try {
-    real = realpathSync(probe);
-  } catch {
-    refuse('path cannot be resolved');
-  }
-  if (!inside(realRoot, real)) refuse('path leaves the app folders');
+  return current;
 }
 
 /**
  * Resolves a path from the app: an absolute path under documents/ or external/ (or a phone path
- * mapped onto them), or a name relative to documents/. `..`, NUL, other absolute paths, symlinks
- * out of the folders and the store's own folder are refused.
+ * mapped onto them), or a name relative to documents/. `..`, NUL, other absolute paths, links
+ * out of the folders (dangling ones too) and the store's own folder, however reached, are refused.
  */
 export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
   if (typeof given !== 'string' || !given) refuse('path must be a non-empty text');
@@ -83,13 +134,22 @@ export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
   }
   const rootDir = roots[root as ResolvedPath['root']];
   if (!inside(rootDir, abs)) refuse('path is outside the app folders');
-  if (root === 'documents' && inside(join(rootDir, STORE_DIR), abs)) refuse('the store folder is not a file area');
-  checkRealPath(rootDir, abs);
-  return { abs, root: root as ResolvedPath['root'] };
+  if (Buffer.byteLength(abs) > MAX_PATH_BYTES) tooLong();
+  const realRoot = realRootOf(rootDir);
+  const names = relative(rootDir, abs).split(sep).filter(Boolean);
+  const parent = walkInside(realRoot, realRoot, names.slice(0, -1));
+  const last = names.at(-1);
+  const entry = last ? join(parent, last) : parent;
+  const real = last ? walkInside(realRoot, parent, [last]) : parent;
+  if (Buffer.byteLength(real) > MAX_PATH_BYTES) tooLong();
+  const store = join(realRootOf(roots.documents), STORE_DIR);
+  if (inside(store, real) || inside(store, entry)) refuse('the store folder is not a file area');
+  return { abs, root: root as ResolvedPath['root'], real, entry };
 }
 
-function isRoot(ctx: HostContext, abs: string): boolean {
-  return abs === resolve(ctx.documentsDir) || abs === resolve(ctx.externalDir);
+function isRoot(ctx: HostContext, { abs, real }: ResolvedPath): boolean {
+  const roots = [resolve(ctx.documentsDir), resolve(ctx.externalDir)];
+  return roots.includes(abs) || roots.some(root => realpathSync(root) === real);
 }
 
 export type PathKind = 'file' | 'directory' | 'other';
@@ -127,8 +187,8 @@ const SAFE_TYPES: Record<string, string> = {
 };
 
 async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const { abs } = resolveAppPath(ctx, url.searchParams.get('path'));
-  const info = await kindOf(abs);
+  const { abs, real } = resolveAppPath(ctx, url.searchParams.get('path'));
+  const info = await kindOf(real);
   if (!info || info.kind !== 'file') throw new HttpError(404, 'not_found', 'no such file');
   const headers: Record<string, string | number> = {
     'content-type': SAFE_TYPES[extname(abs).toLowerCase()] ?? 'application/octet-stream',
@@ -149,30 +209,34 @@ async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResp
   headers['content-length'] = length;
   res.writeHead(partial ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) return void res.end();
-  await pipeline(createReadStream(abs, { start, end }), res).catch(() => undefined);
+  const file = await open(real, fsConstants.O_RDONLY | NO_FOLLOW);
+  await pipeline(file.createReadStream({ start, end }), res).catch(() => undefined);
 }
 
 async function receiveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const { abs } = resolveAppPath(ctx, url.searchParams.get('path'));
-  if (isRoot(ctx, abs)) throw new HttpError(400, 'refused', 'cannot write over an app folder');
+  const resolved = resolveAppPath(ctx, url.searchParams.get('path'));
+  if (isRoot(ctx, resolved)) throw new HttpError(400, 'refused', 'cannot write over an app folder');
+  const { real } = resolved;
   const append = url.searchParams.get('append') === '1';
-  await mkdir(dirname(abs), { recursive: true });
-  const existing = await kindOf(abs);
+  await mkdir(dirname(real), { recursive: true });
+  const existing = await kindOf(real);
   if (existing && existing.kind !== 'file') throw new HttpError(409, 'not_a_file', 'a folder is in the way');
   if (append) {
-    await pipeline(req, createWriteStream(abs, { flags: 'a' }));
+    const file = await open(real, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW, 0o666);
+    await pipeline(req, file.createWriteStream());
   } else {
     // Replace in one step, so a reader never sees half a file.
-    const temp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.part`);
+    const temp = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.part`);
     try {
-      await pipeline(req, createWriteStream(temp, { flags: 'wx' }));
-      await rename(temp, abs);
+      const file = await open(temp, 'wx');
+      await pipeline(req, file.createWriteStream());
+      await rename(temp, real);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
   }
-  sendJson(res, 200, { size: (await stat(abs)).size });
+  sendJson(res, 200, { size: (await stat(real)).size });
 }
 
 export interface FileOpRequest {
@@ -182,49 +246,51 @@ export interface FileOpRequest {
 }
 
 async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<unknown> {
-  const { abs } = resolveAppPath(ctx, body.path);
+  const resolved = resolveAppPath(ctx, body.path);
+  const { abs, real, entry } = resolved;
   switch (body.op) {
     case 'stat':
-      return { entry: await kindOf(abs) };
+      return { entry: await kindOf(real) };
     case 'list': {
-      const info = await kindOf(abs);
+      const info = await kindOf(real);
       if (!info || info.kind !== 'directory') throw new HttpError(404, 'not_found', 'no such folder');
-      const names = await readdir(abs);
+      const names = await readdir(real);
       const entries = [];
       for (const name of names.sort()) {
-        const entry = await lstat(join(abs, name)).catch(() => null);
-        if (!entry) continue;
-        const kind: PathKind = entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other';
-        entries.push({ name, path: join(abs, name), kind, size: entry.size, mtimeMs: entry.mtimeMs });
+        const found = await lstat(join(real, name)).catch(() => null);
+        if (!found) continue;
+        const kind: PathKind = found.isFile() ? 'file' : found.isDirectory() ? 'directory' : 'other';
+        entries.push({ name, path: join(abs, name), kind, size: found.size, mtimeMs: found.mtimeMs });
       }
       return { entries };
     }
     case 'delete': {
-      if (isRoot(ctx, abs)) throw new HttpError(400, 'refused', 'cannot delete an app folder');
-      const info = await kindOf(abs);
+      if (isRoot(ctx, resolved)) throw new HttpError(400, 'refused', 'cannot delete an app folder');
+      const info = await kindOf(real);
       if (!info) return { deleted: false };
-      await rm(abs, { recursive: true, force: true });
+      // A link is removed itself, never what it points at.
+      await rm(entry, { recursive: true, force: true });
       return { deleted: true };
     }
     case 'deleteDirectory': {
-      if (isRoot(ctx, abs)) throw new HttpError(400, 'refused', 'cannot delete an app folder');
-      const info = await kindOf(abs);
+      if (isRoot(ctx, resolved)) throw new HttpError(400, 'refused', 'cannot delete an app folder');
+      const info = await kindOf(real);
       if (!info || info.kind !== 'directory') return { deleted: false };
       try {
-        await rm(abs, { recursive: true });
+        await rm(entry, { recursive: true });
         return { deleted: true };
       } catch (error) {
-        return { deleted: false, error: (error as Error).message };
+        return { deleted: false, error: systemFailure(error).message };
       }
     }
     case 'mkdir':
-      await mkdir(abs, { recursive: true });
+      await mkdir(real, { recursive: true });
       return { ok: true };
     case 'rename': {
-      const target = resolveAppPath(ctx, body.to).abs;
-      if (isRoot(ctx, abs) || isRoot(ctx, target)) throw new HttpError(400, 'refused', 'cannot move an app folder');
-      await mkdir(dirname(target), { recursive: true });
-      await rename(abs, target);
+      const target = resolveAppPath(ctx, body.to);
+      if (isRoot(ctx, resolved) || isRoot(ctx, target)) throw new HttpError(400, 'refused', 'cannot move an app folder');
+      await mkdir(dirname(target.entry), { recursive: true });
+      await rename(entry, target.entry);
       return { ok: true };
     }
     default:
@@ -232,11 +298,32 @@ async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<u
   }
 }
 
-function notFoundAs404(error: unknown): never {
+/** A system error told by its code alone: its message names paths of this machine. */
+function systemFailure(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
   const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') throw new HttpError(404, 'not_found', 'no such file or folder');
-  if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') throw new HttpError(409, 'conflict', 'a file or folder is in the way');
-  throw error;
+  switch (code) {
+    case 'ENOENT':
+      return new HttpError(404, 'not_found', 'no such file or folder');
+    case 'ENOTDIR':
+    case 'EISDIR':
+    case 'EEXIST':
+    case 'ENOTEMPTY':
+      return new HttpError(409, 'conflict', 'a file or folder is in the way');
+    case 'ENAMETOOLONG':
+      return new HttpError(400, 'too_long', 'path too long');
+    case 'ELOOP':
+      // a link put in place after the path was checked
+      return new HttpError(400, 'refused', 'path leaves the app folders');
+    default:
+      return new HttpError(500, 'internal', `file operation failed${code ? ` (${code})` : ''}`);
+  }
+}
+
+function failAsHttp(error: unknown): never {
+  const failure = systemFailure(error);
+  if (failure.status === 500) console.error('[host] file operation failed:', error);
+  throw failure;
 }
 
 /**
@@ -263,8 +350,8 @@ export function filesCapability(): Capability {
         method: '*',
         path: '/_/files/content',
         async handler(req, res, url) {
-          if (req.method === 'GET' || req.method === 'HEAD') return serveFile(ctx(), req, res, url).catch(notFoundAs404);
-          if (req.method === 'PUT') return receiveFile(ctx(), req, res, url).catch(notFoundAs404);
+          if (req.method === 'GET' || req.method === 'HEAD') return serveFile(ctx(), req, res, url).catch(failAsHttp);
+          if (req.method === 'PUT') return receiveFile(ctx(), req, res, url).catch(failAsHttp);
           throw new HttpError(405, 'method', 'method not allowed');
         },
       },
@@ -273,7 +360,7 @@ export function filesCapability(): Capability {
         path: '/_/files/op',
         async handler(req, res) {
           const body = await readJsonBody<Partial<FileOpRequest>>(req);
-          sendJson(res, 200, await fileOp(ctx(), body).catch(notFoundAs404));
+          sendJson(res, 200, await fileOp(ctx(), body).catch(failAsHttp));
         },
       },
     ],
