@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Capability, HostContext } from './server';
@@ -154,7 +154,7 @@ export function channelsCapability(): Capability {
         }
         if (url.pathname !== '/_/ws') return refuseUpgrade(socket, 404, 'Not Found');
         const refusal = ctx.checkRequest(req, url);
-        if (refusal) return refuseUpgrade(socket, 403, 'Forbidden');
+        if (refusal) return refuseUpgrade(socket, refusal.status, STATUS_CODES[refusal.status]!);
         wsServer.handleUpgrade(req, socket, head, ws => wsServer.emit('connection', ws, req));
       };
       httpServer.on('upgrade', onUpgrade);

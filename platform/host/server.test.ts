@@ -19,6 +19,7 @@ describe('host token guard', () => {
     // A page of our own, so the test does not depend on a built app.
     distDir = mkdtempSync(join(tmpdir(), 'feilan-dist-'));
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    writeFileSync(join(distDir, 'app.js'), 'void 0');
     host = await startTestHost({ capabilities: [ping], distDir });
   });
   afterAll(async () => {
@@ -57,6 +58,13 @@ describe('host token guard', () => {
     expect(await res.body.json()).toEqual({ pong: true });
   });
 
+  it.each([['/'], ['/index.html'], ['/detail'], ['/app.js'], ['/missing.js']])('keeps %s of the app out of foreign frames', async path => {
+    const res = await request(`${host.url}${path}`);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    await res.body.dump();
+  });
+
   it('keeps the generated store key in a private settings file', () => {
     const file = join(host.dataDir, 'feilan.config.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -78,8 +86,25 @@ describe('host facing malformed requests', () => {
     ['a socket upgrade to a target the URL parser refuses', '//', upgrade],
   ])('refuses %s and keeps serving', async (_name, target, headers: Record<string, string>) => {
     expect(await rawRequest(host.url, target, headers)).toBe(400);
+    await expectServing();
+  });
+
+  // The first Host may be ours and the second not: which one a proxy on the way reads is not ours to guess.
+  const ours = (): string => host.url.replace('http://', '');
+  const withToken = (path: string) => (): string => `${path}?t=${encodeURIComponent(host.token)}`;
+  it.each<[string, () => string, () => string, Record<string, string>]>([
+    ['the app page', () => '/', ours, {}],
+    ['the app page, a foreign host second', () => '/', () => 'evil.example', {}],
+    ['a platform route', withToken('/_/store'), ours, {}],
+    ['the channel socket', withToken('/_/ws'), () => 'evil.example', upgrade],
+  ])('refuses two Host headers on %s', async (_name, target, second, headers) => {
+    expect(await rawRequest(host.url, target(), { ...headers, Host: second() })).toBe(400);
+    await expectServing();
+  });
+
+  async function expectServing(): Promise<void> {
     const res = await request(`${host.url}/_/store`, { headers: { [TOKEN_HEADER]: host.token } });
     expect(res.statusCode).toBe(200);
     await res.body.dump();
-  });
+  }
 });

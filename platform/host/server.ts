@@ -17,7 +17,13 @@ export interface HostContext {
   /** "http://host:port" once listening. */
   origin(): string;
   /** The platform guard (Host, Origin, token) for requests a capability takes over itself, such as upgrades. */
-  checkRequest(req: IncomingMessage, url: URL): string | null;
+  checkRequest(req: IncomingMessage, url: URL): Refusal | null;
+}
+
+/** Why the guard turned a request away, with the status to answer. */
+export interface Refusal {
+  status: 400 | 403;
+  message: string;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -101,19 +107,29 @@ function allowedHosts(bind: string, port: number): Set<string> {
   return hosts;
 }
 
+/** Node keeps the first of repeated Host headers; a proxy on the way may read another. */
+function hostHeaderCount(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') count++;
+  return count;
+}
+
 /**
- * Checks a platform request: its Host must be ours, an Origin (when sent) must be ours, and the
- * run's token must come in the header (or, for element-loaded GETs and the socket, the `t` query).
+ * Checks a request: exactly one Host, and it must be ours; an Origin (when sent) must be ours;
+ * and for platform requests the run's token must come in the header (or, for element-loaded GETs
+ * and the socket, the `t` query).
  */
-export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hosts: Set<string>, needToken: boolean): string | null {
+export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hosts: Set<string>, needToken: boolean): Refusal | null {
+  if (hostHeaderCount(req) > 1) return { status: 400, message: 'more than one Host header' };
+  const forbidden = (message: string): Refusal => ({ status: 403, message });
   const host = req.headers.host ?? '';
-  if (!hosts.has(host)) return 'foreign host';
+  if (!hosts.has(host)) return forbidden('foreign host');
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== ctx.origin() && !hosts.has(origin.replace(/^http:\/\//, ''))) return 'foreign origin';
+  if (origin !== undefined && origin !== ctx.origin() && !hosts.has(origin.replace(/^http:\/\//, ''))) return forbidden('foreign origin');
   if (!needToken) return null;
   const header = req.headers[TOKEN_HEADER];
   const given = typeof header === 'string' ? header : url.searchParams.get('t') ?? '';
-  if (!given || !safeEqual(given, ctx.token)) return 'bad token';
+  if (!given || !safeEqual(given, ctx.token)) return forbidden('bad token');
   return null;
 }
 
@@ -150,6 +166,9 @@ export function installedPackage(): { version: string; packageName: string } {
 
 /** Serves the built app; index.html gets the run's token and facts the page reads before its first frame. */
 function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: ServerResponse, url: URL, extraFacts: () => Record<string, unknown>): void {
+  // A page of another origin must not frame the app (it would overlay or steer its taps).
+  res.setHeader('content-security-policy', "frame-ancestors 'self'");
+  res.setHeader('x-frame-options', 'SAMEORIGIN');
   let rel = decodeURIComponent(url.pathname);
   if (rel === '/' || !extname(rel)) rel = '/index.html';
   const file = normalize(join(distDir, rel));
@@ -223,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     const platform = url.pathname.startsWith('/_/');
     const refusal = checkGuard(req, url, ctx, hosts, platform);
     if (refusal) {
-      sendError(res, 403, 'forbidden', refusal);
+      sendError(res, refusal.status, refusal.status === 400 ? 'bad_request' : 'forbidden', refusal.message);
       return;
     }
     if (!platform) {
