@@ -7,10 +7,13 @@ import { FINAL_URL_HEADER, mediaCapability } from './media';
 import { TOKEN_HEADER } from './server';
 import { startTestHost, type TestHost } from '../../test/support/host';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../../test/fixtures/media-server';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 
 describe('media proxy', () => {
   let host: TestHost;
   let upstream: MediaFixtureServer;
+  // Answers /typed?ct=… with that Content-Type (none when absent), and redirects as asked.
+  let site: FixtureServer;
   let dir: string;
   const body = Buffer.alloc(64 * 1024, 0);
   for (let i = 0; i < body.length; i++) body[i] = i % 251;
@@ -22,11 +25,22 @@ describe('media proxy', () => {
     // Large enough that the proxy is still streaming when the client goes away.
     writeFileSync(join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024));
     upstream = await startMediaFixtureServer(dir);
+    site = await startFixtureServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/to') {
+        res.writeHead(302, { location: url.searchParams.get('u') ?? '/' });
+        return void res.end();
+      }
+      const type = url.searchParams.get('ct');
+      res.writeHead(200, type ? { 'content-type': type } : {});
+      res.end('<script>parent.postMessage(document.cookie, "*")</script>');
+    }, '127.0.1.5');
     host = await startTestHost({ capabilities: [mediaCapability()] });
   });
   afterAll(async () => {
     await host?.dispose();
     await upstream?.close();
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -101,6 +115,64 @@ describe('media proxy', () => {
     const res = await request(proxied(id, address));
     expect(res.statusCode).toBe(status);
     expect(((await res.body.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  const typed = (type?: string) => () => `${site.url}/typed${type ? `?ct=${encodeURIComponent(type)}` : ''}`;
+  it.each<[string, () => string, 'GET' | 'HEAD']>([
+    ['an MP4', () => `${upstream.url}/clip.mp4`, 'GET'],
+    ['a playlist', () => `${upstream.url}/list.m3u8`, 'GET'],
+    ['a HEAD', () => `${upstream.url}/clip.mp4`, 'HEAD'],
+    ['an upstream error status', () => `${upstream.url}/status/404`, 'GET'],
+    ['an upstream page', typed('text/html'), 'GET'],
+    ['a refusal of the proxy itself', () => 'ftp://127.0.1.2/x', 'GET'],
+  ])('sends every proxied reply sandboxed and unsniffed: %s', async (_name, address, method) => {
+    const id = await register({});
+    const res = await request(proxied(id, address()), { method });
+    expect(res.headers['content-security-policy']).toBe('sandbox');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    await res.body.dump();
+  });
+
+  it.each<[string | undefined, string, boolean]>([
+    ['video/mp4', 'video/mp4', false],
+    ['video/mp2t', 'video/mp2t', false],
+    ['video/x-flv', 'video/x-flv', false],
+    ['audio/aac', 'audio/aac', false],
+    ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl', false],
+    ['application/x-mpegURL; charset=utf-8', 'application/x-mpegURL; charset=utf-8', false],
+    ['application/dash+xml', 'application/dash+xml', false],
+    ['text/vtt; charset=utf-8', 'text/vtt; charset=utf-8', false],
+    ['application/x-subrip', 'application/x-subrip', false],
+    ['image/jpeg', 'image/jpeg', false],
+    ['image/webp', 'image/webp', false],
+    ['text/html; charset=utf-8', 'application/octet-stream', true],
+    ['application/xhtml+xml', 'application/octet-stream', true],
+    ['image/svg+xml', 'application/octet-stream', true],
+    ['text/javascript', 'application/octet-stream', true],
+    ['application/pdf', 'application/octet-stream', true],
+    ['text/plain', 'application/octet-stream', true],
+    ['application/octet-stream', 'application/octet-stream', true],
+    [undefined, 'application/octet-stream', true],
+  ])('serves an upstream %s as %s (attachment: %s), bytes unchanged', async (type, served, attachment) => {
+    const id = await register({});
+    const res = await request(proxied(id, typed(type)()));
+    expect(res.headers['content-type']).toBe(served);
+    expect(res.headers['content-disposition']).toBe(attachment ? 'attachment' : undefined);
+    expect(await res.body.text()).toBe('<script>parent.postMessage(document.cookie, "*")</script>');
+  });
+
+  it.each<[string, () => string]>([
+    ['a user and password', () => `http://user:secret@${new URL(upstream.url).host}/clip.mp4`],
+    ['a user alone', () => `http://secret@${new URL(upstream.url).host}/clip.mp4`],
+    ['a redirect to an address with credentials', () => `${site.url}/to?u=${encodeURIComponent(`http://user:secret@${new URL(upstream.url).host}/clip.mp4`)}`],
+  ])('refuses a source address with credentials: %s', async (_name, address) => {
+    const id = await register({});
+    const before = upstream.requestsFor('/clip.mp4').length;
+    const res = await request(proxied(id, address()));
+    expect(res.statusCode).toBe(400);
+    expect(((await res.body.json()) as { error: { code: string } }).error.code).toBe('refused');
+    expect(JSON.stringify(res.headers)).not.toContain('secret');
+    expect(upstream.requestsFor('/clip.mp4').length).toBe(before);
   });
 
   it('refuses an unknown source id and a request without the token', async () => {

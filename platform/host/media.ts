@@ -41,9 +41,8 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'proxy-authorization',
   'proxy-connection',
 ]);
-/** Upstream reply headers the element and the loader need. */
+/** Upstream reply headers the element and the loader need (the type is checked on its own). */
 const KEPT_REPLY_HEADERS = [
-  'content-type',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -53,6 +52,29 @@ const KEPT_REPLY_HEADERS = [
   'cache-control',
   'expires',
 ];
+
+/** Playlist, manifest and subtitle types served as themselves, besides audio, video and image types. */
+const MEDIA_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'application/mpegurl',
+  'application/dash+xml',
+  'application/mp4',
+  'text/vtt',
+  'application/x-subrip',
+  'text/srt',
+  'application/ttml+xml',
+]);
+
+/**
+ * The type a proxied reply goes out with. The proxy answers on the app's origin, which holds the
+ * run's token: a page or script of an upstream must never be taken as one of ours.
+ */
+function proxiedType(upstream: string | undefined): string | null {
+  const essence = (upstream ?? '').split(';')[0]!.trim().toLowerCase();
+  const media = /^(?:video|audio|image)\/[a-z0-9.+-]+$/.test(essence) && essence !== 'image/svg+xml';
+  return media || MEDIA_TYPES.has(essence) ? upstream! : null;
+}
 
 export interface MediaProxyOptions {
   /** Time to the upstream's reply headers. */
@@ -85,6 +107,7 @@ function upstreamUrl(text: string | null): URL {
     throw new HttpError(400, 'bad_request', 'bad upstream address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'bad_scheme', 'only http and https');
+  if (url.username || url.password) throw new HttpError(400, 'refused', 'credentials in the address are not proxied');
   return url;
 }
 
@@ -148,6 +171,13 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         const value = reply.headers[name];
         if (typeof value === 'string') out[name] = value;
       }
+      const type = reply.headers['content-type'];
+      const served = proxiedType(typeof type === 'string' ? type : undefined);
+      if (served) out['content-type'] = served;
+      else {
+        out['content-type'] = 'application/octet-stream';
+        out['content-disposition'] = 'attachment';
+      }
       res.writeHead(reply.statusCode, out);
       if (method === 'HEAD') {
         await reply.body.dump();
@@ -181,6 +211,9 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
           const match = /^p\/([A-Za-z0-9_-]{1,64})$/.exec(rest);
           if (!match) throw new HttpError(404, 'not_found', 'no such media route');
           if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
+          // Every reply of the proxy, refusals too, is data: no script runs, no type is guessed.
+          res.setHeader('content-security-policy', 'sandbox');
+          res.setHeader('x-content-type-options', 'nosniff');
           return proxy(req, res, match[1]!, url);
         },
       },
