@@ -1,4 +1,5 @@
 import { appFiles } from './files';
+import { errorText } from './errorText';
 
 export const ERROR_LOG_NAME = '.err_logs';
 /** Ends every crash report. */
@@ -69,16 +70,6 @@ function browserDeviceInfo(): Record<string, string> {
     info.pixelRatio = String(globalThis.devicePixelRatio ?? 1);
   }
   return info;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** The report as the error-log page reads it: sections, then a line of 70 "=". */

@@ -1,5 +1,6 @@
 import { AxiosHeaders, isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { requestAddress } from './http';
+import { errorText } from './errorText';
 
 export type HeaderPair = [name: string, value: string];
 
@@ -174,9 +175,9 @@ export class NetworkEventList {
 
 export const networkLogEvents = new NetworkEventList();
 
-function errorText(error: unknown): string {
-  if (isAxiosError(error)) return maskUrl(`${error.name}: ${error.message}${error.config ? ' ' + requestAddress(error.config) : ''}`);
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+function requestErrorText(error: unknown): string {
+  const address = isAxiosError(error) && error.config ? ' ' + requestAddress(error.config) : '';
+  return maskUrl(errorText(error) + address);
 }
 
 /** The recording stage: appended to a page client, it never delays or alters the traffic. */
@@ -227,11 +228,11 @@ export class NetworkLogInterceptor {
     if (!record) {
       const fresh = new NetworkEvent(config ? snapshotRequest(config) : { url: '', method: '', headers: [], body: null });
       fresh.response = response ? snapshotResponse(response) : null;
-      fresh.error = errorText(error);
+      fresh.error = requestErrorText(error);
       this.events.add(fresh);
       return;
     }
-    record.error = errorText(error);
+    record.error = requestErrorText(error);
     record.response = response ? snapshotResponse(response) : null;
     this.events.updated(record);
   }

@@ -1,9 +1,10 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ParseChooser } from './ParseChooser';
 import { ParseSourceSheet } from './ParseSourceSheet';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import { MagnetEpisodeSheet } from '../resolve/MagnetEpisodeSheet';
-import { FAQ_TEXT, runDetailAction, type DetailSheets, type SummaryTexts } from './DetailSheetsState';
+import { runAction } from '../ui/actions';
+import { FAQ_TEXT, type DetailSheets, type SummaryTexts } from './DetailSheetsState';
 
 /** Shows the sheet the page opened, over the page. */
 export function DetailSheetLayer({ sheets, chooser }: { sheets: DetailSheets; chooser: ParseChooser }) {
@@ -84,7 +85,7 @@ export function EpisodeLinkDialog({ sheets, link, onDismiss }: { sheets: DetailS
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 16, marginTop: 16 }}>
           {sheets.episodeLinkActions(link).map(action => (
-            <button key={action.title} type="button" onClick={() => void runDetailAction(action)} style={dialogButton}>
+            <button key={action.title} type="button" onClick={() => void runAction(action)} style={dialogButton}>
               {action.title}
             </button>
           ))}

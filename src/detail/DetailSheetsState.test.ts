@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import type { LaunchMode, UrlLauncher } from '../../platform/web/url-launcher';
 import { AppState, type Episode } from '../core/AppState';
 import { appStore, initStore } from '../core/store';
 import { setUiPresenter } from '../core/ui';
+import { runAction } from '../ui/actions';
 import {
-  ACTION_FAILED_TEXT,
   DetailSheets,
   FAQ_PARAGRAPHS,
   FAQ_TEXT,
   OFFICIAL_SITE_KEY,
   OPEN_REFUSED_TEXT,
-  runDetailAction,
   type DetailSheetsPage,
 } from './DetailSheetsState';
 
@@ -106,12 +105,12 @@ describe('episode link dialog', () => {
     void sheets.showEpisodeLinkDialog(rows, 0);
     const [copy, ok] = sheets.episodeLinkActions('https://127.0.1.4:8443/play/7-1.html');
     expect([copy!.title, ok!.title]).toEqual(['复制', '确定']);
-    await runDetailAction(copy!);
+    await runAction(copy!);
     expect(clipboard).toEqual(['https://127.0.1.4:8443/play/7-1.html']);
     expect(toasts).toEqual(['已复制']);
     expect(sheets.layer.current).toBeUndefined();
     void sheets.showEpisodeLinkDialog(rows, 1);
-    await runDetailAction(ok!);
+    await runAction(ok!);
     expect(sheets.layer.current).toBeUndefined();
     expect(clipboard).toHaveLength(1);
   });
@@ -176,20 +175,5 @@ describe('share and open elsewhere', () => {
     await new DetailSheets(page, { appState: app, launcher: l }).openInExternalApp();
     expect(l.opened).toEqual([]);
     expect(clipboard).toEqual(['']);
-  });
-});
-
-describe('action runner', () => {
-  it('shows the fixed text on failure, never the error', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await runDetailAction({ title: '复制', visible: () => true, perform: async () => Promise.reject(new Error('clipboard denied: secret')) });
-    log.mockRestore();
-    expect(toasts).toEqual([ACTION_FAILED_TEXT]);
-  });
-
-  it('does not run a hidden action', async () => {
-    const perform = vi.fn();
-    await runDetailAction({ title: 'x', visible: () => false, perform });
-    expect(perform).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,8 @@ import { appStore } from '../core/store';
 import { copyText, showToast } from '../core/ui';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
 import { websitePageAddress } from '../resolve/playAddress';
-import { SheetLayer } from './sheetLayer';
+import { SheetLayer } from '../ui/sheetLayer';
+import type { UiAction } from '../ui/actions';
 import type { TorrentFileInfo } from '../resolve/TorrentEngine';
 
 /** The five texts of the summary sheet, taken from the page when it opens. */
@@ -34,15 +35,7 @@ export interface DetailSheetsPage {
   readonly playUrl: string;
 }
 
-/** A button or menu entry of the detail page's sheets: run through `runDetailAction`. */
-export interface DetailAction {
-  title: string;
-  visible(): boolean;
-  perform(): void | Promise<void>;
-}
-
 export const OFFICIAL_SITE_KEY = '官网cache';
-export const ACTION_FAILED_TEXT = '操作失败，请重试';
 export const OPEN_REFUSED_TEXT = '该地址无法在外部打开';
 
 /** The two casting apps the help recommends for the television. */
@@ -63,17 +56,6 @@ export const FAQ_PARAGRAPHS: readonly string[] = [
 ];
 
 export const FAQ_TEXT = FAQ_PARAGRAPHS.join('\n\n');
-
-/** Runs an action; a failure is logged and the user sees the fixed text, never the error itself. */
-export async function runDetailAction(action: DetailAction): Promise<void> {
-  if (!action.visible()) return;
-  try {
-    await action.perform();
-  } catch (error) {
-    console.error(action.title + ' 失败', error);
-    showToast(ACTION_FAILED_TEXT);
-  }
-}
 
 /**
  * The detail page's side sheets and hand-overs: summary, play-failure help, the episode link
@@ -120,7 +102,7 @@ export class DetailSheets {
   }
 
   /** The link dialog's buttons: "复制" copies what it shows and closes, "确定" closes. */
-  episodeLinkActions(link: string): DetailAction[] {
+  episodeLinkActions(link: string): UiAction[] {
     return [
       {
         title: '复制',

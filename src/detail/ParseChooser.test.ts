@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, type ParseCandidate } from '../core/AppState';
 import { CHOSEN_RESULT, ParseChooser } from './ParseChooser';
-import { SheetLayer } from './sheetLayer';
+import { SheetLayer } from '../ui/sheetLayer';
 import type { DetailSheet } from './DetailSheetsState';
 
 const LAST = '无法播放该资源-自定义解析';

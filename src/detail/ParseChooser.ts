@@ -1,6 +1,6 @@
 import { appState as sharedAppState, type AppState, type ParseCandidate } from '../core/AppState';
 import type { DetailSheet } from './DetailSheetsState';
-import type { SheetLayer } from './sheetLayer';
+import type { SheetLayer } from '../ui/sheetLayer';
 
 export type CandidateState = 'inUse' | 'tried' | 'other';
 

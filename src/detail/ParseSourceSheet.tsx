@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { cssColor, useAppState } from '../core/AppState';
 import type { CandidateState, ParseChooser } from './ParseChooser';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 
 const TRIED_RED = 0xffe53a40;
 const LABEL_ALPHA = 0x1d;

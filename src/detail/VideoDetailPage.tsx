@@ -4,11 +4,11 @@ import { usePageState } from '../core/PageState';
 import { appNavigator } from '../core/navigator';
 import { copyText } from '../core/ui';
 import { PlayerView } from '../player/PlayerView';
-import { statusBarHeight } from '../discover/statusBar';
+import { statusBarHeight } from '../ui/statusBar';
 import { actorsLabel } from './detailParsing';
 import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
 import { DetailSheetLayer } from './DetailSheets';
-import { runDetailAction } from './DetailSheetsState';
+import { runAction } from '../ui/actions';
 import { ParseInterfaceRow } from './ParseSourceSheet';
 import { detailBodyActions, showsParseInterfaceRow } from './detailActions';
 
@@ -141,15 +141,15 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {'源：' + state.sourceName + '  |  ' + actorsLabel(state.actors)}
         </span>
-        <span role="button" data-testid="summary-button" onClick={() => void runDetailAction(actions.summary)} style={{ flex: 'none', cursor: 'pointer' }}>
+        <span role="button" data-testid="summary-button" onClick={() => void runAction(actions.summary)} style={{ flex: 'none', cursor: 'pointer' }}>
           详情 ›
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', margin: '12px 0' }}>
-        <ActionButton icon="⬇" label="下载" onTap={() => void runDetailAction(actions.download)} onLongPress={() => void runDetailAction(actions.openElsewhere)} />
+        <ActionButton icon="⬇" label="下载" onTap={() => void runAction(actions.download)} onLongPress={() => void runAction(actions.openElsewhere)} />
         <ActionButton icon={state.favourite ? '★' : '☆'} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
-        <ActionButton icon="⇪" label="分享" onTap={() => void runDetailAction(actions.share)} />
-        <ActionButton icon="?" label="问题" onTap={() => void runDetailAction(actions.faq)} />
+        <ActionButton icon="⇪" label="分享" onTap={() => void runAction(actions.share)} />
+        <ActionButton icon="?" label="问题" onTap={() => void runAction(actions.faq)} />
       </div>
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)' }} />
       {showsParseInterfaceRow() && <ParseInterfaceRow chooser={state.parseChooser} />}

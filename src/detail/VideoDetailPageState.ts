@@ -36,6 +36,7 @@ import { attachNetworkLog, logDebug } from './detailServices';
 import { PlayEvents } from './PlayEvents';
 import { DetailSheets } from './DetailSheetsState';
 import { ParseChooser } from './ParseChooser';
+import { errorText } from '../core/errorText';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -759,7 +760,3 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -1,20 +1,21 @@
 import { appStore } from '../core/store';
-import type { DetailAction, DetailSheets } from './DetailSheetsState';
+import type { UiAction } from '../ui/actions';
+import type { DetailSheets } from './DetailSheetsState';
 import { SHOW_PARSE_ROW_KEY } from './ParseChooser';
 import type { PlayEvents } from './PlayEvents';
 
-/** The detail body's buttons and long presses, each run through `runDetailAction`. */
+/** The detail body's buttons and long presses, each run through `runUiAction`. */
 export interface DetailBodyActions {
   /** "详情". */
-  summary: DetailAction;
+  summary: UiAction;
   /** "下载" tap. */
-  download: DetailAction;
+  download: UiAction;
   /** "下载" long press. */
-  openElsewhere: DetailAction;
+  openElsewhere: UiAction;
   /** "分享". */
-  share: DetailAction;
+  share: UiAction;
   /** "问题". */
-  faq: DetailAction;
+  faq: UiAction;
 }
 
 export function detailBodyActions(page: { readonly playEvents: PlayEvents; readonly sheets: DetailSheets }): DetailBodyActions {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { SheetFrame } from '../detail/SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import { formatTorrentFileSize, type TorrentFileInfo } from './TorrentEngine';
 
 export const MAGNET_SHEET_TITLE = '选择磁力集数';

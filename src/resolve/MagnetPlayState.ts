@@ -1,8 +1,9 @@
 import type { EngineLease } from '../core/engines';
 import { PageState } from '../core/PageState';
 import { showToast } from '../core/ui';
-import { SheetLayer } from '../detail/sheetLayer';
-import { errorText, type VideoDetailEntry } from '../detail/VideoDetailPageState';
+import { SheetLayer } from '../ui/sheetLayer';
+import { errorText } from '../core/errorText';
+import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import { isTorrentLink, startTorrentTask, TORRENT_REFUSED_TEXT, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
 import { openTorrentFile, startTorrentPoll } from './torrentPoll';
 

@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../platform/web/channel';
+import { errorText } from '../core/errorText';
 import { createDirectory, directoryExists, externalPath } from '../../platform/web/files';
 import { SingleHolderEngine, type EngineLease } from '../core/engines';
 import { deleteDirectory } from '../download/DownloadManager';
@@ -52,7 +53,7 @@ export const TorrentEngine = {
       const answer = await channel.invokeMethod<unknown>('getTaskInfo', { taskId });
       return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as TaskInfo) : null;
     } catch (error) {
-      console.log('获取任务信息失败: ' + ((error as Error)?.message ?? String(error)));
+      console.log('获取任务信息失败: ' + errorText(error));
       return null;
     }
   },
@@ -62,7 +63,7 @@ export const TorrentEngine = {
     try {
       answer = await channel.invokeMethod<unknown>('getTorrentInfo', { torrentPath });
     } catch (error) {
-      console.log('获取种子文件列表失败: ' + ((error as Error)?.message ?? String(error)));
+      console.log('获取种子文件列表失败: ' + errorText(error));
       throw error;
     }
     if (!Array.isArray(answer)) throw new TypeError('torrent file list is not a list');

@@ -16,6 +16,7 @@ import {
 import { clearFailureMark } from './failureMarks';
 import { probeParseAddress, probeTimeoutMs } from './parseProbe';
 import { insertAtHead, moveEntry, removeAt, replaceAt, type JsonRecord } from './records';
+import { errorText } from '../core/errorText';
 
 export type ParseFormField = 'nameField' | 'apiField' | 'headerField' | 'whitelistField' | 'blacklistField';
 
@@ -262,6 +263,3 @@ function refuse(message: string): false {
   return false;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -46,7 +46,7 @@ describe('parseHtmlDocument and xpathQuery over the parser', () => {
     await parseHtmlDocument('<p>newer</p>', channel);
     expect(await old.xpathQuery('//a/@href')).toEqual([]);
     expect(log.mock.calls.map(c => c[0])).toEqual([
-      expect.stringMatching(/^Error in query: Invalid XPath "\/\/a\[": /),
+      expect.stringMatching(/^Error in query: XPathError: Invalid XPath "\/\/a\[": /),
       expect.stringMatching(/^Error in query: no document d1/),
     ]);
   });

@@ -1,5 +1,6 @@
 import { MethodChannel } from '../../platform/web/channel';
 import { HTML_PARSER_CHANNEL, registerHtmlChannel } from '../../platform/web/html-channel';
+import { errorText } from '../core/errorText';
 
 /** What the client needs of a method channel. */
 export interface ParserChannel {
@@ -16,9 +17,6 @@ function parserChannel(): ParserChannel {
   return defaultChannel;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A document held by the native parser. Never released: the handle is simply dropped. */
 export class NativeHtmlDocument {

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { appStore, StoreKeys } from '../../core/store';
 import { aesDecryptBytes, aesEncryptBytes, aesModeFromName, paddingFor } from './aes_modes';
 import { base64Decode, base64Encode } from './base64';
+import { errorText } from '../../core/errorText';
 
 export { base64Decode, base64Encode } from './base64';
 
@@ -305,6 +306,3 @@ export async function decryptDetailPayload(payload: string): Promise<string> {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -5,7 +5,8 @@ import { appState, type Episode, type ParseCandidate } from '../../../src/core/A
 import { appStore, initStore } from '../../../src/core/store';
 import { setUiPresenter } from '../../../src/core/ui';
 import { DetailSheetLayer } from '../../../src/detail/DetailSheets';
-import { DetailSheets, runDetailAction, type DetailSheetsPage } from '../../../src/detail/DetailSheetsState';
+import { DetailSheets, type DetailSheetsPage } from '../../../src/detail/DetailSheetsState';
+import { runAction } from '../../../src/ui/actions';
 import { ParseChooser } from '../../../src/detail/ParseChooser';
 import { ParseInterfaceRow } from '../../../src/detail/ParseSourceSheet';
 
@@ -63,7 +64,7 @@ async function main() {
   const sheets = new DetailSheets(page);
   const chooser = new ParseChooser({ disposed: false, resolvePlayUrl: async reset => void probe.resolveCalls.push(reset) }, sheets.layer);
   const button = (label: string, perform: () => unknown) => (
-    <button type="button" onClick={() => void runDetailAction({ title: label, visible: () => true, perform: async () => void (await perform()) })}>
+    <button type="button" onClick={() => void runAction({ title: label, visible: () => true, perform: async () => void (await perform()) })}>
       {label}
     </button>
   );

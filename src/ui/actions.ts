@@ -1,0 +1,21 @@
+import { showToast } from '../core/ui';
+
+/** A button or menu entry: shown while `visible()` holds, run through `runAction`. */
+export interface UiAction {
+  title: string;
+  visible(): boolean;
+  perform(): void | Promise<void>;
+}
+
+export const ACTION_FAILED_TEXT = '操作失败，请重试';
+
+/** Runs an action; a failure is logged and the user sees the fixed text, never the error itself. */
+export async function runAction(action: UiAction): Promise<void> {
+  if (!action.visible()) return;
+  try {
+    await action.perform();
+  } catch (error) {
+    console.error(action.title + ' 失败', error);
+    showToast(ACTION_FAILED_TEXT);
+  }
+}
