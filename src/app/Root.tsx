@@ -3,6 +3,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
 import { useAppState } from '../core/AppState';
 import { appNavigator, NavigatorHost } from '../core/navigator';
+import { AppLayerHost } from '../ui/layers';
 import { installUiPresenter, LoadingOverlayHost } from './overlays';
 import { StartPage } from './StartPage';
 import { installTheme } from './theme';
@@ -13,6 +14,7 @@ export function AppRoot() {
   return (
     <ConfigProvider locale={zhCN}>
       <NavigatorHost />
+      <AppLayerHost />
       <LoadingOverlayHost />
     </ConfigProvider>
   );

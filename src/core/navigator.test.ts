@@ -61,8 +61,8 @@ describe('AppNavigator', () => {
     const second = nav.replace('shell', { name: 'shell' });
     await expect(first).resolves.toBeUndefined();
     expect(nav.routeNames).toEqual(['/', 'shell']);
-    nav.pop('x');
-    await expect(second).resolves.toBe('x');
+    nav.pop('Fromdl');
+    await expect(second).resolves.toBe('Fromdl');
   });
 
   it('lower pages keep their entries (they stay mounted)', () => {

@@ -1,6 +1,10 @@
 import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { reportCaughtError } from './errorLog';
 
+/** The texts pages close with, for the page that opened them to act on. */
+export const ROUTE_RESULTS = ['FromB', 'Fromjx', 'DownFrom', 'Fromdl', 'Fromzy', 'Fromphb', 'DownListFrom'] as const;
+export type RouteResult = (typeof ROUTE_RESULTS)[number];
+
 export interface PushOptions {
   /** A name for the route, for tests and diagnostics. */
   name?: string;
@@ -10,7 +14,7 @@ interface RouteEntry {
   id: number;
   page: ReactNode;
   name: string;
-  finish: (result: string | undefined) => void;
+  finish: (result: RouteResult | undefined) => void;
 }
 
 type Listener = () => void;
@@ -45,7 +49,7 @@ export class AppNavigator {
     this.changed();
   }
 
-  push(page: ReactNode, options: PushOptions = {}): Promise<string | undefined> {
+  push(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
       this.routes = [...this.routes, { id: this.nextId++, page, name: options.name ?? '', finish: resolve }];
       this.changed();
@@ -66,7 +70,7 @@ export class AppNavigator {
   }
 
   /** Closes the top page with its result; the root page is never popped. */
-  pop(result?: string): boolean {
+  pop(result?: RouteResult): boolean {
     if (this.routes.length <= 1) return false;
     const top = this.routes[this.routes.length - 1];
     this.backGuards.delete(top.id);
@@ -77,7 +81,7 @@ export class AppNavigator {
   }
 
   /** Puts a page in place of the top one; the replaced page's push completes without a result. */
-  replace(page: ReactNode, options: PushOptions = {}): Promise<string | undefined> {
+  replace(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
       const old = this.routes[this.routes.length - 1];
       const entry = { id: this.nextId++, page, name: options.name ?? '', finish: resolve };

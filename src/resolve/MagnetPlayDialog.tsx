@@ -1,14 +1,25 @@
 import { Dialog, Input } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
-import { usePageState } from '../core/PageState';
-import { appNavigator } from '../core/navigator';
-import { VideoDetailPage } from '../detail/VideoDetailPage';
+import { openDetail } from '../core/routes';
+import { appLayers } from '../ui/layers';
 import { MagnetEpisodeSheet } from './MagnetEpisodeSheet';
 import { MAGNET_DIALOG_HINT, MAGNET_DIALOG_TITLE, MagnetPlayState } from './MagnetPlayState';
 
-/** The magnet playback of the page that owns it: its dialog and file sheet, and the state behind them. */
-export function useMagnetPlay(): MagnetPlayState {
-  return usePageState(() => new MagnetPlayState({ openDetail: entry => void appNavigator.push(<VideoDetailPage {...entry} />, { name: 'detail' }) }));
+const LAYER_KEY = 'magnet-play';
+let shared: MagnetPlayState | undefined;
+
+/**
+ * Opens the dialog. One playback for the run: its poll outlives the dialog and the page that asked
+ * for it, and the field keeps the last pasted link.
+ */
+export function openMagnetPlayDialog(): MagnetPlayState {
+  if (!shared) {
+    const state = new MagnetPlayState({ openDetail: entry => void openDetail(entry) });
+    shared = state;
+    appLayers.show(LAYER_KEY, <MagnetPlayLayer state={state} />);
+  }
+  shared.openDialog();
+  return shared;
 }
 
 /** The dialog "磁力播放": one field for the link, "取消" and "确定". */
@@ -40,6 +51,7 @@ export function magnetPlayDialog(state: MagnetPlayState) {
 
 /** The dialog and, while one is asked for, the torrent's file sheet. */
 export function MagnetPlayLayer({ state }: { state: MagnetPlayState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const sheet = state.fileSheet;
   // the sheet belongs to the state: this view only follows it
   useSyncExternalStore(sheet.subscribe, sheet.getVersion, sheet.getVersion);

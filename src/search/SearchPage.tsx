@@ -1,7 +1,6 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Input, SpinLoading } from 'antd-mobile';
 import { CloseCircleFill, DeleteOutline, LeftOutline, PictureWrongOutline, SearchOutline } from 'antd-mobile-icons';
-import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/PageState';
 import { SearchPageState, type ShownRow } from './SearchPageState';
 import type { SearchServices } from './searchServices';
@@ -15,11 +14,6 @@ export interface SearchPageProps {
   query?: string;
   /** Replaces single services (tests and harnesses). */
   services?: Partial<SearchServices>;
-}
-
-/** Opens the search page, searching `query` at once when it is not empty; "FromB" from its back button. */
-export function pushSearchPage(query = ''): Promise<string | undefined> {
-  return appNavigator.push(<SearchPage query={query} />, { name: 'search' });
 }
 
 /** The search page: query field, hot searches, history, suggestions and results by source. */

@@ -1,6 +1,8 @@
 import type { AxiosInstance } from 'axios';
 import type { PageState } from '../core/PageState';
 import { createPageHttpClient } from '../core/http';
+import { appNavigator, type RouteResult } from '../core/navigator';
+import { openDetail } from '../core/routes';
 import { AppLogger } from '../core/logger';
 import { NetworkLogInterceptor } from '../core/networkLog';
 import { appStore, systemUserAgent } from '../core/store';
@@ -8,7 +10,6 @@ import { showToast } from '../core/ui';
 import { parseHtmlDocument } from '../sources/XpathChannel';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { accountNameKey } from '../account/loginState';
-import { openDetailPage, popSearchPage } from './detailRoute';
 import { ruleScriptSearch } from './ruleScriptSearch';
 import type { HtmlDocumentParser } from './searchReplies';
 import type { DetailEntry } from './SearchPageState';
@@ -34,7 +35,7 @@ export interface SearchServices {
   addNetworkLog(http: AxiosInstance): void;
   suggestApiBase(): string;
   openDetail(entry: DetailEntry): Promise<unknown>;
-  popPage(result?: string): void;
+  popPage(result?: RouteResult): void;
   /** No search or suggestion request waits longer than this. */
   requestTimeoutMs: number;
 }
@@ -64,8 +65,8 @@ export function defaultSearchServices(): SearchServices {
     accountName: () => appStore.getString(accountNameKey),
     addNetworkLog: (http) => new NetworkLogInterceptor().attach(http),
     suggestApiBase: () => portalApis.suggestApiBase,
-    openDetail: (entry) => openDetailPage(entry),
-    popPage: (result) => popSearchPage(result),
+    openDetail: (entry) => openDetail(entry),
+    popPage: (result) => void appNavigator.pop(result),
     requestTimeoutMs: searchRequestTimeoutMs,
   };
 }

@@ -4,7 +4,7 @@ import { MemoryStoreBackend, type StoreValue } from '../../../platform/web/store
 import { appStore, initStore } from '../../../src/core/store';
 import { setUiPresenter } from '../../../src/core/ui';
 import { configureKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
-import { openDetailPage, setSearchNavigation } from '../../../src/search/detailRoute';
+import { openDetail } from '../../../src/core/routes';
 import type { DetailEntry } from '../../../src/search/SearchPageState';
 import { SearchPage } from '../../../src/search/SearchPage';
 import { appNavigator, NavigatorHost } from '../../../src/core/navigator';
@@ -45,7 +45,7 @@ async function main() {
     readBool: (key) => appStore.getBool(key),
     contains: (key) => appStore.contains(key),
     routeDepth: () => appNavigator.depth,
-    openDetail: (entry) => void openDetailPage(entry),
+    openDetail: (entry) => void openDetail(entry),
     appState: () => ({ statusText: appState.statusText, sourceListKey: appState.sourceListKey, episodeUrl: appState.episodeUrl, lines: appState.lines.length }),
   };
   setUiPresenter({
@@ -56,19 +56,20 @@ async function main() {
     writeClipboard: async () => {},
   });
   window.__searchTest = probe;
-  const page = <SearchPage query={params.get('q') ?? ''} />;
+  const query = params.get('q') ?? '';
   if (params.get('navigator') === '1') {
+    const page = <SearchPage query={query} />;
     // the app's own navigation: a result opens the detail page, browser back closes it
     appNavigator.setRoot(page);
     appNavigator.attachHistory(window);
     createRoot(document.getElementById('root')!).render(<NavigatorHost />);
     return;
   }
-  setSearchNavigation({
-    openDetail: async (entry) => void probe.opened.push(entry),
-    pop: (result) => void probe.popped.push(result),
-  });
-  createRoot(document.getElementById('root')!).render(page);
+  const services = {
+    openDetail: async (entry: DetailEntry) => void probe.opened.push(entry),
+    popPage: (result?: string) => void probe.popped.push(result),
+  };
+  createRoot(document.getElementById('root')!).render(<SearchPage query={query} services={services} />);
 }
 
 void main();
