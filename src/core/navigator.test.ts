@@ -1,23 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from './navigator';
 
+/** Entry 0 is the page before the app; the app starts on entry 1. */
 class FakeHistory {
-  entries = 1;
-  index = 0;
+  entries = 2;
+  index = 1;
   constructor(private readonly win: FakeWindow) {}
   pushState() {
     this.entries = this.index + 2;
     this.index++;
   }
   back() {
-    if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.win.fire());
+    this.go(-1);
+  }
+  go(delta: number) {
+    const target = this.index + delta;
+    if (target < 0 || target >= this.entries) return;
+    this.index = target;
+    if (target === 0) this.win.left = true;
+    else queueMicrotask(() => this.win.fire());
   }
 }
 
 class FakeWindow {
   history = new FakeHistory(this);
+  /** The browser went back to the page before the app. */
+  left = false;
+  closeCalls = 0;
+  close() {
+    this.closeCalls++;
+  }
   private listener: (() => void) | null = null;
   addEventListener(_: string, fn: () => void) {
     this.listener = fn;
@@ -88,7 +100,7 @@ describe('AppNavigator', () => {
     await tick();
     await expect(a).resolves.toBeUndefined();
     expect(nav.routeNames).toEqual(['/']);
-    expect(win.history.index).toBe(0);
+    expect(win.history.index).toBe(1);
   });
 
   it('a pop in code takes back the extra history entry', async () => {
@@ -97,10 +109,10 @@ describe('AppNavigator', () => {
     nav.setRoot('root');
     nav.attachHistory(win as unknown as Window);
     void nav.push('a');
-    expect(win.history.index).toBe(1);
+    expect(win.history.index).toBe(2);
     nav.pop();
     await tick();
-    expect(win.history.index).toBe(0);
+    expect(win.history.index).toBe(1);
     expect(nav.depth).toBe(1);
   });
 
@@ -117,14 +129,14 @@ describe('AppNavigator', () => {
     expect(presses).toBe(1);
     expect(nav.routeNames).toEqual(['/', 'detail']);
     // the entry standing for the page is back, so the next press reaches the guard again
-    expect(win.history.index).toBe(1);
+    expect(win.history.index).toBe(2);
     win.userBack();
     await tick();
     expect(presses).toBe(2);
     nav.pop();
     await tick();
     expect(nav.routeNames).toEqual(['/']);
-    expect(win.history.index).toBe(0);
+    expect(win.history.index).toBe(1);
     release();
   });
 
@@ -148,5 +160,126 @@ describe('AppNavigator', () => {
     await tick();
     expect(presses).toBe(0);
     expect(nav.depth).toBe(1);
+  });
+
+  describe('the first page', () => {
+    function attached() {
+      const nav = new AppNavigator();
+      const win = new FakeWindow();
+      nav.setRoot('shell');
+      nav.attachHistory(win as unknown as Window);
+      return { nav, win };
+    }
+
+    it('without a guard, back leaves the app', async () => {
+      const { win } = attached();
+      expect(win.history.index).toBe(1);
+      win.userBack();
+      expect(win.left).toBe(true);
+    });
+
+    it('a guard takes every back press; the app leaves when the guard says so', async () => {
+      const { nav, win } = attached();
+      // as the tab shell does: the first press only warns, the second leaves
+      let presses = 0;
+      nav.guardBack(() => {
+        if (++presses === 2) nav.leaveApp();
+      });
+      win.userBack();
+      await tick();
+      expect(presses).toBe(1);
+      expect(win.left).toBe(false);
+      expect(nav.routeNames).toEqual(['/']);
+      win.userBack();
+      await tick();
+      expect(presses).toBe(2);
+      expect(win.left).toBe(true);
+    });
+
+    it('a page above a guarded first page is popped by back; the guard is reached again after it', async () => {
+      const { nav, win } = attached();
+      let presses = 0;
+      nav.guardBack(() => presses++);
+      const opened = nav.push('detail', { name: 'detail' });
+      win.userBack();
+      await tick();
+      await expect(opened).resolves.toBeUndefined();
+      expect(presses).toBe(0);
+      win.userBack();
+      await tick();
+      expect(presses).toBe(1);
+      expect(win.left).toBe(false);
+    });
+
+    it('releasing the guard takes its history entry back, so back leaves again', async () => {
+      const { nav, win } = attached();
+      let presses = 0;
+      const release = nav.guardBack(() => presses++);
+      expect(win.history.index).toBe(2);
+      release();
+      await tick();
+      expect(win.history.index).toBe(1);
+      win.userBack();
+      expect(win.left).toBe(true);
+      expect(presses).toBe(0);
+    });
+
+    it('leaveApp goes back past the app whether or not pages are open', async () => {
+      const { nav, win } = attached();
+      void nav.push('detail');
+      nav.leaveApp();
+      expect(win.left).toBe(true);
+      expect(win.closeCalls).toBe(1);
+    });
+
+    it('a replaced first page takes its guard with it', async () => {
+      const { nav, win } = attached();
+      let presses = 0;
+      nav.guardBack(() => presses++);
+      void nav.replace('login', { name: 'login' });
+      await tick();
+      expect(nav.routeNames).toEqual(['login']);
+      win.userBack();
+      expect(presses).toBe(0);
+      expect(win.left).toBe(true);
+    });
+  });
+
+  describe('replace', () => {
+    it('gives the replaced page\'s opener the result it is given, and the new page\'s result to its caller', async () => {
+      const nav = new AppNavigator();
+      nav.setRoot('root');
+      const centre = nav.push('personal-centre', { name: 'personal-centre' });
+      const login = nav.replace('login', { name: 'login', result: 'Fromdl' });
+      await expect(centre).resolves.toBe('Fromdl');
+      nav.pop('Fromdl');
+      await expect(login).resolves.toBe('Fromdl');
+    });
+
+    it('replaces the first page too; its result comes when it is replaced in turn', async () => {
+      const nav = new AppNavigator();
+      nav.setRoot('launch');
+      const shell = nav.replace('shell', { name: 'shell' });
+      expect(nav.routeNames).toEqual(['shell']);
+      expect(nav.pop()).toBe(false);
+      void nav.replace('login', { name: 'login', result: 'Fromdl' });
+      await expect(shell).resolves.toBe('Fromdl');
+      expect(nav.routeNames).toEqual(['login']);
+    });
+
+    it('a guard of the replaced page is gone', async () => {
+      const nav = new AppNavigator();
+      const win = new FakeWindow();
+      nav.setRoot('root');
+      nav.attachHistory(win as unknown as Window);
+      void nav.push('a');
+      let presses = 0;
+      nav.guardBack(() => presses++);
+      void nav.replace('b', { name: 'b' });
+      win.userBack();
+      await tick();
+      expect(presses).toBe(0);
+      expect(nav.routeNames).toEqual(['/']);
+    });
   });
 });

@@ -10,6 +10,11 @@ export interface PushOptions {
   name?: string;
 }
 
+export interface ReplaceOptions extends PushOptions {
+  /** What the replaced page's opener receives as that page's route result. */
+  result?: RouteResult;
+}
+
 interface RouteEntry {
   id: number;
   page: ReactNode;
@@ -28,7 +33,7 @@ export class AppNavigator {
   private nextId = 1;
   private version = 0;
   private readonly listeners = new Set<Listener>();
-  private history: History | null = null;
+  private window: Window | null = null;
   private sentinelArmed = false;
   private ignoreNextPop = false;
   /** Pages that handle back themselves, by route id. */
@@ -45,8 +50,9 @@ export class AppNavigator {
   setRoot(page: ReactNode, name = '/'): void {
     const old = this.routes;
     this.routes = [{ id: this.nextId++, page, name, finish: () => {} }];
-    for (const r of old) r.finish(undefined);
+    this.backGuards.clear();
     this.changed();
+    for (const r of old) r.finish(undefined);
   }
 
   push(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
@@ -58,18 +64,23 @@ export class AppNavigator {
 
   /**
    * The top page takes every back press itself (it pops itself when it decides to); the result
-   * removes the guard. A page registers this when it mounts, while it is the top page.
+   * removes the guard. A page registers this when it mounts, while it is the top page. The first
+   * page may hold one too (the tab shell's "back twice to leave"): then a back press there reaches
+   * the guard instead of leaving the app.
    */
   guardBack(handler: () => void): () => void {
     const top = this.routes[this.routes.length - 1];
     if (!top) return () => {};
     this.backGuards.set(top.id, handler);
+    this.syncHistory();
     return () => {
-      if (this.backGuards.get(top.id) === handler) this.backGuards.delete(top.id);
+      if (this.backGuards.get(top.id) !== handler) return;
+      this.backGuards.delete(top.id);
+      this.syncHistory();
     };
   }
 
-  /** Closes the top page with its result; the root page is never popped. */
+  /** Closes the top page with its result; the root page is never popped (it leaves with `leaveApp`). */
   pop(result?: RouteResult): boolean {
     if (this.routes.length <= 1) return false;
     const top = this.routes[this.routes.length - 1];
@@ -80,15 +91,31 @@ export class AppNavigator {
     return true;
   }
 
-  /** Puts a page in place of the top one; the replaced page's push completes without a result. */
-  replace(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
+  /**
+   * Puts a page in place of the top one, the root included. The replaced page's push completes
+   * with `options.result` (none by default); the promise is the new page's route result.
+   */
+  replace(page: ReactNode, options: ReplaceOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
       const old = this.routes[this.routes.length - 1];
       const entry = { id: this.nextId++, page, name: options.name ?? '', finish: resolve };
       this.routes = old ? [...this.routes.slice(0, -1), entry] : [entry];
+      if (old) this.backGuards.delete(old.id);
       this.changed();
-      old?.finish(undefined);
+      old?.finish(options.result);
     });
+  }
+
+  /**
+   * Leaves the app, as the phone's back does from its first page: the browser goes back past the
+   * app's entries (a window the app was opened in closes). Nothing happens where there is nothing
+   * before the app, as a browser tab cannot be closed by its page.
+   */
+  leaveApp(): void {
+    const win = this.window;
+    if (!win) return;
+    win.history.go(this.sentinelArmed ? -2 : -1);
+    win.close();
   }
 
   get depth(): number {
@@ -105,11 +132,11 @@ export class AppNavigator {
   }
 
   /**
-   * Browser back: while more than one page is open, one extra history entry stands for "the top
-   * page"; going back over it pops that page.
+   * Browser back: while more than one page is open, or the first page guards back, one extra
+   * history entry stands for "the top page"; going back over it pops that page or reaches its guard.
    */
   attachHistory(win: Window): () => void {
-    this.history = win.history;
+    this.window = win;
     const onPop = () => {
       if (this.ignoreNextPop) {
         this.ignoreNextPop = false;
@@ -117,7 +144,7 @@ export class AppNavigator {
       }
       this.sentinelArmed = false;
       const top = this.routes[this.routes.length - 1];
-      const guard = top && this.routes.length > 1 ? this.backGuards.get(top.id) : undefined;
+      const guard = top ? this.backGuards.get(top.id) : undefined;
       if (guard) {
         // the page stays until it closes itself: the history entry standing for it comes back
         this.syncHistory();
@@ -131,17 +158,24 @@ export class AppNavigator {
     this.syncHistory();
     return () => {
       win.removeEventListener('popstate', onPop);
-      this.history = null;
+      this.window = null;
     };
   }
 
+  private wantsSentinel(): boolean {
+    if (this.routes.length > 1) return true;
+    const root = this.routes[0];
+    return root !== undefined && this.backGuards.has(root.id);
+  }
+
   private syncHistory(): void {
-    const h = this.history;
+    const h = this.window?.history;
     if (!h) return;
-    if (this.routes.length > 1 && !this.sentinelArmed) {
+    const wanted = this.wantsSentinel();
+    if (wanted && !this.sentinelArmed) {
       h.pushState({ feilanPage: true }, '');
       this.sentinelArmed = true;
-    } else if (this.routes.length <= 1 && this.sentinelArmed) {
+    } else if (!wanted && this.sentinelArmed) {
       this.sentinelArmed = false;
       this.ignoreNextPop = true;
       h.back();
