@@ -72,6 +72,19 @@ export class AppStore {
     return [...this.data.keys()];
   }
 
+  /** A value with its type, as stored (lent to a script worker). */
+  read(key: string): StoreValue | undefined {
+    return this.data.get(key);
+  }
+
+  /** Writes made on a copy elsewhere (a script worker's), applied and persisted as if made here. */
+  apply(ops: readonly StoreOp[]): void {
+    for (const op of ops) {
+      if (op.op === 'set') this.put(op.key, op.value);
+      else this.removeMany(op.keys);
+    }
+  }
+
   flush(): Promise<void> {
     return this.backend.flush();
   }
@@ -113,6 +126,8 @@ export const appStore = {
   remove: (key: string) => openDefaultStore().remove(key),
   removeMany: (keys: readonly string[]) => openDefaultStore().removeMany(keys),
   keys: () => openDefaultStore().keys(),
+  read: (key: string) => openDefaultStore().read(key),
+  apply: (ops: readonly StoreOp[]) => openDefaultStore().apply(ops),
 };
 
 export function flushStore(): Promise<void> {

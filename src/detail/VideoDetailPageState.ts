@@ -376,7 +376,8 @@ export class VideoDetailPageState extends PageState {
 
   private async loadScriptDetail(generation: number): Promise<void> {
     try {
-      const request = runDetailScriptRequest(this.scriptText, this.detailUrl, this.videoId);
+      const request = await runDetailScriptRequest(this.scriptText, this.detailUrl, this.videoId);
+      if (!this.live(generation)) return;
       if (request.headerList !== '') parseHeaderListText(request.headerList, systemUserAgent(), this.requestHeaders);
       const { method, address, body } = request.triple;
       let reply: string;
@@ -392,7 +393,8 @@ export class VideoDetailPageState extends PageState {
       if (!this.live(generation)) return;
       this.loading = false;
       logDetailRuleResponse(reply);
-      const details = runDetailScriptList(this.scriptText, reply);
+      const details = await runDetailScriptList(this.scriptText, reply);
+      if (!this.live(generation)) return;
       logScriptDetailResult(this.sourceName, details);
       if (details === null) {
         showToast('无集数');

@@ -1,5 +1,6 @@
 import { AppLogger } from '../core/logger';
-import { RuleScriptRuntime, type RequestTriple, type ScriptDetails } from '../script/ruleScript';
+import type { RequestTriple, ScriptDetails } from '../script/ruleScript';
+import { withRuleScript } from '../script/scriptHost';
 
 export interface ScriptDetailRequest {
   triple: RequestTriple;
@@ -8,15 +9,16 @@ export interface ScriptDetailRequest {
 }
 
 /** getdetailsurl, then getdetailsUA, on one runtime. */
-export function runDetailScriptRequest(script: string, url: string, id: string): ScriptDetailRequest {
-  const runtime = RuleScriptRuntime.compile(script);
-  const triple = runtime.getdetailsurl(url, id);
-  return { triple, headerList: runtime.getdetailsUA() };
+export function runDetailScriptRequest(script: string, url: string, id: string): Promise<ScriptDetailRequest> {
+  return withRuleScript(script, async runtime => {
+    const triple = await runtime.getdetailsurl(url, id);
+    return { triple, headerList: await runtime.getdetailsUA() };
+  });
 }
 
 /** getdetailslist on a new compilation; null when the title has no episodes. */
-export function runDetailScriptList(script: string, reply: string): ScriptDetails | null {
-  return RuleScriptRuntime.compile(script).getdetailslist(reply);
+export function runDetailScriptList(script: string, reply: string): Promise<ScriptDetails | null> {
+  return withRuleScript(script, runtime => runtime.getdetailslist(reply));
 }
 
 export function logDetailRuleResponse(reply: string): void {

@@ -330,10 +330,10 @@ describe('superseded resolutions', () => {
     ['the script\'s request', true],
   ])('%s: a newer episode takes no toast, status or address from the older request', async (_road, byScript) => {
     const state = titleState('qq', byScript ? '' : api('/hang'));
-    const hangingScript = () => ({
-      getjx: () => ({ method: 'get', address: `jxurl=${service.url}/hang`, body: '' }),
-      getjxParser: () => MEDIA('late'),
-      getplayerUA: () => '',
+    const hangingScript = async () => ({
+      getjx: async () => ({ method: 'get', address: `jxurl=${service.url}/hang`, body: '' }),
+      getjxParser: async () => MEDIA('late'),
+      getplayerUA: async () => '',
     });
     const p = page({ isScriptSource: byScript });
     const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 400, compileScript: hangingScript });
@@ -451,11 +451,12 @@ describe('website road', () => {
 });
 
 describe('script road', () => {
-  function script(parts: Partial<ResolveScript> & { headerList?: string; method?: string }): (text: string) => ResolveScript {
-    return () => ({
-      getjx: (id, name) => ({ method: parts.method ?? 'get', address: parts.headerList ?? '', body: `id=${id}&name=${name}` }),
-      getjxParser: parts.getjxParser ?? (() => ''),
-      getplayerUA: parts.getplayerUA ?? (() => 'User-Agent=系统UA,Referer=https://play.example/'),
+  type Parts = { [K in 'getjxParser' | 'getplayerUA']?: (...args: Parameters<ResolveScript[K]>) => Awaited<ReturnType<ResolveScript[K]>> };
+  function script(parts: Parts & { headerList?: string; method?: string }): (text: string) => Promise<ResolveScript> {
+    return async () => ({
+      getjx: async (id, name) => ({ method: parts.method ?? 'get', address: parts.headerList ?? '', body: `id=${id}&name=${name}` }),
+      getjxParser: async (reply, name) => (parts.getjxParser ?? (() => ''))(reply, name),
+      getplayerUA: async () => (parts.getplayerUA ?? (() => 'User-Agent=系统UA,Referer=https://play.example/'))(),
     });
   }
 
@@ -541,7 +542,7 @@ describe('script road', () => {
     const p = page({ isScriptSource: true });
     await new PlayResolver(p, {
       appState: state,
-      compileScript: () => {
+      compileScript: async () => {
         throw new Error('syntax error at 1:1');
       },
     }).resolvePlayUrl(true);

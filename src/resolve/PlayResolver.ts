@@ -55,7 +55,7 @@ export interface PlayResolverHost {
 
 export interface PlayResolverOptions {
   appState?: AppState;
-  compileScript?: (script: string) => ResolveScript;
+  compileScript?: (script: string) => Promise<ResolveScript>;
   requestTimeoutMs?: number;
 }
 
@@ -93,7 +93,7 @@ const OWN_PARSE_HEADERS = {
 export class PlayResolver {
   readonly sniffWatchdog: SniffWatchdog;
   private readonly state: AppState;
-  private readonly compileScript: (script: string) => ResolveScript;
+  private readonly compileScript: (script: string) => Promise<ResolveScript>;
   private readonly timeoutMs: number;
   private attempt = 0;
   private requests: AbortController | null = null;
@@ -199,25 +199,41 @@ export class PlayResolver {
 
   /** The script road; true when the script asks for the parse flow instead. */
   private async resolveByScript(attempt: number): Promise<boolean> {
-    const state = this.state;
     let script: ResolveScript;
-    let request: { method: string; address: string; body: string };
     try {
-      script = this.compileScript(this.host.scriptText);
-      request = script.getjx(state.episodeUrl, state.lineKey);
+      script = await this.compileScript(this.host.scriptText);
     } catch (error) {
       console.log('自定义规则运行错误: ' + String(error));
       // the user would otherwise wait on "获取视频链接中..." for ever
       this.setStatus(attempt, SCRIPT_PARSER_FAILED_TEXT);
       return false;
     }
+    try {
+      return await this.runResolveScript(attempt, script);
+    } finally {
+      script.close?.();
+    }
+  }
+
+  private async runResolveScript(attempt: number, script: ResolveScript): Promise<boolean> {
+    const state = this.state;
+    let request: { method: string; address: string; body: string };
+    try {
+      request = await script.getjx(state.episodeUrl, state.lineKey);
+    } catch (error) {
+      console.log('自定义规则运行错误: ' + String(error));
+      this.setStatus(attempt, SCRIPT_PARSER_FAILED_TEXT);
+      return false;
+    }
+    if (!this.live(attempt)) return false;
     if (request.address === '') {
       try {
-        state.playerHeaders = parseHeaderListText(script.getplayerUA(), systemUserAgent(), {});
+        const headerList = await script.getplayerUA();
+        if (this.live(attempt)) state.playerHeaders = parseHeaderListText(headerList, systemUserAgent(), {});
       } catch (error) {
         console.log('getplayerUA 运行错误: ' + String(error));
       }
-      return true;
+      return this.live(attempt);
     }
     const headers = parseHeaderListText(request.address, systemUserAgent(), {});
     const address = headers['jxurl'] ?? '';
@@ -237,7 +253,7 @@ export class PlayResolver {
       return false;
     }
     try {
-      this.resolveByScriptRule(attempt, script, text);
+      await this.resolveByScriptRule(attempt, script, text);
     } catch (error) {
       console.log('getjxParser 运行错误: ' + String(error));
       this.setStatus(attempt, SCRIPT_PARSER_FAILED_TEXT, true);
@@ -245,10 +261,10 @@ export class PlayResolver {
     return false;
   }
 
-  private resolveByScriptRule(attempt: number, script: ResolveScript, text: string): void {
-    const url = script.getjxParser(text, this.state.lineKey);
+  private async resolveByScriptRule(attempt: number, script: ResolveScript, text: string): Promise<void> {
+    const url = await script.getjxParser(text, this.state.lineKey);
     if (typeof url !== 'string') throw new TypeError('getjxParser did not return a text');
-    const headers = parseHeaderListText(script.getplayerUA(), systemUserAgent(), {});
+    const headers = parseHeaderListText(await script.getplayerUA(), systemUserAgent(), {});
     if (!this.live(attempt)) return;
     if (url === '') {
       this.setStatus(attempt, SCRIPT_PARSER_FAILED_TEXT, true);

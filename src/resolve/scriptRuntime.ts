@@ -1,14 +1,17 @@
-import { RuleScriptRuntime, type RequestTriple } from '../script/ruleScript';
+import type { RequestTriple } from '../script/ruleScript';
+import { ruleScripts } from '../script/scriptHost';
 
 /** The rule-script calls the resolution makes, on one runtime of the source's script. */
 export interface ResolveScript {
   /** [method, header list (with its "jxurl" entry), body]. */
-  getjx(id: string, name: string): RequestTriple;
-  getjxParser(response: string, name: string): string;
-  getplayerUA(): string;
+  getjx(id: string, name: string): Promise<RequestTriple>;
+  getjxParser(response: string, name: string): Promise<string>;
+  getplayerUA(): Promise<string>;
+  /** Frees the runtime once the resolution is done with it. */
+  close?(): void;
 }
 
 /** Compiles the source's script with the script bridge added. */
-export function compileResolveScript(script: string): ResolveScript {
-  return RuleScriptRuntime.compile(script);
+export function compileResolveScript(script: string): Promise<ResolveScript> {
+  return ruleScripts().compile(script);
 }

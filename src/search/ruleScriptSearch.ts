@@ -1,4 +1,4 @@
-import { RuleScriptRuntime } from '../script/ruleScript';
+import { withRuleScript } from '../script/scriptHost';
 import type { SearchScripts } from './searchServices';
 
 /**
@@ -6,14 +6,11 @@ import type { SearchScripts } from './searchServices';
  * later on a new compilation. Nothing is cached between uses.
  */
 export const ruleScriptSearch: SearchScripts = {
-  async searchRequest(script, url, query) {
-    const runtime = RuleScriptRuntime.compile(script);
-    const { method, address, body } = runtime.getSearchurl(url, query);
-    return { triple: [method, address, body], headerList: runtime.getSearchUA() };
-  },
-  async searchList(script, body) {
-    return RuleScriptRuntime.compile(script)
-      .getSearchlist(body)
-      .map((row) => [row.title, row.status, row.cover, row.id]);
-  },
+  searchRequest: (script, url, query) =>
+    withRuleScript(script, async runtime => {
+      const { method, address, body } = await runtime.getSearchurl(url, query);
+      return { triple: [method, address, body], headerList: await runtime.getSearchUA() };
+    }),
+  searchList: (script, body) =>
+    withRuleScript(script, async runtime => (await runtime.getSearchlist(body)).map(row => [row.title, row.status, row.cover, row.id])),
 };

@@ -3,6 +3,8 @@ import { MemoryStoreBackend } from '../../../platform/web/store-backend';
 import { initStore } from '../../../src/core/store';
 import { DEFAULT_RULE_SCRIPT_TEMPLATE } from '../../../src/script/defaultTemplate';
 import { RuleScriptRuntime } from '../../../src/script/ruleScript';
+import { appStore } from '../../../src/core/store';
+import { ruleScripts, withRuleScript } from '../../../src/script/scriptHost';
 
 declare global {
   interface Window {
@@ -11,6 +13,11 @@ declare global {
       runTemplate(searchReply: string, detailReply: string, jxReply: string): unknown[];
       /** getSearchUA of any script: its answer, or the failure's message. */
       searchUA(script: string): string;
+      /** getSearchUA in the app's script worker: its answer, or the failure's message. */
+      searchUAInWorker(script: string): Promise<string>;
+      /** A text of the page's store. */
+      stored(key: string): string | undefined;
+      store(key: string, value: string): void;
     };
   }
 }
@@ -42,5 +49,10 @@ window.ruleScriptTest = {
       return (error as Error).message;
     }
   },
+  searchUAInWorker(script) {
+    return withRuleScript(script, runtime => runtime.getSearchUA(), ruleScripts()).catch(error => (error as Error).message);
+  },
+  stored: key => appStore.getString(key),
+  store: (key, value) => appStore.setString(key, value),
 };
 document.title = 'rule script ready';
