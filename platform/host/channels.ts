@@ -45,6 +45,28 @@ export interface PeerSocket {
   readonly readyState: number;
   readonly OPEN: number;
   send(data: Uint8Array): void;
+  /** Bytes sent and not yet written out to the connection (a page that stops reading makes it grow). */
+  readonly bufferedAmount: number;
+  /** Resolves once everything sent so far is written out (or the socket is gone). */
+  flushed(): Promise<void>;
+}
+
+function peerSocketOf(ws: WebSocket): PeerSocket {
+  let written: Promise<void> = Promise.resolve();
+  return {
+    get readyState() {
+      return ws.readyState;
+    },
+    OPEN: ws.OPEN,
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    send(data) {
+      // Sends are written in order: the last one's callback stands for all before it.
+      written = new Promise(done => ws.send(data, () => done()));
+    },
+    flushed: () => written,
+  };
 }
 
 /** Takes the binary messages of one page's socket; text messages stay channel calls and events. */
@@ -172,7 +194,7 @@ export function channelsCapability(): Capability {
         ws.on('error', () => ws.terminate());
         ws.on('message', (data, isBinary) => {
           if (isBinary) {
-            peer ??= binaryPeer?.(ws) ?? null;
+            peer ??= binaryPeer?.(peerSocketOf(ws)) ?? null;
             try {
               peer?.message(bytesOf(data));
             } catch (error) {

@@ -11,12 +11,18 @@ export interface RelayLimits {
   firstByteTimeoutMs: number;
   totalTimeoutMs: number;
   maxRequestBodyBytes: number;
+  /** Request bytes one channel socket may hold across its open exchanges; an exchange beyond is refused. */
+  maxSocketRequestBytes: number;
+  /** Reply bytes handed to one channel socket and not yet written out; beyond, its exchanges wait. */
+  maxSocketBufferedBytes: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   firstByteTimeoutMs: 30_000,
   totalTimeoutMs: 10 * 60_000,
   maxRequestBodyBytes: 64 * 1024 * 1024,
+  maxSocketRequestBytes: 128 * 1024 * 1024,
+  maxSocketBufferedBytes: 4 * 1024 * 1024,
 };
 
 export class RelayRefusal extends Error {

@@ -1,12 +1,35 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { closeChannelSocket, setSocketFactory } from '../web/channel';
 import { collectBody, openRelayStream, relayRequest, setRelayTransport } from '../web/relay';
 import { RelayError } from '../web/relay-types';
 import { resetRelaySocket } from '../web/relay-socket';
+import {
+  encodeRelayRequest,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  readJsonPayload,
+  readSocketMessage,
+  RELAY_WINDOW_BYTES,
+  SOCKET_ABORT,
+  SOCKET_BODY_PART,
+  SOCKET_REQUEST,
+  SOCKET_REQUEST_PART,
+  socketMessage,
+  type RelayHead,
+  type RelayWireError,
+} from '../web/relay-wire';
+import { channelsCapability, type PeerSocket } from './channels';
+import { relayCapability } from './relay';
+import { DEFAULT_RELAY_LIMITS } from './relay-core';
+import { relaySocketPeer } from './relay-socket';
 
 const DELAY_MS = 300;
 const BIG_BYTES = 64 * 1024 * 1024;
@@ -172,5 +195,119 @@ describe('relay over the channel socket', () => {
     const streamed = await openRelayStream({ url: `${site.url}/`, method: 'GET', headers: {} });
     expect(Buffer.from(await collectBody(streamed.body)).toString()).toBe('ok');
     expect(posts.length).toBe(before + 2);
+  });
+});
+
+describe('relay socket bounds', () => {
+  const KB = 1024;
+  let host: TestHost;
+  let site: FixtureServer;
+  beforeAll(async () => {
+    // Answers /sized?n=N with N bytes.
+    site = await startFixtureServer((req, res) => {
+      const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? 2);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
+      res.end(Buffer.alloc(n, 7));
+    }, '127.0.1.6');
+    host = await startTestHost({
+      capabilities: [relayCapability({ maxRequestBodyBytes: 300 * KB, maxSocketRequestBytes: 1024 * KB }), channelsCapability()],
+    });
+  });
+  afterAll(async () => {
+    await host?.dispose();
+    await site?.close();
+  });
+
+  /** A page's socket spoken to directly, with every frame the host sends kept in order. */
+  async function openSocket() {
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}/_/ws?t=${encodeURIComponent(host.token)}`);
+    const frames: Array<{ type: number; id: number; payload: Uint8Array }> = [];
+    const waiters: Array<() => void> = [];
+    ws.on('message', (data: Buffer) => {
+      frames.push(readSocketMessage(new Uint8Array(data))!);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    await new Promise<void>((ok, fail) => ws.once('open', () => ok()).once('error', fail));
+    const until = async (found: () => boolean) => {
+      while (!found()) await new Promise<void>(ok => waiters.push(ok));
+    };
+    return { ws, frames, until, send: (type: number, id: number, payload?: Uint8Array) => ws.send(socketMessage(type, id, payload)) };
+  }
+
+  it.each<[string, Array<[number, number, number]>, number, RelayWireError['code']]>([
+    ['a request body past its own bound', [[SOCKET_REQUEST_PART, 1, 200 * KB], [SOCKET_BODY_PART, 1, 200 * KB]], 1, 'bad_request'],
+    ['unfinished exchanges past the socket\'s bound', [1, 2, 3, 4, 5].map(id => [SOCKET_REQUEST_PART, id, 250 * KB]), 5, 'refused'],
+  ])('refuses %s, releases what it held and keeps serving', async (_name, messages, refusedId, code) => {
+    const socket = await openSocket();
+    try {
+      for (const [type, id, size] of messages) socket.send(type, id, new Uint8Array(size));
+      await socket.until(() => socket.frames.some(f => f.type === FRAME_ERROR));
+      const first = socket.frames.find(f => f.type === FRAME_ERROR)!;
+      expect(first.id).toBe(refusedId);
+      expect(readJsonPayload<RelayWireError>(first.payload).code).toBe(code);
+
+      // Given up, the open exchanges free their bytes: as many may be held again, and the socket still carries a request.
+      for (const [, id] of messages) socket.send(SOCKET_ABORT, id);
+      for (const id of [10, 11, 12, 13]) socket.send(SOCKET_REQUEST_PART, id, new Uint8Array(250 * KB));
+      socket.send(SOCKET_REQUEST, 99, encodeRelayRequest({ url: `${site.url}/sized`, method: 'GET', headers: {} }));
+      await socket.until(() => socket.frames.some(f => f.id === 99 && (f.type === FRAME_END || f.type === FRAME_ERROR)));
+      expect(readJsonPayload<RelayHead>(socket.frames.find(f => f.id === 99 && f.type === FRAME_HEAD)!.payload).status).toBe(200);
+      expect(socket.frames.filter(f => f.type === FRAME_ERROR).map(f => f.id)).toEqual([refusedId]);
+    } finally {
+      socket.ws.close();
+    }
+  });
+
+  it('holds at most a bound of reply bytes the socket has not written out, then sends the rest as it writes', async () => {
+    const bound = 256 * KB;
+    const exchanges = 8;
+    // A socket whose page reads nothing until the host waits for it to write out.
+    let buffered = 0;
+    let most = 0;
+    let largest = 0;
+    const received = new Map<number, number>();
+    let ended = 0;
+    let allEnded: () => void = () => undefined;
+    const done = new Promise<void>(ok => (allEnded = ok));
+    const socket: PeerSocket = {
+      readyState: 1,
+      OPEN: 1,
+      get bufferedAmount() {
+        return buffered;
+      },
+      send(data) {
+        const message = readSocketMessage(data)!;
+        if (message.type === FRAME_DATA) {
+          buffered += message.payload.length;
+          most = Math.max(most, buffered);
+          largest = Math.max(largest, message.payload.length);
+          received.set(message.id, (received.get(message.id) ?? 0) + message.payload.length);
+        }
+        if (message.type === FRAME_END || message.type === FRAME_ERROR) if (++ended === exchanges) allEnded();
+      },
+      flushed: () =>
+        new Promise(ok =>
+          setImmediate(() => {
+            buffered = 0;
+            ok();
+          }),
+        ),
+    };
+    const agent = new Agent();
+    const peer = relaySocketPeer(() => ({ ...DEFAULT_RELAY_LIMITS, maxSocketBufferedBytes: bound }), () => agent);
+    const open = peer(socket);
+    try {
+      // Each reply fits well inside its exchange's window, so only the socket's bound can hold them back.
+      const size = RELAY_WINDOW_BYTES / 2;
+      for (let id = 1; id <= exchanges; id++) {
+        open.message(socketMessage(SOCKET_REQUEST, id, encodeRelayRequest({ url: `${site.url}/sized?n=${size}`, method: 'GET', headers: {} })));
+      }
+      await done;
+      expect([...received.values()]).toEqual(Array(exchanges).fill(size));
+      expect(most).toBeLessThanOrEqual(bound + largest);
+    } finally {
+      open.close();
+      await agent.close();
+    }
   });
 });

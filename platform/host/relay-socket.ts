@@ -30,25 +30,59 @@ interface Exchange {
   cancel: AbortController;
 }
 
+/** Waits for a promise unless the signal ends the wait first. */
+function untilAborted(promise: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
 /**
  * The relay's side of a page's channel socket: exchanges by id, each checked and run by the same
- * core as POST /_/relay. Reply data waits for the app's credit, so a reader that stalls holds at
- * most a window of bytes in the host; the upstream then waits too.
+ * core as POST /_/relay. Reply data waits for the app's credit, and for the socket to write out
+ * what it holds, so a reader that stalls holds at most a window per exchange and a bound per
+ * socket in the host; the upstream then waits too. Request bytes held for open exchanges are
+ * bounded per exchange and per socket; an exchange beyond either is refused.
  */
 export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Agent | null): SocketPeerFactory {
   return (socket: PeerSocket): SocketPeer => {
     const exchanges = new Map<number, Exchange>();
+    /** Request bytes of this socket's open exchanges, held until each ends. */
+    let held = 0;
+    /** One exchange at a time waits for the socket to write out; the others queue behind it. */
+    let sendTurn: Promise<void> = Promise.resolve();
     const send = (bytes: Uint8Array) => {
       if (socket.readyState === socket.OPEN) socket.send(bytes);
     };
     const fail = (id: number, error: RelayWireError) => send(jsonSocketMessage(FRAME_ERROR, id, error));
+    const drop = (id: number, exchange: Exchange) => {
+      if (exchanges.get(id) !== exchange) return;
+      exchanges.delete(id);
+      held -= exchange.size;
+    };
+
+    const sendData = (message: Uint8Array, signal: AbortSignal): Promise<void> => {
+      const turn = sendTurn.then(async () => {
+        if (socket.bufferedAmount > bounds().maxSocketBufferedBytes) await untilAborted(socket.flushed(), signal);
+        if (signal.aborted) throw signal.reason;
+        send(message);
+      });
+      sendTurn = turn.catch(() => undefined);
+      return turn;
+    };
 
     const sinkFor = (id: number, exchange: Exchange): RelaySink => ({
       async head(head) {
         send(jsonSocketMessage(FRAME_HEAD, id, head));
       },
       async data(chunk, signal) {
-        send(socketMessage(FRAME_DATA, id, chunk));
+        await sendData(socketMessage(FRAME_DATA, id, chunk), signal);
         exchange.credit -= chunk.length;
         if (exchange.credit > 0) return;
         await new Promise<void>((resolve, reject) => {
@@ -75,22 +109,28 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
       try {
         checked = checkRelayEnvelope(envelope, bounds());
       } catch (error) {
-        exchanges.delete(id);
+        drop(id, exchange);
         return fail(id, { code: error instanceof RelayRefusal ? error.code : 'bad_request', message: (error as Error).message });
       }
       const agent = dispatcher();
       if (!agent) {
-        exchanges.delete(id);
+        drop(id, exchange);
         return fail(id, { code: 'network', message: 'relay is not running' });
       }
-      void runRelay(checked.checked, checked.body, sinkFor(id, exchange), agent, exchange.cancel.signal).finally(() => exchanges.delete(id));
+      void runRelay(checked.checked, checked.body, sinkFor(id, exchange), agent, exchange.cancel.signal).finally(() => drop(id, exchange));
     };
 
     const addPart = (id: number, exchange: Exchange, part: Uint8Array) => {
+      const limits = bounds();
       exchange.size += part.length;
-      if (exchange.size > bounds().maxRequestBodyBytes) {
-        exchanges.delete(id);
+      held += part.length;
+      if (exchange.size > limits.maxRequestBodyBytes) {
+        drop(id, exchange);
         return fail(id, { code: 'bad_request', message: 'request body too large' });
+      }
+      if (held > limits.maxSocketRequestBytes) {
+        drop(id, exchange);
+        return fail(id, { code: 'refused', message: 'too many request bytes held on this socket' });
       }
       exchange.parts.push(part);
     };
@@ -129,13 +169,14 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
           case SOCKET_ABORT:
             if (!exchange) return;
             exchange.cancel.abort();
-            if (!exchange.started) exchanges.delete(id);
+            if (!exchange.started) drop(id, exchange);
             return;
         }
       },
       close() {
         for (const exchange of exchanges.values()) exchange.cancel.abort();
         exchanges.clear();
+        held = 0;
       },
     };
   };
