@@ -102,6 +102,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   const dataDir = overrides.dataDir ?? env.FEILAN_DATA_DIR ?? defaultDataDir(env);
   mkdirSync(join(dataDir, 'documents'), { recursive: true });
   mkdirSync(join(dataDir, 'external'), { recursive: true });
+  mkdirSync(join(dataDir, 'cache'), { recursive: true });
   const file = join(dataDir, CONFIG_FILE);
   let stored: Partial<HostSettings> = {};
   if (existsSync(file)) {

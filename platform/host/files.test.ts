@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import {
   appendTextFile,
+  cachePath,
   createDirectory,
   deleteDirectory,
   deletePath,
@@ -66,6 +67,15 @@ describe('host files', () => {
     expect(await deletePath(log)).toBe(true);
     expect(await fileExists(log)).toBe(false);
     await expect(readTextFile(log)).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it('keeps the temporary folder in the data directory, and never deletes the folder itself', async () => {
+    expect(host.ctx.cacheDir).toBe(join(host.dataDir, 'cache'));
+    await writeTextFile(cachePath('img/a.tmp'), '12345');
+    expect(readFileSync(join(host.dataDir, 'cache', 'img', 'a.tmp'), 'utf8')).toBe('12345');
+    expect((await listDirectory(cachePath())).map(e => e.name)).toEqual(['img']);
+    await expect(deletePath(cachePath())).rejects.toMatchObject({ code: 'refused' });
+    expect(await deletePath(cachePath('img/a.tmp'))).toBe(true);
   });
 
   it('maps phone storage paths onto the external folder', async () => {

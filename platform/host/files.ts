@@ -18,10 +18,13 @@ const PHONE_ROOTS: Array<[RegExp, 'external' | 'documents']> = [
   [/^\/data\/data\/[^/]+(?=\/|$)/, 'external'],
 ];
 
+/** The app's folders: documents, external files, and the temporary folder cache/. */
+export type AppRoot = 'documents' | 'external' | 'cache';
+
 export interface ResolvedPath {
   /** The path as the app names it, inside one of the roots. */
   abs: string;
-  root: 'documents' | 'external';
+  root: AppRoot;
   /** What the path leads to on disk, links followed: contents are read and written here. */
   real: string;
   /** The name itself in its real folder (a link stays a link): deleted and moved here. */
@@ -111,7 +114,7 @@ export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
   if (typeof given !== 'string' || !given) refuse('path must be a non-empty text');
   if (given.includes('\0')) refuse('path contains NUL');
   if (given.split(/[/\\]/).includes('..')) refuse('path contains ..');
-  const roots = { documents: resolve(ctx.documentsDir), external: resolve(ctx.externalDir) };
+  const roots = appRoots(ctx);
   let abs: string | null = null;
   let root: ResolvedPath['root'] | null = null;
   for (const [pattern, target] of PHONE_ROOTS) {
@@ -128,7 +131,7 @@ export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
       root = 'documents';
     } else {
       abs = resolve(given);
-      root = inside(roots.documents, abs) ? 'documents' : inside(roots.external, abs) ? 'external' : null;
+      root = (Object.keys(roots) as AppRoot[]).find(name => inside(roots[name], abs!)) ?? null;
       if (!root) refuse('path is outside the app folders');
     }
   }
@@ -147,8 +150,13 @@ export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
   return { abs, root: root as ResolvedPath['root'], real, entry };
 }
 
-function isRoot(ctx: HostContext, { abs, real }: ResolvedPath): boolean {
-  const roots = [resolve(ctx.documentsDir), resolve(ctx.externalDir)];
+function appRoots(ctx: HostContext): Record<AppRoot, string> {
+  return { documents: resolve(ctx.documentsDir), external: resolve(ctx.externalDir), cache: resolve(ctx.cacheDir) };
+}
+
+/** True for one of the app's folders themselves (never written over, moved or deleted). */
+export function isRoot(ctx: HostContext, { abs, real }: Pick<ResolvedPath, 'abs' | 'real'>): boolean {
+  const roots = Object.values(appRoots(ctx));
   return roots.includes(abs) || roots.some(root => realpathSync(root) === real);
 }
 

@@ -14,6 +14,8 @@ export interface HostContext {
   readonly token: string;
   readonly documentsDir: string;
   readonly externalDir: string;
+  /** The app's temporary folder (cache/ of the data directory, never the system's). */
+  readonly cacheDir: string;
   /** "http://host:port" once listening. */
   origin(): string;
   /** The platform guard (Host, Origin, token) for requests a capability takes over itself, such as upgrades. */
@@ -182,6 +184,7 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       systemUserAgent: ctx.settings.systemUserAgent,
       documentsDir: ctx.documentsDir,
       externalDir: ctx.externalDir,
+      cacheDir: ctx.cacheDir,
       // settings the app needs at start-up; they live only in the settings file and this page
       keyMaterial: ctx.settings.keyMaterial,
       adAppId: ctx.settings.adAppId,
@@ -221,6 +224,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     token,
     documentsDir: join(settings.dataDir, 'documents'),
     externalDir: join(settings.dataDir, 'external'),
+    cacheDir: join(settings.dataDir, 'cache'),
     origin: () => origin,
     checkRequest: (req, url) => checkGuard(req, url, ctx, hosts, true),
   };

@@ -1,7 +1,7 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { once } from 'node:events';
-import { dirname, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import { Agent } from 'undici';
 import {
   DEFAULT_PROGRESS_INTERVAL_MS,
@@ -13,7 +13,7 @@ import {
   type TransferWritten,
 } from '../wire/transfer';
 import { ChannelError, registerHostChannel, type ChannelEmit } from './channels';
-import { resolveAppPath } from './files';
+import { isRoot, resolveAppPath } from './files';
 import { checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type RelayLimits } from './relay-core';
 import type { RelayHead } from '../web/relay-wire';
 import { HttpError, type Capability, type HostContext } from './server';
@@ -64,9 +64,8 @@ function targetFile(host: HostContext, args: TransferStart): string {
     throw new ChannelError(error instanceof HttpError ? error.code : 'refused', (error as Error).message);
   }
   if (resolved.root !== args.root) throw new ChannelError('refused', `path is not inside ${args.root}`);
-  const roots = [resolve(host.documentsDir), resolve(host.externalDir)];
-  if (roots.includes(resolved.abs)) throw new ChannelError('refused', 'cannot write over an app folder');
-  return resolved.abs;
+  if (isRoot(host, resolved)) throw new ChannelError('refused', 'cannot write over an app folder');
+  return resolved.real;
 }
 
 /** Which way a reply's body goes to the file, from its status and the file as it is now. */
@@ -117,12 +116,13 @@ async function runTransfer(
     let stream: WriteStream | null = null;
     let received = 0;
     let total = -1;
+    let writing: TransferWritten = 'none';
     let lastReport = 0;
     const report = (force: boolean) => {
       const now = Date.now();
       if (!force && now - lastReport < interval) return;
       lastReport = now;
-      emit(TRANSFER_PROGRESS_EVENT, { id: args.id, received, total } satisfies TransferProgress);
+      emit(TRANSFER_PROGRESS_EVENT, { id: args.id, received, total, written: writing } satisfies TransferProgress);
     };
     let failure: { code: string; message: string } | null = null;
     let writeError: Error | null = null;
@@ -149,10 +149,13 @@ async function runTransfer(
               exchange.abort();
               return;
             }
+            writing = written;
             const length = Number(firstHeader(head.headers, 'content-length'));
             total = Number.isFinite(length) && length >= 0 ? length : -1;
             await mkdir(dirname(abs), { recursive: true });
-            const opened = createWriteStream(abs, { flags: written === 'appended' ? 'a' : 'w' });
+            // never through a link planted after the path was checked
+            const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (written === 'appended' ? fsConstants.O_APPEND : fsConstants.O_TRUNC) | (fsConstants.O_NOFOLLOW ?? 0);
+            const opened = createWriteStream(abs, { flags: flags as unknown as string });
             stream = opened;
             opened.on('error', error => {
               writeError = error;

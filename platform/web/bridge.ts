@@ -9,6 +9,8 @@ export interface BridgeConfig {
   systemUserAgent: string;
   documentsDir: string;
   externalDir: string;
+  /** The app's temporary folder; empty when the host names none. */
+  cacheDir?: string;
 }
 
 declare global {
@@ -33,6 +35,7 @@ export function bridgeConfig(): BridgeConfig {
     systemUserAgent: boot.systemUserAgent ?? '',
     documentsDir: boot.documentsDir ?? '',
     externalDir: boot.externalDir ?? '',
+    cacheDir: boot.cacheDir ?? '',
   };
   return current;
 }

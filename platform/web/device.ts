@@ -8,3 +8,15 @@ export async function readDeviceWebViewProperties(): Promise<Record<string, stri
   const { systemUserAgent } = bridgeConfig();
   return systemUserAgent ? { webViewUserAgent: systemUserAgent } : {};
 }
+
+/** The installed application as the platform reports it: the build's version and its package name. */
+export interface PackageInfo {
+  version: string;
+  packageName: string;
+}
+
+export function readPackageInfo(): PackageInfo {
+  const boot = (typeof window !== 'undefined' ? window.__FEILAN__ : undefined) as Record<string, unknown> | undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { version: text(boot?.appVersion), packageName: text(boot?.packageName) };
+}

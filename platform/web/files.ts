@@ -40,6 +40,11 @@ export function externalPath(name: string): string {
   return joinPath(bridgeConfig().externalDir, name);
 }
 
+/** The app's temporary folder (cache/ of the data directory), or a name in it. */
+export function cachePath(name = ''): string {
+  return joinPath(bridgeConfig().cacheDir ?? '', name);
+}
+
 /** A host address that serves the file (with Range), for <video> and other elements. */
 export function fileUrl(path: string): string {
   return hostUrl('/_/files/content', { path });

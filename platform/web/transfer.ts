@@ -4,6 +4,7 @@ import {
   type TransferProgress,
   type TransferResult,
   type TransferStart,
+  type TransferWritten,
 } from '../wire/transfer';
 import { MethodChannel, onChannelEvent } from './channel';
 
@@ -22,8 +23,8 @@ export function newTransferId(): string {
 
 export interface FileTransferOptions extends Omit<TransferStart, 'id'> {
   id?: string;
-  /** Called with this reply's body bytes so far and its Content-Length (-1 when unknown). */
-  onProgress?: (received: number, total: number) => void;
+  /** Called with this reply's body bytes so far, its Content-Length (-1 when unknown) and how it is written. */
+  onProgress?: (received: number, total: number, written: TransferWritten) => void;
   /** Aborting stops the transfer in the host; the call fails with code "aborted". */
   signal?: AbortSignal;
 }
@@ -39,7 +40,7 @@ export async function transferToFile(options: FileTransferOptions): Promise<Tran
   const stop = onProgress
     ? onChannelEvent(FILE_TRANSFER_CHANNEL, (event, data) => {
         const progress = data as TransferProgress | null;
-        if (event === TRANSFER_PROGRESS_EVENT && progress?.id === id) onProgress(progress.received, progress.total);
+        if (event === TRANSFER_PROGRESS_EVENT && progress?.id === id) onProgress(progress.received, progress.total, progress.written);
       })
     : () => {};
   // the host bounds the transfer itself; the call waits a little longer than that

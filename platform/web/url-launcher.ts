@@ -33,3 +33,19 @@ export const browserUrlLauncher: UrlLauncher = {
     return true;
   },
 };
+
+/** Hands a mailto: address to the system's mail handler; false when it is not one or no page is there. */
+export async function openMailAddress(address: string): Promise<boolean> {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'mailto:' || typeof document === 'undefined') return false;
+  const link = document.createElement('a');
+  link.href = parsed.href;
+  link.rel = 'noopener';
+  link.click();
+  return true;
+}

@@ -52,6 +52,8 @@ export interface TransferProgress {
   id: string;
   received: number;
   total: number;
+  /** How this reply's body goes to the file ("appended": `received` counts after the file's earlier end). */
+  written: TransferWritten;
 }
 
 export const TRANSFER_PROGRESS_EVENT = 'progress';

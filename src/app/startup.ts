@@ -16,6 +16,10 @@ export interface BootFacts {
   adAppKey?: string;
   suggestApiBase?: string;
   hotSearchApiBase?: string;
+  /** The three configuration-file addresses (the settings', or the companion's). */
+  configServers?: string[];
+  /** The makers' contact address (the user agreement's mail link). */
+  contactAddress?: string;
 }
 
 export function readBootFacts(): BootFacts {
@@ -27,6 +31,8 @@ export function readBootFacts(): BootFacts {
     adAppKey: text(boot?.adAppKey),
     suggestApiBase: text(boot?.suggestApiBase),
     hotSearchApiBase: text(boot?.hotSearchApiBase),
+    configServers: Array.isArray(boot?.configServers) ? boot.configServers.filter((a): a is string => typeof a === 'string') : undefined,
+    contactAddress: text(boot?.contactAddress),
   };
 }
 

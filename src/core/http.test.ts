@@ -2,7 +2,7 @@ import { isAxiosError, isCancel } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { createPageHttpClient, isNetworkFailure, sameOriginRelative } from './http';
+import { createPageHttpClient, createPlainHttpClient, isNetworkFailure, sameOriginRelative } from './http';
 import { PageState } from './PageState';
 
 describe('page HTTP client redirects (through the real host relay)', () => {
@@ -217,5 +217,66 @@ describe('sameOriginRelative', () => {
     ['javascript:alert(1)', 'https://h/x', undefined],
   ])('%j against %s', (location, base, expected) => {
     expect(sameOriginRelative(location, base)?.href).toBe(expected);
+  });
+});
+
+describe('plain HTTP client (default settings: redirects followed by the client)', () => {
+  let host: TestHost;
+  let site: FixtureServer;
+  let other: FixtureServer;
+  beforeAll(async () => {
+    host = await startTestHost();
+    bridgeTo(host);
+    other = await startFixtureServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(`other ${req.method} ${req.url}`);
+    }, '127.0.1.8');
+    site = await startFixtureServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const hop = /^\/loop(\d+)$/.exec(path);
+      if (hop) {
+        res.writeHead(302, { location: `/loop${Number(hop[1]) + 1}` });
+        return void res.end();
+      }
+      const targets: Record<string, [number, string]> = {
+        '/away': [302, `${other.url}/there?x=1`],
+        '/see-other': [303, `${other.url}/after-post`],
+        '/script': [302, 'javascript:alert(1)'],
+      };
+      const target = targets[path];
+      if (target) {
+        res.writeHead(target[0], { location: target[1] });
+        return void res.end();
+      }
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('site');
+    }, '127.0.1.9');
+  });
+  afterAll(async () => {
+    await site.close();
+    await other.close();
+    await host.dispose();
+  });
+
+  it('follows a redirect to another origin without the credentials', async () => {
+    const reply = await createPlainHttpClient().get(`${site.url}/away`, { headers: { Cookie: 'sid=1', 'X-Keep': 'k' }, responseType: 'text' });
+    expect(reply.data).toBe('other GET /there?x=1');
+    const upstream = other.requests.at(-1)!;
+    expect(upstream.headers.cookie).toBeUndefined();
+    expect(upstream.headers['x-keep']).toBe('k');
+  });
+
+  it('turns a POST into a GET on 303', async () => {
+    const reply = await createPlainHttpClient().post(`${site.url}/see-other`, 'a=1', { responseType: 'text' });
+    expect(reply.data).toBe('other GET /after-post');
+  });
+
+  it.each([
+    ['more than five hops', '/loop0', 302],
+    ['a location that is not http(s)', '/script', 302],
+  ])('stops at %s and fails with the redirect', async (_name, path, status) => {
+    const error = await createPlainHttpClient().get(`${site.url}${path}`).catch(e => e);
+    expect(isAxiosError(error)).toBe(true);
+    expect(error.response.status).toBe(status);
   });
 });

@@ -1,4 +1,4 @@
-import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, AxiosHeaders, isAxiosError, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { relayAdapter } from '../../platform/web/axios-adapter';
 import type { PageState } from './PageState';
 
@@ -179,4 +179,41 @@ export function isNetworkFailure(error: unknown): boolean {
   if (!isAxiosError(error) || axios.isCancel(error)) return false;
   if (error.response) return false;
   return error.code === 'ERR_NETWORK' || error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// credentials stay with the origin they were meant for
+const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+
+/** The relay adapter with redirects followed by the client (up to five hops), as a default client does. */
+const followingAdapter: AxiosAdapter = async config => {
+  const own = config.validateStatus;
+  let current: InternalAxiosRequestConfig = { ...config, validateStatus: () => true };
+  for (let hop = 0; ; hop++) {
+    const reply = await relayAdapter(current);
+    const location = firstHeaderValue(reply, 'location');
+    const next = location === undefined ? undefined : resolveAgainst(location, requestAddress(current));
+    if (REDIRECT_STATUSES.has(reply.status) && next && (next.protocol === 'http:' || next.protocol === 'https:') && hop < FOLLOW_UP_MAX_REDIRECTS) {
+      const method = (current.method ?? 'get').toUpperCase();
+      const headers = AxiosHeaders.from(current.headers);
+      if (next.origin !== new URL(requestAddress(current)).origin) for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
+      const toGet = reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === 'POST');
+      current = { ...current, url: next.href, baseURL: undefined, params: undefined, headers, method: toGet ? 'get' : current.method, data: toGet ? undefined : current.data };
+      continue;
+    }
+    const response = { ...reply, config };
+    if (!own || own(response.status)) return response;
+    throw new AxiosError(
+      'Request failed with status code ' + response.status,
+      [AxiosError.ERR_BAD_REQUEST, AxiosError.ERR_BAD_RESPONSE][Math.floor(response.status / 100) - 4],
+      config,
+      reply.request,
+      response,
+    );
+  }
+};
+
+/** A client with default settings: no hooks, redirects followed by the client. */
+export function createPlainHttpClient(): AxiosInstance {
+  return axios.create({ adapter: followingAdapter });
 }

@@ -40,5 +40,6 @@ export function bridgeTo(host: StartedHost): void {
     systemUserAgent: host.ctx.settings.systemUserAgent,
     documentsDir: host.ctx.documentsDir,
     externalDir: host.ctx.externalDir,
+    cacheDir: host.ctx.cacheDir,
   });
 }

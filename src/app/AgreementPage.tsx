@@ -1,0 +1,23 @@
+import { NavBar } from 'antd-mobile';
+import type { MouseEvent } from 'react';
+import { appNavigator } from '../core/navigator';
+import { usePageState } from '../core/PageState';
+import { AgreementPageState } from './AgreementPageState';
+
+/** "应用协议": the agreement text; back closes it, there is nothing to accept here. */
+export function AgreementPage() {
+  const state = usePageState(() => new AgreementPageState());
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = (event.target as Element).closest('a');
+    if (!link) return;
+    // links never navigate this page: they open outside it, or say they cannot
+    event.preventDefault();
+    void state.openAgreementLink(link.getAttribute('href'));
+  };
+  return (
+    <div className="feilan-page" data-page="agreement">
+      <NavBar onBack={() => appNavigator.pop()}>应用协议</NavBar>
+      <div className="feilan-agreement" style={{ margin: 15 }} onClick={onClick} dangerouslySetInnerHTML={{ __html: state.html }} />
+    </div>
+  );
+}
