@@ -7,14 +7,22 @@ export type StoreValue =
 
 export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'remove'; keys: string[] };
 
+export interface StoreWriteOptions {
+  /**
+   * The key is written many times a second: the backend may keep only its latest value and send
+   * it later (at most a short while later, at a flush, or when the page is hidden).
+   */
+  coalesce?: boolean;
+}
+
 /**
  * Where the app's synchronous store persists. `load` gives the whole store before the first frame;
  * `write` is called in order for every change, already applied in memory; `flush` resolves when
- * every write so far has been acknowledged.
+ * every write so far, coalesced ones included, has been acknowledged.
  */
 export interface StoreBackend {
   load(): Promise<Map<string, StoreValue>>;
-  write(ops: StoreOp[]): void;
+  write(ops: StoreOp[], options?: StoreWriteOptions): void;
   flush(): Promise<void>;
 }
 
@@ -27,7 +35,7 @@ export class MemoryStoreBackend implements StoreBackend {
   async load(): Promise<Map<string, StoreValue>> {
     return new Map(this.data);
   }
-  write(ops: StoreOp[]): void {
+  write(ops: StoreOp[], _options?: StoreWriteOptions): void {
     for (const op of ops) {
       if (op.op === 'set') this.data.set(op.key, op.value);
       else for (const k of op.keys) this.data.delete(k);

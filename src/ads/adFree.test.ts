@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { clearLoginState, loginStateKeys } from '../account/loginState';
 import { appStore, initStore } from '../core/store';
-import { grantAdFreeToday, isAdFreeToday, rewardDayKey, todayDateStamp } from './adFree';
+import { grantAdFreeToday, isAdFreeToday, todayDateStamp } from './adFree';
 
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
@@ -29,7 +29,7 @@ describe('isAdFreeToday', () => {
     ['a member with an old reward', true, '20250101', true],
   ])('%s', (_label, member, reward, expected) => {
     if (member !== undefined) appStore.setBool('会员cache', member);
-    if (reward !== undefined) appStore.setString(rewardDayKey, reward);
+    if (reward !== undefined) appStore.setString('会员奖励cache', reward);
     expect(isAdFreeToday(today)).toBe(expected);
   });
 
@@ -38,16 +38,16 @@ describe('isAdFreeToday', () => {
     grantAdFreeToday(today);
     clearLoginState();
     expect(appStore.contains('会员cache')).toBe(false);
-    expect(appStore.getString(rewardDayKey)).toBe('20260307');
+    expect(appStore.getString('会员奖励cache')).toBe('20260307');
     expect(isAdFreeToday(today)).toBe(true);
     expect(isAdFreeToday(new Date(2026, 2, 8))).toBe(false);
   });
 
   it('logs out with the nine login-state keys, not the nickname', () => {
-    for (const key of loginStateKeys) appStore.setString(key, 'x');
+    for (const key of loginStateKeys) appStore.setString(key.text, 'x');
     appStore.setString('昵称cache', '昵称');
     clearLoginState();
-    expect([...loginStateKeys].sort()).toEqual(
+    expect(loginStateKeys.map((key) => key.text).sort()).toEqual(
       ['zhcache', 'user登录状态cache', '会员cache', '开发者cache', 'UserToken', '开发者模式', '用户idcache', '第三方cache', '头像cache'].sort(),
     );
     expect(loginStateKeys.filter((key) => appStore.contains(key))).toEqual([]);

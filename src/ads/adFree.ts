@@ -1,8 +1,5 @@
-import { memberFlagKey } from '../account/loginState';
-import { appStore, StoreKeys } from '../core/store';
-
-/** The day stamp of the last rewarded video; never removed, also not by a logout. */
-export const rewardDayKey = StoreKeys.memberReward;
+import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 
 /** The local date as year, two-digit month and two-digit day without separators: "20260307". */
 export function todayDateStamp(now: Date = new Date()): string {
@@ -13,10 +10,10 @@ export function todayDateStamp(now: Date = new Date()): string {
 
 /** Members, and users who watched a rewarded video today, see no ads. */
 export function isAdFreeToday(now: Date = new Date()): boolean {
-  return appStore.getBool(memberFlagKey) || appStore.getString(rewardDayKey) === todayDateStamp(now);
+  return appStore.read(StoreKeys.member) || appStore.read(StoreKeys.memberReward) === todayDateStamp(now);
 }
 
-/** Written by the reward flow when the reward is granted. */
+/** Written by the reward flow when the reward is granted; never removed, also not by a logout. */
 export function grantAdFreeToday(now: Date = new Date()): void {
-  appStore.setString(rewardDayKey, todayDateStamp(now));
+  appStore.write(StoreKeys.memberReward, todayDateStamp(now));
 }

@@ -2,7 +2,8 @@ import { adSdk } from '../../platform/web/ad-sdk';
 import type { StoreBackend } from '../../platform/web/store-backend';
 import { appState } from '../core/AppState';
 import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_OPTIONS, type CrashCatcher } from '../core/errorLog';
-import { appStore, initStore, loadDeviceProperties, StoreKeys } from '../core/store';
+import { appStore, initStore, loadDeviceProperties } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { DownloadManager } from '../download/DownloadManager';
 import { warmUpInterpreter } from '../script/warmUp';
 import { configurePortalApis } from '../search/searchServices';
@@ -54,8 +55,8 @@ let adIds: { id: string; key: string } | null = null;
 export async function initAdSdk(boot: BootFacts): Promise<void> {
   try {
     adIds ??= {
-      id: appStore.getString(StoreKeys.adAppId) ?? boot.adAppId ?? '',
-      key: appStore.getString(StoreKeys.adAppKey) ?? boot.adAppKey ?? '',
+      id: appStore.read(StoreKeys.adAppId) ?? boot.adAppId ?? '',
+      key: appStore.read(StoreKeys.adAppKey) ?? boot.adAppKey ?? '',
     };
     await adSdk.init({ appIdStr: adIds.id, appKeyStr: adIds.key });
   } catch (error) {
@@ -104,7 +105,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
     console.log('密钥材料无法读取: ' + (error as Error).message);
   }
   configureKeyMaterial(material);
-  if (material.mm) appStore.setString(StoreKeys.protectedPiece, material.mm);
+  if (material.mm) appStore.write(StoreKeys.protectedPiece, material.mm);
   else console.log('未配置密钥材料 (keyMaterial)');
   configurePortalApis({ suggestApiBase: platform.boot.suggestApiBase ?? '', hotSearchApiBase: platform.boot.hotSearchApiBase ?? '' });
   // 11. not awaited

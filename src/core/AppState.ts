@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { appStore, StoreKeys } from './store';
+import { appStore } from './store';
+import { DEFAULT_THEME_COLOR, StoreKeys } from './storeKeys';
 
 /** One play line of a title: "text", "详情", "jx", "集数", "源标识名". */
 export type PlayLine = Record<string, unknown>;
@@ -8,7 +9,6 @@ export type Episode = [name: string, url: string, index: number];
 /** One parse interface to try: "subtitle", "message", "jxapi", "jxua", "jxb", "jxh". */
 export type ParseCandidate = Record<string, string>;
 
-export const DEFAULT_THEME_COLOR = 0xffdc4437;
 export const DEFAULT_STATUS_TEXT = '请选集';
 
 type Listener = () => void;
@@ -52,7 +52,7 @@ export class AppState {
 
   /** Every field back to its start value; the theme colour from the store. Listeners are not told. */
   init(): void {
-    this.themeColor = appStore.contains(StoreKeys.theme) ? appStore.getInt(StoreKeys.theme) >>> 0 : DEFAULT_THEME_COLOR;
+    this.themeColor = appStore.read(StoreKeys.theme) >>> 0;
     this.ruleTestLog = [];
     this.episodeIndex = 0;
     this.videoId = '';

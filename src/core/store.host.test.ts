@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostStoreBackend } from '../../platform/web/store-mirror';
 import { bridgeTo, startTestHost, tempDataDir, type TestHost } from '../../test/support/host';
-import { appStore, flushStore, initStore, outsideKey, readJsonList } from './store';
+import { appStore, flushStore, initStore, readJsonList } from './store';
+import { outsideKey } from './storeKeys';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap(name => {

@@ -1,23 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStoreBackend, type StoreOp } from '../../platform/web/store-backend';
+import { MemoryStoreBackend, type StoreOp, type StoreWriteOptions } from '../../platform/web/store-backend';
 import {
   appStore,
   FALLBACK_USER_AGENT,
   initStore,
-  OUTSIDE_KEY_PREFIX,
-  outsideKey,
   readJsonList,
   readWebViewUserAgent,
   setDeviceProperties,
-  StoreKeys,
   systemUserAgent,
 } from './store';
+import { lineIndexKey, savedPositionKey, StoreKeys, type StoreKey } from './storeKeys';
 
 class RecordingBackend extends MemoryStoreBackend {
   ops: StoreOp[] = [];
-  override write(ops: StoreOp[]): void {
+  coalesced: string[] = [];
+  override write(ops: StoreOp[], options?: StoreWriteOptions): void {
     this.ops.push(...ops);
-    super.write(ops);
+    if (options?.coalesce) for (const op of ops) if (op.op === 'set') this.coalesced.push(op.key);
+    super.write(ops, options);
   }
 }
 
@@ -91,6 +91,100 @@ describe('store', () => {
   });
 });
 
+describe('keys of the table', () => {
+  let backend: RecordingBackend;
+  beforeEach(async () => {
+    backend = new RecordingBackend();
+    await initStore(backend);
+  });
+
+  it.each<[StoreKey, unknown]>([
+    [StoreKeys.theme, 0xffdc4437],
+    [StoreKeys.speed, '1.0'],
+    [StoreKeys.danmakuFontSize, 15],
+    [StoreKeys.danmakuDuration, 8],
+    [StoreKeys.danmakuOpacity, 1],
+    [StoreKeys.rankingType, '电视剧'],
+    [StoreKeys.member, false],
+    [StoreKeys.aspectMode, 0],
+    [StoreKeys.website, undefined],
+    [StoreKeys.subscriptions, []],
+    [StoreKeys.lastWatched, undefined],
+  ])('absent %j reads as its default', (key, expected) => {
+    expect(appStore.read(key)).toEqual(expected);
+    expect(appStore.contains(key)).toBe(false);
+  });
+
+  it.each<[StoreKey, unknown, StoreOp]>([
+    [StoreKeys.theme, 0xff2196f3, { op: 'set', key: 'Themecache', value: { t: 'i', v: 0xff2196f3 } }],
+    [StoreKeys.speed, '1.25', { op: 'set', key: '倍速cache', value: { t: 's', v: '1.25' } }],
+    [StoreKeys.danmakuOpacity, 0.5, { op: 'set', key: '弹幕透明度cache', value: { t: 'd', v: 0.5 } }],
+    [StoreKeys.backgroundPlay, true, { op: 'set', key: '后台播放cahce', value: { t: 'b', v: true } }],
+    [StoreKeys.history, [{ 标题: '甲' }], { op: 'set', key: '历史观看记录cache', value: { t: 's', v: '[{"标题":"甲"}]' } }],
+    [StoreKeys.lastWatched, { 标题: '甲' }, { op: 'set', key: '上次观看记录cache', value: { t: 's', v: '{"标题":"甲"}' } }],
+  ])('%j is written as the stored kind and read back', (key, value, op) => {
+    appStore.write(key as StoreKey<any>, value as never);
+    expect(backend.ops).toEqual([op]);
+    expect(appStore.read(key)).toEqual(value);
+  });
+
+  it('reads a value of another kind as the default, and text of the wrong JSON shape fails', () => {
+    appStore.setString('Themecache', 'red');
+    expect(appStore.read(StoreKeys.theme)).toBe(0xffdc4437);
+    appStore.setString('上次观看记录cache', '[1]');
+    expect(() => appStore.read(StoreKeys.lastWatched)).toThrow(TypeError);
+    appStore.setString('yhcache', '{"a":1}');
+    expect(() => appStore.read(StoreKeys.subscriptions)).toThrow(TypeError);
+  });
+
+  it('an absent text or list removes the key; a list default is never shared', () => {
+    appStore.write(StoreKeys.accountName, 'user');
+    appStore.write(StoreKeys.accountName, undefined);
+    appStore.write(StoreKeys.history, [1]);
+    appStore.write(StoreKeys.history, null);
+    expect([appStore.contains(StoreKeys.accountName), appStore.contains(StoreKeys.history)]).toEqual([false, false]);
+    const list = appStore.read(StoreKeys.favourites);
+    list.push('x');
+    expect(appStore.read(StoreKeys.favourites)).toEqual([]);
+    expect(StoreKeys.favourites.default).toEqual([]);
+  });
+
+  it('refuses a fractional integer for an int key', () => {
+    expect(() => appStore.write(lineIndexKey('剧'), 1.5)).toThrow(RangeError);
+    expect(appStore.contains(lineIndexKey('剧'))).toBe(false);
+  });
+
+  it('asks the backend to coalesce only the keys marked for it', () => {
+    appStore.write(savedPositionKey('剧', '第1集'), 1000);
+    appStore.write(lineIndexKey('剧'), 1);
+    appStore.setInt('剧 - 第1集', 2000);
+    expect(backend.coalesced).toEqual(['剧 - 第1集']);
+    expect(appStore.read(savedPositionKey('剧', '第1集'))).toBe(2000);
+  });
+
+  it('tells the subscribers of a key about each write and removal of that key, by any operation', () => {
+    const seen: string[] = [];
+    const stop = appStore.subscribe(StoreKeys.showParseInterfaces, () => seen.push(String(appStore.read(StoreKeys.showParseInterfaces))));
+    appStore.subscribe(StoreKeys.autoLandscape, () => seen.push('other'));
+    appStore.write(StoreKeys.showParseInterfaces, true);
+    appStore.setBool('显示解析接口cache', false);
+    appStore.removeMany(['显示解析接口cache', 'missing']);
+    appStore.remove(StoreKeys.showParseInterfaces); // already absent: no change, no notice
+    stop();
+    appStore.write(StoreKeys.showParseInterfaces, true);
+    expect(seen).toEqual(['true', 'false', 'false']);
+  });
+
+  it('keeps the stored value object for snapshots until the key changes', () => {
+    appStore.write(StoreKeys.speed, '2.0');
+    const first = appStore.snapshot(StoreKeys.speed);
+    appStore.write(StoreKeys.theme, 1);
+    expect(appStore.snapshot(StoreKeys.speed)).toBe(first);
+    appStore.write(StoreKeys.speed, '2.0');
+    expect(appStore.snapshot(StoreKeys.speed)).not.toBe(first);
+  });
+});
+
 describe('readJsonList', () => {
   beforeEach(async () => {
     await initStore(new MemoryStoreBackend());
@@ -111,28 +205,6 @@ describe('readJsonList', () => {
   ])('fails for text that is %s', (_label, text) => {
     appStore.setString('k', text);
     expect(() => readJsonList('k')).toThrow();
-  });
-});
-
-describe('outsideKey', () => {
-  beforeEach(async () => {
-    await initStore(new MemoryStoreBackend());
-  });
-
-  it('no fixed key begins with the prefix', () => {
-    for (const key of Object.values(StoreKeys)) expect(key.startsWith(OUTSIDE_KEY_PREFIX)).toBe(false);
-  });
-
-  it.each(Object.values(StoreKeys))('a source named %j cannot touch that app key', name => {
-    appStore.setString(name, 'app value');
-    appStore.setBool(outsideKey(name), true);
-    appStore.remove(outsideKey(name));
-    expect(appStore.getString(name)).toBe('app value');
-  });
-
-  it('two different outside texts give different keys', () => {
-    expect(outsideKey('a')).not.toBe(outsideKey('b'));
-    expect(outsideKey('https://jx.example/?url=')).toBe('ext:https://jx.example/?url=');
   });
 });
 

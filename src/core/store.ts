@@ -1,15 +1,61 @@
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { StoreBackend, StoreOp, StoreValue } from '../../platform/web/store-backend';
 import { bridgeConfig } from '../../platform/web/bridge';
+import type { StoreKey, StoreKind, StoreKinds } from './storeKeys';
+
+type Listener = () => void;
 
 /**
  * The app's one key-value store: the whole store is held in memory, reads are synchronous, and
- * every write is applied at once and handed to the backend in order.
+ * every write is applied at once and handed to the backend in order. Fixed keys go through their
+ * entries in the key table (`read`, `write`); the text operations serve keys built from outside text.
  */
 export class AppStore {
+  private readonly listeners = new Map<string, Set<Listener>>();
+
   constructor(
     private readonly data: Map<string, StoreValue>,
     private readonly backend: StoreBackend,
   ) {}
+
+  /** The value under a key of the table, or the key's default when absent or of another kind. */
+  read<K extends StoreKind, D>(key: StoreKey<K, D>): StoreKinds[K] | D {
+    const value = this.data.get(key.text);
+    const read = value === undefined ? undefined : readKind(key, value);
+    if (read !== undefined) return read as StoreKinds[K];
+    // lists are filled by their callers: never hand out the table's own default
+    return Array.isArray(key.default) ? ([...key.default] as D) : key.default;
+  }
+
+  /** Writes a value of the key's kind; an absent text, list or map removes the key. */
+  write<K extends StoreKind>(key: StoreKey<K, unknown>, value: WrittenValue<K>): void {
+    if (value === undefined || value === null) {
+      this.remove(key);
+      return;
+    }
+    const stored = storedValueOf(key, value as StoreKinds[K]);
+    this.put(key.text, stored, key.coalesce === true);
+  }
+
+  /**
+   * Calls `listener` after every write or removal of the key (also by the text operations), so a
+   * page can redraw; the result stops it.
+   */
+  subscribe(key: StoreKey | string, listener: Listener): () => void {
+    const text = keyText(key);
+    let set = this.listeners.get(text);
+    if (!set) this.listeners.set(text, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(text) === set) this.listeners.delete(text);
+    };
+  }
+
+  /** The stored value object, unchanged until the key is written again (for views' snapshots). */
+  snapshot(key: StoreKey | string): StoreValue | undefined {
+    return this.data.get(keyText(key));
+  }
 
   getString(key: string): string | undefined {
     const v = this.data.get(key);
@@ -39,8 +85,7 @@ export class AppStore {
   }
 
   setInt(key: string, value: number): void {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`store: ${key} needs an integer, got ${value}`);
-    this.put(key, { t: 'i', v: value });
+    this.put(key, intValue(key, value));
   }
 
   getDouble(key: string): number {
@@ -52,29 +97,25 @@ export class AppStore {
     this.put(key, { t: 'd', v: Number(value) });
   }
 
-  contains(key: string): boolean {
-    return this.data.has(key);
+  contains(key: StoreKey | string): boolean {
+    return this.data.has(keyText(key));
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey | string): void {
     this.removeMany([key]);
   }
 
-  removeMany(keys: readonly string[]): void {
-    const present = keys.filter(k => this.data.has(k));
+  removeMany(keys: readonly (StoreKey | string)[]): void {
+    const present = keys.map(keyText).filter(k => this.data.has(k));
     if (present.length === 0) return;
     for (const k of present) this.data.delete(k);
-    this.send({ op: 'remove', keys: present });
+    this.backend.write([{ op: 'remove', keys: present }]);
+    for (const k of present) this.changed(k);
   }
 
   /** Every key, for the few places that walk the store (cache clearing). */
   keys(): string[] {
     return [...this.data.keys()];
-  }
-
-  /** A value with its type, as stored (lent to a script worker). */
-  read(key: string): StoreValue | undefined {
-    return this.data.get(key);
   }
 
   /** Writes made on a copy elsewhere (a script worker's), applied and persisted as if made here. */
@@ -85,17 +126,87 @@ export class AppStore {
     }
   }
 
+  /** Resolves when every write so far, coalesced ones included, is on the host's disk. */
   flush(): Promise<void> {
     return this.backend.flush();
   }
 
-  private put(key: string, value: StoreValue): void {
+  private put(key: string, value: StoreValue, coalesce = false): void {
     this.data.set(key, value);
-    this.send({ op: 'set', key, value });
+    this.backend.write([{ op: 'set', key, value }], coalesce ? { coalesce } : undefined);
+    this.changed(key);
   }
 
-  private send(op: StoreOp): void {
-    this.backend.write([op]);
+  private changed(key: string): void {
+    const set = this.listeners.get(key);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('store listener failed:', error);
+      }
+    }
+  }
+}
+
+/** Texts, lists and maps may be absent (the key is removed); a list is written whole. */
+type WrittenValue<K extends StoreKind> = K extends 'jsonList'
+  ? readonly unknown[] | undefined | null
+  : K extends 'string' | 'jsonMap'
+    ? StoreKinds[K] | undefined | null
+    : StoreKinds[K];
+
+function keyText(key: StoreKey | string): string {
+  return typeof key === 'string' ? key : key.text;
+}
+
+function intValue(key: string, value: number): StoreValue {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`store: ${key} needs an integer, got ${value}`);
+  return { t: 'i', v: value };
+}
+
+/** The stored value as the key's kind, or undefined when it is of another kind. */
+function readKind(key: StoreKey, value: StoreValue): unknown {
+  switch (key.kind) {
+    case 'string':
+      return value.t === 's' ? value.v : undefined;
+    case 'bool':
+      return value.t === 'b' ? value.v : undefined;
+    case 'int':
+      if (value.t === 'i') return value.v;
+      return value.t === 'd' && Number.isFinite(value.v) ? Math.trunc(value.v) : undefined;
+    case 'double':
+      return value.t === 'd' || value.t === 'i' ? value.v : undefined;
+    case 'jsonList':
+    case 'jsonMap':
+      return value.t === 's' ? decodeJson(key, value.v) : undefined;
+  }
+}
+
+/** Text that is not the key's JSON shape fails: every writer stores whole lists and maps. */
+function decodeJson(key: StoreKey, text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (key.kind === 'jsonList' && !Array.isArray(value)) throw new TypeError(`store: ${key.text} does not hold a JSON list`);
+  if (key.kind === 'jsonMap' && (value === null || typeof value !== 'object' || Array.isArray(value))) {
+    throw new TypeError(`store: ${key.text} does not hold a JSON object`);
+  }
+  return value;
+}
+
+function storedValueOf(key: StoreKey, value: unknown): StoreValue {
+  switch (key.kind) {
+    case 'string':
+      return { t: 's', v: String(value) };
+    case 'bool':
+      return { t: 'b', v: value === true };
+    case 'int':
+      return intValue(key.text, value as number);
+    case 'double':
+      return { t: 'd', v: Number(value) };
+    case 'jsonList':
+    case 'jsonMap':
+      return { t: 's', v: JSON.stringify(value) };
   }
 }
 
@@ -114,6 +225,10 @@ export function openDefaultStore(): AppStore {
 
 /** The handle all code uses; each call goes to the default instance. */
 export const appStore = {
+  read: <K extends StoreKind, D>(key: StoreKey<K, D>) => openDefaultStore().read(key),
+  write: <K extends StoreKind>(key: StoreKey<K, unknown>, value: WrittenValue<K>) => openDefaultStore().write(key, value),
+  subscribe: (key: StoreKey | string, listener: Listener) => openDefaultStore().subscribe(key, listener),
+  snapshot: (key: StoreKey | string) => openDefaultStore().snapshot(key),
   getString: (key: string) => openDefaultStore().getString(key),
   setString: (key: string, value: string | undefined | null) => openDefaultStore().setString(key, value),
   getBool: (key: string) => openDefaultStore().getBool(key),
@@ -122,12 +237,12 @@ export const appStore = {
   setInt: (key: string, value: number) => openDefaultStore().setInt(key, value),
   getDouble: (key: string) => openDefaultStore().getDouble(key),
   setDouble: (key: string, value: number) => openDefaultStore().setDouble(key, value),
-  contains: (key: string) => openDefaultStore().contains(key),
-  remove: (key: string) => openDefaultStore().remove(key),
-  removeMany: (keys: readonly string[]) => openDefaultStore().removeMany(keys),
+  contains: (key: StoreKey | string) => openDefaultStore().contains(key),
+  remove: (key: StoreKey | string) => openDefaultStore().remove(key),
+  removeMany: (keys: readonly (StoreKey | string)[]) => openDefaultStore().removeMany(keys),
   keys: () => openDefaultStore().keys(),
-  read: (key: string) => openDefaultStore().read(key),
   apply: (ops: readonly StoreOp[]) => openDefaultStore().apply(ops),
+  flush: () => openDefaultStore().flush(),
 };
 
 export function flushStore(): Promise<void> {
@@ -138,55 +253,18 @@ export function flushStore(): Promise<void> {
  * The list under a key; a missing key gives a new empty list. Text that is not a JSON array
  * fails: every writer stores whole arrays.
  */
-export function readJsonList(key: string): any[] {
-  if (!appStore.contains(key)) return [];
-  const text = appStore.getString(key);
-  if (text === undefined) throw new TypeError(`store: ${key} does not hold a text`);
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError(`store: ${key} does not hold a JSON list`);
-  return value;
+export function readJsonList(key: StoreKey<'jsonList', unknown> | string): any[] {
+  return appStore.read(typeof key === 'string' ? { text: key, kind: 'jsonList', default: [] } : key) as any[];
 }
 
-/** Prefix of keys built from outside text; no fixed key of the app starts with it. */
-export const OUTSIDE_KEY_PREFIX = 'ext:';
-
-/**
- * The store key for a value kept under outside text alone (a source name, a parse address, a
- * title), so such a name can never read, overwrite or remove one of the app's own keys.
- */
-export function outsideKey(text: string): string {
-  return OUTSIDE_KEY_PREFIX + text;
+/** The value under a key of the table, kept current in a view: it redraws when the key is written. */
+export function useStoreValue<K extends StoreKind, D>(key: StoreKey<K, D>): StoreKinds[K] | D {
+  const text = key.text;
+  const subscribe = useCallback((listener: Listener) => appStore.subscribe(text, listener), [text]);
+  const stored = useSyncExternalStore(subscribe, () => appStore.snapshot(text));
+  // decoded again only when the stored value object changes
+  return useMemo(() => appStore.read(key), [stored, text]); // eslint-disable-line react-hooks/exhaustive-deps
 }
-
-/** Fixed keys used by start-up, launch, shell, "我的", settings and theme (spelt as stored). */
-export const StoreKeys = {
-  theme: 'Themecache',
-  protectedPiece: 'mm',
-  showParseInterfaces: '显示解析接口cache',
-  autoLandscape: '自动横屏cahce',
-  backgroundPlay: '后台播放cahce',
-  versionNumber: '版本号cahce',
-  website: '官网cache',
-  qqGroup: 'QQ群cahce',
-  tgGroup: 'TG群cahce',
-  adAppId: 'APP广告id',
-  adAppKey: 'APP广告keyid',
-  iosAdAppId: 'IOSAPP广告id',
-  splashAdSwitch: '开屏广告开关cache',
-  startupInterstitialSwitch: '启动插屏广告开关cache',
-  mineFeedAdSwitch: '个人中心信息流广告开关cache',
-  mineRewardAdSwitch: '个人中心看广告去广告开关cache',
-  member: '会员cache',
-  memberReward: '会员奖励cache',
-  loggedIn: 'user登录状态cache',
-  firstRun: '首次cache',
-  subscriptions: 'yhcache',
-  legacyHistory: '历史记录cache',
-  legacyFavourites: '影片收藏cache',
-  history: '历史观看记录cache',
-  favourites: '影片收藏记录cache',
-  downloadQueue: '下载队列cache',
-} as const;
 
 // ---- device facts, read once per run ----
 

@@ -9,10 +9,11 @@ import {
   DetailSheets,
   FAQ_PARAGRAPHS,
   FAQ_TEXT,
-  OFFICIAL_SITE_KEY,
   OPEN_REFUSED_TEXT,
   type DetailSheetsPage,
 } from './DetailSheetsState';
+
+const OFFICIAL_SITE_KEY = '官网cache';
 
 let toasts: string[];
 let clipboard: string[];

@@ -1,5 +1,6 @@
 import { appState as sharedAppState, type AppState, type Episode } from '../core/AppState';
 import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { copyText, showToast } from '../core/ui';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
 import { websitePageAddress } from '../resolve/playAddress';
@@ -35,7 +36,6 @@ export interface DetailSheetsPage {
   readonly playUrl: string;
 }
 
-export const OFFICIAL_SITE_KEY = '官网cache';
 export const OPEN_REFUSED_TEXT = '该地址无法在外部打开';
 
 /** The two casting apps the help recommends for the television. */
@@ -118,7 +118,7 @@ export class DetailSheets {
 
   /** "分享": the official site's address. */
   async copyOfficialSite(): Promise<void> {
-    await copyText(appStore.getString(OFFICIAL_SITE_KEY) ?? '');
+    await copyText(appStore.read(StoreKeys.website) ?? '');
   }
 
   /**

@@ -5,7 +5,6 @@ import type { SheetLayer } from '../ui/sheetLayer';
 export type CandidateState = 'inUse' | 'tried' | 'other';
 
 export const CHOSEN_RESULT = 'Fromjx';
-export const SHOW_PARSE_ROW_KEY = '显示解析接口cache';
 
 /** Status texts that end a line's walk through its candidates. */
 const WALK_ENDED = new Set(['无法播放该资源-自定义解析', '无法获取视频链接，请更换视频源！']);

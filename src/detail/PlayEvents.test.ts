@@ -5,7 +5,6 @@ import { appStore, initStore } from '../core/store';
 import { setUiPresenter } from '../core/ui';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 import {
-  DOWNLOAD_BLOCK_KEY,
   DOWNLOADS_UNAVAILABLE_TEXT,
   LAST_CANDIDATE_TEXT,
   LAST_EPISODE_TEXT,
@@ -14,6 +13,8 @@ import {
   type DownloadPickerArgs,
   type PlayEventsPage,
 } from './PlayEvents';
+
+const DOWNLOAD_BLOCK_KEY = '下载屏蔽关键词cache';
 
 const episodes = (n: number): Episode[] => Array.from({ length: n }, (_, i) => [`第${i + 1}集`, `u${i + 1}`, i + 1] as Episode);
 const candidate = (name: string): ParseCandidate => ({ subtitle: name, message: 'json', jxapi: `http://127.0.1.9/${name}?url=`, jxua: '', jxb: '', jxh: '' });

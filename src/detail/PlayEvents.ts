@@ -1,5 +1,6 @@
 import { appState as sharedAppState, type AppState, type Episode } from '../core/AppState';
 import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { showToast } from '../core/ui';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 
@@ -51,7 +52,6 @@ export const LAST_EPISODE_TEXT = '已经是最后一集,没有更多集数了';
 export const NEXT_EPISODE_PREFIX = '即将播放  ';
 export const DOWNLOAD_BLOCKED_TEXT = '该资源已禁止下载';
 export const DOWNLOADS_UNAVAILABLE_TEXT = '下载功能暂未开放';
-export const DOWNLOAD_BLOCK_KEY = '下载屏蔽关键词cache';
 export const DOWNLOAD_PICKER_CLOSED = 'DownFrom';
 
 /**
@@ -176,7 +176,7 @@ export class PlayEvents {
 export function isDownloadBlocked(lineKey: string): boolean {
   let text: string | undefined;
   try {
-    text = appStore.getString(DOWNLOAD_BLOCK_KEY);
+    text = appStore.read(StoreKeys.downloadBlockKeywords);
   } catch (error) {
     console.error('读取下载屏蔽关键词失败', error);
     return false;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { appState, type Episode } from '../core/AppState';
-import { appStore, initStore, outsideKey } from '../core/store';
+import { appStore, initStore } from '../core/store';
+import { outsideKey } from '../core/storeKeys';
 import { setUiPresenter } from '../core/ui';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 import { TorrentEngine } from '../resolve/TorrentEngine';

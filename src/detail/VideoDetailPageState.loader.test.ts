@@ -6,7 +6,8 @@ import { detailListScriptFunction, type DetailTitle } from '../../test/fixtures/
 import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
 import { siteDetailRule } from '../../test/fixtures/siteDetail';
 import { appState } from '../core/AppState';
-import { appStore, initStore, outsideKey } from '../core/store';
+import { appStore, initStore } from '../core/store';
+import { outsideKey } from '../core/storeKeys';
 import { networkLogEvents } from '../core/networkLog';
 import { AppLogger } from '../core/logger';
 import { appEventBus, FavouritesChangedEvent } from '../core/events';

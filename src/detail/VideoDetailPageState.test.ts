@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { appState, type Episode } from '../core/AppState';
-import { appStore, initStore, outsideKey } from '../core/store';
+import { appStore, initStore } from '../core/store';
+import { outsideKey } from '../core/storeKeys';
 import { CHIP_PITCH } from './episodeChunks';
 import { TorrentEngine } from '../resolve/TorrentEngine';
 import { DownloadManager } from '../download/DownloadManager';

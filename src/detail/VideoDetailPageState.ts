@@ -5,7 +5,8 @@ import { appState, type Episode, type PlayLine } from '../core/AppState';
 import { PageState } from '../core/PageState';
 import { createPageHttpClient } from '../core/http';
 import { appNavigator } from '../core/navigator';
-import { appStore, outsideKey, readJsonList, systemUserAgent } from '../core/store';
+import { appStore, readJsonList, systemUserAgent } from '../core/store';
+import { lastEpisodeKey, lineIndexKey, sourceListKey, StoreKeys, subscriptionTitleOf } from '../core/storeKeys';
 import { showToast, parseBoolText } from '../core/ui';
 import { decryptDetailPayload } from '../utils/algorithm/crypto_util';
 import { loadFavouriteFlag, toggleFavourite } from '../library/records';
@@ -23,7 +24,6 @@ import {
   episodesFromRules,
   episodesFromText,
   parseApiDetail,
-  subscriptionTitleOf,
   textForm,
   websiteTabName,
   type LineTab,
@@ -215,7 +215,7 @@ export class VideoDetailPageState extends PageState {
     this.loadGeneration++;
     this.cancelEpisodeStart?.();
     this.resolver.dispose();
-    appStore.remove('lshmblcahce');
+    appStore.remove(StoreKeys.aspectMode);
     appState.resetForNewVideo();
   }
 
@@ -262,8 +262,8 @@ export class VideoDetailPageState extends PageState {
     try {
       for (const subscription of readSubscriptions()) {
         if (isSubscriptionDisabled(subscription.订阅标题)) continue;
-        if ('dyy' + subscription.订阅标题 !== this.entry.sourceListKey) continue;
-        if (subscription.作者 === appStore.getString('zhcache')) attachNetworkLog(this.httpClient);
+        if (sourceListKey(subscription.订阅标题).text !== this.entry.sourceListKey) continue;
+        if (subscription.作者 === appStore.read(StoreKeys.accountName)) attachNetworkLog(this.httpClient);
         break;
       }
     } catch (error) {
@@ -419,8 +419,8 @@ export class VideoDetailPageState extends PageState {
 
   private async loadApiDetail(generation: number): Promise<void> {
     const address = deriveDetailAddress(this.detailUrl, this.videoId, {
-      name: appStore.getString('zhcache'),
-      token: appStore.getString('UserToken'),
+      name: appStore.read(StoreKeys.accountName),
+      token: appStore.read(StoreKeys.userToken),
     });
     Object.assign(this.requestHeaders, address.headers);
     this.detailUrl = address.url;
@@ -445,8 +445,8 @@ export class VideoDetailPageState extends PageState {
 
   /** Tabs for every line, the stored line (or line 0) chosen, its episodes listed. */
   private async chooseLine(generation: number, tabName: (line: PlayLine) => string): Promise<void> {
-    const lineKey = '线路' + appState.videoTitle;
-    const stored = appStore.contains(lineKey) ? appStore.getInt(lineKey) : undefined;
+    const lineKey = lineIndexKey(appState.videoTitle);
+    const stored = appStore.contains(lineKey) ? appStore.read(lineKey) : undefined;
     const chosen = chooseLineIndex(stored, appState.lines.length);
     this.lineTabs = appState.lines.map(line => [tabName(line), line['集数'] as string | number]);
     if (chosen === undefined) return;
@@ -482,7 +482,7 @@ export class VideoDetailPageState extends PageState {
     if (!line || this.disposed) return;
     const generation = this.loadGeneration;
     this.selectedLine = index;
-    appStore.setInt('线路' + appState.videoTitle, index);
+    appStore.write(lineIndexKey(appState.videoTitle), index);
     appState.lineKey = textForm(line['源标识名']);
     appState.lineParseUrl = textForm(line['jx']);
     appState.candidatesBuilt = false;
@@ -505,17 +505,17 @@ export class VideoDetailPageState extends PageState {
     else copy(key);
   }
 
-  private storedEpisodeKey(): string {
-    return outsideKey(appState.videoTitle);
+  private storedEpisodeKey() {
+    return lastEpisodeKey(appState.videoTitle);
   }
 
   /** Remembers an episode as the title's last one. */
   storeEpisodeLink(link: string): void {
-    appStore.setString(this.storedEpisodeKey(), link);
+    appStore.write(this.storedEpisodeKey(), link);
   }
 
   storedEpisodeLink(): string | undefined {
-    return appStore.getString(this.storedEpisodeKey());
+    return appStore.read(this.storedEpisodeKey());
   }
 
   /** A chip is highlighted while it is the current episode. */
@@ -555,7 +555,7 @@ export class VideoDetailPageState extends PageState {
   /** Start or resume: the episode becomes current at once and resolves 100 ms later. */
   private startEpisode(row: Episode): void {
     appState.setCurrentEpisode(row[1], row[0], row[2]);
-    appStore.setString(this.storedEpisodeKey(), row[1]);
+    appStore.write(this.storedEpisodeKey(), row[1]);
     this.cancelEpisodeStart?.();
     this.cancelEpisodeStart = this.setTimer(() => {
       this.cancelEpisodeStart = undefined;
@@ -567,7 +567,7 @@ export class VideoDetailPageState extends PageState {
     const row = rows[index];
     if (!row || this.disposed) return;
     this.cancelEpisodeStart?.();
-    appStore.setString(this.storedEpisodeKey(), row[1]);
+    appStore.write(this.storedEpisodeKey(), row[1]);
     appState.setCurrentEpisode(row[1], row[0], row[2]);
     void this.resolvePlayUrl(true);
   }

@@ -1,7 +1,7 @@
 import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import type { UiAction } from '../ui/actions';
 import type { DetailSheets } from './DetailSheetsState';
-import { SHOW_PARSE_ROW_KEY } from './ParseChooser';
 import type { PlayEvents } from './PlayEvents';
 
 /** The detail body's buttons and long presses, each run through `runUiAction`. */
@@ -31,5 +31,5 @@ export function detailBodyActions(page: { readonly playEvents: PlayEvents; reado
 
 /** Whether the body shows the parse-interface row (the row itself is empty without candidates). */
 export function showsParseInterfaceRow(): boolean {
-  return appStore.getBool(SHOW_PARSE_ROW_KEY);
+  return appStore.read(StoreKeys.showParseInterfaces);
 }

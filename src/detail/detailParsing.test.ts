@@ -9,7 +9,6 @@ import {
   lineParseAddress,
   parseApiDetail,
   splitAll,
-  subscriptionTitleOf,
   websiteTabName,
 } from './detailParsing';
 import { chunkLabel, chunkOfEpisode, cutIntoChunks } from './episodeChunks';
@@ -143,11 +142,6 @@ describe('API detail replies', () => {
 });
 
 describe('small rules', () => {
-  it('drops only the leading "dyy" of the source-list key', () => {
-    expect(subscriptionTitleOf('dyy我的dyy订阅')).toBe('我的dyy订阅');
-    expect(subscriptionTitleOf('订阅')).toBe('订阅');
-  });
-
   it.each([
     [5, 3, 0],
     [2, 3, 2],

@@ -46,11 +46,6 @@ function nonEmptyEpisodeCount(url: string): number {
   return url.split('#').filter(piece => piece !== '').length;
 }
 
-/** The subscription title behind a source-list key: only the leading "dyy" goes. */
-export function subscriptionTitleOf(sourceListKey: string): string {
-  return sourceListKey.startsWith('dyy') ? sourceListKey.slice(3) : sourceListKey;
-}
-
 export interface DetailAddress {
   url: string;
   /** Headers the family needs on top of the source's own. */

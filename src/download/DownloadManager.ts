@@ -1,6 +1,7 @@
 import { DownloadStatus } from '../core/enums';
 import { appFiles } from '../core/files';
-import { appStore, StoreKeys } from '../core/store';
+import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { DownloadTask, type DownloadTaskSnapshot } from './DownloadTask';
 
 /** Deletes a folder with everything in it: true when it existed, false when not or on failure. */
@@ -26,7 +27,7 @@ export class DownloadManagerImpl {
     try {
       const seen = new Set<DownloadTask>();
       const list = this.queue.filter(t => (seen.has(t) ? false : (seen.add(t), true))).map(t => t.toJson());
-      appStore.setString(StoreKeys.downloadQueue, JSON.stringify(list));
+      appStore.write(StoreKeys.downloadQueue, list);
     } catch (error) {
       console.log('保存下载队列失败: ' + String(error));
     }
@@ -42,10 +43,7 @@ export class DownloadManagerImpl {
         console.log('下载队列文件不存在，使用空队列');
         return;
       }
-      const text = appStore.getString(StoreKeys.downloadQueue);
-      if (text === undefined) throw new TypeError('下载队列cache does not hold a text');
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) throw new TypeError('the stored download queue is not a list');
+      const list = appStore.read(StoreKeys.downloadQueue);
       this.queue = [];
       this.tasksByUrl = new Map();
       this.current = null;

@@ -3,15 +3,16 @@ import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
 import { appStore, initStore, readJsonList } from '../core/store';
 import {
-  favouritesKey,
-  lastWatchedKey,
   loadFavouriteFlag,
   recordWatchHistory,
   toggleFavourite,
-  watchHistoryKey,
   type FavouriteTarget,
   type NowPlaying,
 } from './records';
+
+const watchHistoryKey = '历史观看记录cache';
+const favouritesKey = '影片收藏记录cache';
+const lastWatchedKey = '上次观看记录cache';
 
 let events: string[];
 let unsubscribe: Array<() => void>;

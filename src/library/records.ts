@@ -1,12 +1,8 @@
 import { appState, type AppState } from '../core/AppState';
 import { FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
-import { appStore, readJsonList, StoreKeys } from '../core/store';
+import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { textMember, type JsonRecord } from '../sources/records';
-
-export const watchHistoryKey = StoreKeys.history;
-export const favouritesKey = StoreKeys.favourites;
-/** The history entry written last; kept for compatibility, read nowhere. */
-export const lastWatchedKey = '上次观看记录cache';
 
 /** Both lists hold at most this many entries after an insertion. */
 export const libraryListCap = 50;
@@ -44,11 +40,11 @@ export interface FavouriteTarget {
 }
 
 export function readWatchHistory(): JsonRecord[] {
-  return readJsonList(watchHistoryKey);
+  return appStore.read(StoreKeys.history);
 }
 
 export function readFavourites(): JsonRecord[] {
-  return readJsonList(favouritesKey);
+  return appStore.read(StoreKeys.favourites);
 }
 
 /**
@@ -83,8 +79,9 @@ export function recordWatchHistory(now: NowPlaying = appState): void {
     zypath: now.sourceListKey,
   };
   insertNewest<JsonRecord>(list, entry);
-  appStore.setString(watchHistoryKey, JSON.stringify(list));
-  appStore.setString(lastWatchedKey, JSON.stringify(entry));
+  appStore.write(StoreKeys.history, list);
+  // the entry written last; kept for compatibility, read nowhere
+  appStore.write(StoreKeys.lastWatched, entry);
   appEventBus.fire(new HistoryChangedEvent());
 }
 
@@ -124,7 +121,7 @@ export function toggleFavourite(page: FavouriteTarget, now: Pick<NowPlaying, 'vi
     insertNewest<JsonRecord>(list, entry);
     isFavourite = true;
   }
-  appStore.setString(favouritesKey, JSON.stringify(list));
+  appStore.write(StoreKeys.favourites, list);
   appEventBus.fire(new FavouritesChangedEvent());
   return isFavourite;
 }

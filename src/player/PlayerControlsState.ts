@@ -3,7 +3,8 @@ import { PageState } from '../core/PageState';
 import { appStore } from '../core/store';
 import type { VideoController, VideoSnapshot } from '../../platform/web/video/types';
 import type { PlayerDevice } from './device';
-import { outroLengthKey, PlayerKeys, savedPositionKey, speedFromText } from './playerKeys';
+import { outroLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
+import { speedFromText } from './speed';
 
 export const BATTERY_CHARGING = 0xff4caf50;
 export const BATTERY_WHITE = 0xffffffff;
@@ -48,7 +49,7 @@ export class PlayerControlsBase extends PageState {
   /** Bumped to run the play/pause icon's 500 ms animation forward again. */
   playIconAnimation = 0;
   hideSubscription: (() => void) | null = null;
-  longPressSpeed = appStore.getBool(PlayerKeys.longPressSpeed) ? 2.0 : 3.0;
+  longPressSpeed = appStore.read(StoreKeys.longPressSpeed) ? 2.0 : 3.0;
   readonly aspectModeNames = ASPECT_MODE_NAMES;
   readonly hideDelay = HIDE_DELAY_MS;
 
@@ -84,7 +85,7 @@ export class PlayerControlsState extends PlayerControlsBase {
   batteryLevel = 0;
   onMobileNetwork = false;
 
-  speedText = appStore.getString(PlayerKeys.speed) ?? '1.0';
+  speedText = appStore.read(StoreKeys.speed);
   locked = false;
   previewMs = 0;
   seekPreviewShown = false;
@@ -96,7 +97,7 @@ export class PlayerControlsState extends PlayerControlsBase {
   longPressBadgeShown = false;
 
   /** Danmaku on screen (the overlay itself comes with the danmaku layer). */
-  danmakuShown = !appStore.getBool(PlayerKeys.danmakuHidden);
+  danmakuShown = !appStore.read(StoreKeys.danmakuHidden);
   danmakuInputVisible = false;
   danmakuController: { pause(): void; resume(): void } | null = null;
 
@@ -167,7 +168,8 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.lastStoredPosition = null;
   }
 
-  get title(): string {
+  /** The saved position's key: the player's title (title, " - ", episode). */
+  get positionKey() {
     return savedPositionKey(this.app.videoTitle, this.app.episodeName);
   }
 
@@ -203,7 +205,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     // After the end was handled the key stays removed; unchanged positions are not written again.
     if (this.nextEpisodeRequested || this.lastStoredPosition === this.positionMs) return;
     this.lastStoredPosition = this.positionMs;
-    appStore.setInt(this.title, this.positionMs);
+    appStore.write(this.positionKey, this.positionMs);
   }
 
   /** Hands the danmaku of the current second to the overlay (the danmaku layer builds on this). */
@@ -211,7 +213,7 @@ export class PlayerControlsState extends PlayerControlsBase {
 
   private skipOutro(): boolean {
     if (this.outroSkipped) return false;
-    const outro = appStore.getDouble(outroLengthKey(this.app.videoTitle));
+    const outro = appStore.read(outroLengthKey(this.app.videoTitle));
     const left = this.durationMs - this.positionMs;
     if (outro === 0 || !(left > 0 && left < Math.ceil(outro * 1000))) return false;
     this.outroSkipped = true;
@@ -227,9 +229,9 @@ export class PlayerControlsState extends PlayerControlsBase {
     if (this.qualityLabel === '未知' && this.videoWidth > 0 && this.videoHeight > 0) {
       this.qualityLabel = qualityLabelOf(this.videoWidth, this.videoHeight);
     }
-    const danmakuLive = this.danmakuShown && appStore.getBool(PlayerKeys.danmakuMaster);
+    const danmakuLive = this.danmakuShown && appStore.read(StoreKeys.danmakuMaster);
     if (value.isBuffering) {
-      this.host.setAspectMode(appStore.getInt(PlayerKeys.aspectMode));
+      this.host.setAspectMode(appStore.read(StoreKeys.aspectMode));
       this.loading = true;
       if (danmakuLive) this.danmakuController?.pause();
     } else {
@@ -252,7 +254,7 @@ export class PlayerControlsState extends PlayerControlsBase {
   }
 
   private removeSavedPosition(): void {
-    appStore.remove(this.title);
+    appStore.remove(this.positionKey);
     this.lastStoredPosition = null;
   }
 
@@ -290,7 +292,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     if (state === 'paused') {
       console.log('应用被暂停');
       // Background play keeps a paused video paused.
-      if (appStore.getBool(PlayerKeys.backgroundPlay)) {
+      if (appStore.read(StoreKeys.backgroundPlay)) {
         if (this.controller.value.isPlaying) void this.play().catch(() => undefined);
       } else {
         void this.pause();
@@ -298,7 +300,7 @@ export class PlayerControlsState extends PlayerControlsBase {
       return;
     }
     if (this.controller.value.isPlaying) {
-      if (!appStore.getBool(PlayerKeys.danmakuHidden)) this.danmakuShown = true;
+      if (!appStore.read(StoreKeys.danmakuHidden)) this.danmakuShown = true;
       void this.play().catch(() => undefined);
       this.notify();
     }

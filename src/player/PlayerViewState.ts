@@ -7,7 +7,8 @@ import { webPlayerDevice, type PlayerDevice } from './device';
 import { recordPlayedTitle } from './history';
 import { enterLandscapeOrientation, restorePortraitOrientation } from './orientation';
 import { PlayerControlsState, type PlayerControlsHost } from './PlayerControlsState';
-import { introLengthKey, PlayerKeys, savedPositionKey, speedFromText } from './playerKeys';
+import { introLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
+import { speedFromText } from './speed';
 
 /** What the detail page hands the player at every rebuild. */
 export interface PlayerViewProps {
@@ -134,8 +135,8 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
       // The saved position is read now: ticks during initialisation store the position they see.
       const key = savedPositionKey(this.app.videoTitle, this.app.episodeName);
       this.startPositionMs = resumePositionMs(
-        appStore.contains(key) ? appStore.getInt(key) : null,
-        appStore.getDouble(introLengthKey(this.app.videoTitle)),
+        appStore.contains(key) ? appStore.read(key) : null,
+        appStore.read(introLengthKey(this.app.videoTitle)),
       );
       controller = this.createVideoController(address, headers);
     } catch (error) {
@@ -158,13 +159,13 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
   async onControllerReady(controller: VideoController): Promise<void> {
     if (!this.isCurrent(controller)) return;
     this.loadDanmaku(this.lastPlayUrl);
-    if (appStore.getBool(PlayerKeys.autoLandscape)) {
+    if (appStore.read(StoreKeys.autoLandscape)) {
       void this.device.hideSystemBars();
       void enterLandscapeOrientation(this.device);
       this.notify();
       this.props.onEnterFullScreen();
     }
-    await controller.setPlaybackSpeed(speedFromText(appStore.getString(PlayerKeys.speed)));
+    await controller.setPlaybackSpeed(speedFromText(appStore.read(StoreKeys.speed)));
     if (!this.isCurrent(controller)) return;
     if (this.startPositionMs !== null) await controller.seekTo(this.startPositionMs);
     if (!this.isCurrent(controller)) return;

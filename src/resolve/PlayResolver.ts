@@ -1,10 +1,10 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { appState, type AppState, type ParseCandidate } from '../core/AppState';
 import { appStore, readJsonList, systemUserAgent } from '../core/store';
+import { parseGroupsKeyOfSourceList, StoreKeys } from '../core/storeKeys';
 import { showToast } from '../core/ui';
 import { parseHeaderListText, SYSTEM_UA_WORD } from '../sources/headerList';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
-import { parseGroupsKeyOfSourceList } from '../sources/subscriptions';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from './SniffWatchdog';
 import type { EngineLease } from '../core/engines';
@@ -31,7 +31,6 @@ import { compileResolveScript, type ResolveScript } from './scriptRuntime';
 /** Every request of a resolution gives up after this long; a stalled interface counts as failed. */
 export const RESOLVE_REQUEST_TIMEOUT_MS = 5000;
 export { TORRENT_POLL_MS } from './torrentPoll';
-export const PLAY_INTERSTITIAL_SWITCH = '播放每集插屏广告开关cache';
 
 /** What the resolver needs of the detail page. */
 export interface PlayResolverHost {
@@ -171,7 +170,7 @@ export class PlayResolver {
     state.setStatusText(FETCHING_STATUS);
     this.host.setPlayUrl('');
     if (reset) state.candidateIndex = -1;
-    if (appStore.getBool(PLAY_INTERSTITIAL_SWITCH)) {
+    if (appStore.read(StoreKeys.episodeInterstitialSwitch)) {
       try {
         this.host.showPlayInterstitial?.();
       } catch (error) {

@@ -1,7 +1,7 @@
 import type { StoreOp, StoreValue } from '../../platform/web/store-backend';
 import { SessionPoolError, SessionWorkerPool, type SessionWorker } from '../../platform/web/session-worker-pool';
 import { appStore } from '../core/store';
-import { SAVE_KEY_SUFFIX } from '../utils/save/save';
+import { SCRIPT_VALUE_SUFFIX } from '../core/storeKeys';
 import { RuleScriptError, type RuleScriptRuntime } from './ruleScript';
 import { RULE_SCRIPT_METHODS, reviveScriptFailure, ScriptSessions, type RuleScriptMethod } from './scriptSessions';
 
@@ -46,14 +46,14 @@ export function inProcessScriptRunner(): RuleScriptRunner {
   };
 }
 
-const isSaveKey = (key: unknown) => typeof key === 'string' && key.endsWith(SAVE_KEY_SUFFIX);
+const isSaveKey = (key: unknown) => typeof key === 'string' && key.endsWith(SCRIPT_VALUE_SUFFIX);
 
 /** The scripts' part of the store, lent to the worker with each call. */
 function saveSnapshot(): Array<[string, StoreValue]> {
   const entries: Array<[string, StoreValue]> = [];
   for (const key of appStore.keys()) {
     if (!isSaveKey(key)) continue;
-    const value = appStore.read(key);
+    const value = appStore.snapshot(key);
     if (value) entries.push([key, value]);
   }
   return entries;

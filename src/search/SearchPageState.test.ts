@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
-import { appStore, initStore, outsideKey } from '../core/store';
+import { appStore, initStore } from '../core/store';
+import { outsideKey } from '../core/storeKeys';
 import { startCmsFixture, type CmsFixture } from '../../test/fixtures/cms';
 import { startPortalFixture, type PortalFixture } from '../../test/fixtures/portal';
 import { startSiteFixture, type SiteFixture } from '../../test/fixtures/site';
@@ -14,7 +15,8 @@ import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host'
 import { configureKeyMaterial, CryptoUtil, decryptStoredKeyText, protectText } from '../utils/algorithm/crypto_util';
 import type { SearchServices } from './searchServices';
 import { noResultsMessage, noSubscriptionMessage, SearchPageState } from './SearchPageState';
-import { searchHistoryKey } from './searchLists';
+
+const searchHistoryKey = '搜索历史cache';
 
 let cms: CmsFixture;
 let encryptedCms: CmsFixture;

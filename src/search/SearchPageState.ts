@@ -3,7 +3,8 @@ import { PageState } from '../core/PageState';
 import { isPresentText } from '../core/ui';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
 import { isScriptSource, readSiteSourcesOfList, sourceName, type SiteSource } from '../sources/siteSources';
-import { firstActiveSubscription, readSubscriptions, sourceListKey } from '../sources/subscriptions';
+import { sourceListKey } from '../core/storeKeys';
+import { firstActiveSubscription, readSubscriptions } from '../sources/subscriptions';
 import { cutSearchQuery, encodeQueryText } from './searchQuery';
 import {
   buildScriptSearchRequest,
@@ -288,7 +289,7 @@ export class SearchPageState extends PageState {
         return;
       }
       chosenTitle = subscription.订阅标题;
-      this.sourceListKey = sourceListKey(chosenTitle);
+      this.sourceListKey = sourceListKey(chosenTitle).text;
       const account = this.services.accountName();
       if (!this.networkLogAdded && account !== undefined && subscription.作者 === account) {
         // once per page: a second stage would record every request twice

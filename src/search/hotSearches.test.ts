@@ -5,7 +5,9 @@ import { appStore, initStore } from '../core/store';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { startPortalFixture, type PortalFixture } from '../../test/fixtures/portal';
 import { fetchHotSearches } from './hotSearches';
-import { hotSearchReplyKey, readHotTitles } from './searchLists';
+import { readHotTitles } from './searchLists';
+
+const hotSearchReplyKey = '最近热搜cache';
 
 let host: TestHost;
 let portal: PortalFixture;

@@ -1,7 +1,7 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { replyBodyText } from './searchReplies';
-import { hotSearchReplyKey } from './searchLists';
 import { portalApiSettings } from './searchServices';
 
 export const hotSearchPath = '/x/api/hot_search?type=json';
@@ -14,7 +14,7 @@ export async function fetchHotSearches(http: AxiosInstance, base = portalApiSett
   if (base === '') return;
   try {
     const reply = await http.get(base + hotSearchPath);
-    appStore.setString(hotSearchReplyKey, replyBodyText(reply.data));
+    appStore.write(StoreKeys.hotSearchReply, replyBodyText(reply.data));
   } catch (error) {
     if (isAxiosError(error) && !error.response) console.debug('最近热搜连接失败');
     else console.debug('最近热搜读取失败: ' + String(error));

@@ -4,14 +4,15 @@ import { appStore, initStore } from '../core/store';
 import {
   fixedHotTitles,
   highlightQueryParts,
-  hotSearchReplyKey,
   loadSearchHistory,
   parseSuggestionNames,
   readHotTitles,
   removeStoredHistoryEntry,
   saveSearchHistory,
-  searchHistoryKey,
 } from './searchLists';
+
+const searchHistoryKey = '搜索历史cache';
+const hotSearchReplyKey = '最近热搜cache';
 
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());

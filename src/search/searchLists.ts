@@ -1,8 +1,7 @@
-import { appStore, readJsonList } from '../core/store';
+import { appStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 
-export const searchHistoryKey = '搜索历史cache';
-export const hotSearchReplyKey = '最近热搜cache';
-export const searchFeedAdSwitchKey = '搜索页信息流广告开关cache';
+const searchHistoryKey = StoreKeys.searchHistory;
 
 export const maxHistoryEntries = 15;
 export const maxSuggestions = 10;
@@ -13,7 +12,7 @@ export const fixedHotTitles: readonly string[] = ['完美世界', '姜子牙', '
 
 function historyTexts(): string[] {
   try {
-    return readJsonList(searchHistoryKey).filter((entry): entry is string => typeof entry === 'string');
+    return appStore.read(searchHistoryKey).filter((entry): entry is string => typeof entry === 'string');
   } catch {
     // a broken list is treated as no history rather than breaking the page
     return [];
@@ -35,11 +34,11 @@ export function hasSearchHistory(): boolean {
  */
 export function saveSearchHistory(text: string): boolean {
   if (!appStore.contains(searchHistoryKey)) {
-    appStore.setString(searchHistoryKey, JSON.stringify([text]));
+    appStore.write(searchHistoryKey, [text]);
     return false;
   }
   const list = [text, ...historyTexts().filter((entry) => entry !== text)].slice(0, maxHistoryEntries);
-  appStore.setString(searchHistoryKey, JSON.stringify(list));
+  appStore.write(searchHistoryKey, list);
   return true;
 }
 
@@ -51,7 +50,7 @@ export function removeStoredHistoryEntry(text: string): void {
   if (!appStore.contains(searchHistoryKey)) return;
   const rest = historyTexts().filter((entry) => entry !== text);
   if (rest.length === 0) appStore.remove(searchHistoryKey);
-  else appStore.setString(searchHistoryKey, JSON.stringify(rest));
+  else appStore.write(searchHistoryKey, rest);
 }
 
 export function clearStoredHistory(): void {
@@ -60,7 +59,7 @@ export function clearStoredHistory(): void {
 
 /** The six hot titles from the stored hot-search reply, or the fixed six on any problem. */
 export function readHotTitles(): string[] {
-  const text = appStore.getString(hotSearchReplyKey);
+  const text = appStore.read(StoreKeys.hotSearchReply);
   if (text === undefined) return [...fixedHotTitles];
   try {
     const items = (JSON.parse(text) as any).data.mapResult['1'].listInfo as unknown;

@@ -9,7 +9,7 @@ import { appStore, systemUserAgent } from '../core/store';
 import { showToast } from '../core/ui';
 import { parseHtmlDocument } from '../sources/XpathChannel';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
-import { accountNameKey } from '../account/loginState';
+import { signedInAccountName } from '../account/loginState';
 import { ruleScriptSearch } from './ruleScriptSearch';
 import type { HtmlDocumentParser } from './searchReplies';
 import type { DetailEntry } from './SearchPageState';
@@ -62,7 +62,7 @@ export function defaultSearchServices(): SearchServices {
     toast: showToast,
     logError: (message, error) => void AppLogger.e(message, error, error instanceof Error ? error.stack : null),
     userAgent: systemUserAgent,
-    accountName: () => appStore.getString(accountNameKey),
+    accountName: signedInAccountName,
     addNetworkLog: (http) => new NetworkLogInterceptor().attach(http),
     suggestApiBase: () => portalApis.suggestApiBase,
     openDetail: (entry) => openDetail(entry),

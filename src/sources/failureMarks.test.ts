@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { appStore, initStore } from '../core/store';
-import { clearFailureMark, failureMarkKey, isMarkedFailed, markFailed } from './failureMarks';
+import { failureMarkKey } from '../core/storeKeys';
+import { clearFailureMark, isMarkedFailed, markFailed } from './failureMarks';
 
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
@@ -15,7 +16,7 @@ describe('failure marks', () => {
       markFailed(identity);
       clearFailureMark(identity);
       expect(appStore.getBool(identity)).toBe(true);
-      expect(failureMarkKey(identity)).not.toBe(identity);
+      expect(failureMarkKey(identity).text).not.toBe(identity);
     },
   );
 

@@ -1,5 +1,5 @@
 import { isJsonRecord, readRecordList, textMember, writeRecordList, type JsonRecord } from './records';
-import { parseGroupsKey } from './subscriptions';
+import { parseGroupsKey, type StoreKey } from '../core/storeKeys';
 
 /** "嗅探": the interface answers with a page to sniff; "json": the answer carries the media address. */
 export type ParseInterfaceKind = '嗅探' | 'json';
@@ -56,7 +56,7 @@ export function readParseGroups(subscriptionTitle: string): JsonRecord[] {
   return readParseGroupsOfKey(parseGroupsKey(subscriptionTitle));
 }
 
-export function readParseGroupsOfKey(key: string): JsonRecord[] {
+export function readParseGroupsOfKey(key: StoreKey<'jsonList', unknown> | string): JsonRecord[] {
   return readRecordList(key);
 }
 

@@ -1,4 +1,5 @@
 import { appStore, readJsonList } from '../core/store';
+import type { StoreKey } from '../core/storeKeys';
 
 /** A stored record as it comes from a package, the clipboard or the store: members may be missing or odd. */
 export type JsonRecord = Record<string, unknown>;
@@ -64,11 +65,11 @@ function checkIndex(list: readonly unknown[], index: number): void {
 }
 
 /** A stored list of records; a null or non-object entry (which would break every reader) reads as an empty record. */
-export function readRecordList(key: string): JsonRecord[] {
+export function readRecordList(key: StoreKey<'jsonList', unknown> | string): JsonRecord[] {
   return readJsonList(key).map((entry) => (isJsonRecord(entry) ? entry : {}));
 }
 
 /** Every change rewrites the whole list in one store write. */
-export function writeRecordList(key: string, list: readonly unknown[]): void {
-  appStore.setString(key, JSON.stringify(list));
+export function writeRecordList(key: StoreKey<'jsonList', unknown>, list: readonly unknown[]): void {
+  appStore.write(key, list);
 }

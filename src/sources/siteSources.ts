@@ -1,5 +1,5 @@
 import { flagMember, insertAtHead, moveEntry, readRecordList, removeAt, replaceAt, textMember, writeRecordList, type JsonRecord } from './records';
-import { sourceListKey } from './subscriptions';
+import { sourceListKey } from '../core/storeKeys';
 
 /** Labels of `源类型`. All but "网站" are only shown; readers pick paths from the address again. */
 export type SiteSourceKind =
@@ -150,7 +150,7 @@ export function websiteRuleClipboardText(fields: WebsiteRuleFields): string {
 // ---- the stored list of one subscription ----
 
 export function readSiteSources(subscriptionTitle: string): SiteSource[] {
-  return readSiteSourcesOfList(sourceListKey(subscriptionTitle));
+  return readRecordList(sourceListKey(subscriptionTitle));
 }
 
 /** Readers that carry the source-list key ("dyy" + title) rather than the title. */

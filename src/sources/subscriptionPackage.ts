@@ -1,13 +1,8 @@
 import { appStore } from '../core/store';
 import { decryptSubscriptionText, encryptSubscriptionText } from '../utils/algorithm/crypto_util';
 import { isJsonRecord, textMember, type JsonRecord } from './records';
-import {
-  parseGroupsKey,
-  readSubscriptions,
-  sourceListKey,
-  writeSubscriptions,
-  type Subscription,
-} from './subscriptions';
+import { parseGroupsKey, sourceListKey } from '../core/storeKeys';
+import { readSubscriptions, writeSubscriptions, type Subscription } from './subscriptions';
 
 /** A subscription package as published: the entry's texts plus its sources and keyword groups. */
 export interface SubscriptionPackage {
@@ -111,8 +106,8 @@ export function storeSubscriptionPackage(pkg: SubscriptionPackage, link: string,
   const list = readSubscriptions();
   placeEntry(list, entry, placement);
   writeSubscriptions(list);
-  appStore.setString(sourceListKey(checked.name), JSON.stringify(checked.zypath));
-  appStore.setString(parseGroupsKey(checked.name), JSON.stringify(checked.jxpath));
+  appStore.write(sourceListKey(checked.name), checked.zypath);
+  appStore.write(parseGroupsKey(checked.name), checked.jxpath);
   return entry;
 }
 

@@ -12,16 +12,13 @@ import {
   validatePackage,
   type SubscriptionPackage,
 } from './subscriptionPackage';
+import { parseGroupsKey, parseGroupsKeyOfSourceList, sourceListKey, subscriptionDisabledKey } from '../core/storeKeys';
 import {
-  disabledFlagKey,
   firstActiveSubscription,
   isSubscriptionDisabled,
-  parseGroupsKey,
-  parseGroupsKeyOfSourceList,
   readSubscriptions,
   removeSubscriptionKeys,
   setSubscriptionDisabled,
-  sourceListKey,
 } from './subscriptions';
 
 const words = ['alpha', 'beta', 'gamma'];
@@ -145,7 +142,7 @@ describe('the subscription list', () => {
     appStore.setBool('会员cache', true);
     setSubscriptionDisabled('会员cache', false);
     expect(appStore.getBool('会员cache')).toBe(true);
-    expect(disabledFlagKey('会员cache')).not.toBe('会员cache');
+    expect(subscriptionDisabledKey('会员cache').text).not.toBe('会员cache');
     expect(isSubscriptionDisabled('会员cache')).toBe(false);
   });
 
@@ -155,10 +152,10 @@ describe('the subscription list', () => {
     setSubscriptionDisabled('A', true);
     expect(readSubscriptions().map((s) => isSubscriptionDisabled(s.订阅标题))).toEqual([true, true]);
     removeSubscriptionKeys('A');
-    for (const key of [sourceListKey('A'), parseGroupsKey('A'), disabledFlagKey('A')]) expect(appStore.contains(key)).toBe(false);
+    for (const key of [sourceListKey('A'), parseGroupsKey('A'), subscriptionDisabledKey('A')]) expect(appStore.contains(key)).toBe(false);
   });
 
   it('builds the group key from a source-list key', () => {
-    expect(parseGroupsKeyOfSourceList(sourceListKey('T'))).toBe(parseGroupsKey('T'));
+    expect(parseGroupsKeyOfSourceList(sourceListKey('T').text)).toEqual(parseGroupsKey('T'));
   });
 });

@@ -1,4 +1,5 @@
-import { appStore, outsideKey, readJsonList, StoreKeys } from '../core/store';
+import { appStore } from '../core/store';
+import { parseGroupsKey, sourceListKey, StoreKeys, subscriptionDisabledKey } from '../core/storeKeys';
 import { isJsonRecord, textMember } from './records';
 
 /** One entry of the subscription list; list order is search priority. */
@@ -11,45 +12,22 @@ export interface Subscription {
   头像: string;
 }
 
-export const subscriptionListKey = StoreKeys.subscriptions;
-/** Set once the first-run default import has stored the default package. */
-export const firstRunMarkerKey = StoreKeys.firstRun;
 export const builtInSubscriptionTitle = '飞览订阅';
 
-/** "dyy" + title: the site-source list, also the source-list key that search and detail carry. */
-export function sourceListKey(title: string): string {
-  return 'dyy' + title;
-}
-
-/** "jxdyy" + title: the keyword groups of parse interfaces. */
-export function parseGroupsKey(title: string): string {
-  return 'jxdyy' + title;
-}
-
-/** Readers that hold a source-list key reach the groups by putting "jx" before it. */
-export function parseGroupsKeyOfSourceList(listKey: string): string {
-  return 'jx' + listKey;
-}
-
-/** The disabled flag sits under the title; prefixed so no title can hit one of the app's own keys. */
-export function disabledFlagKey(title: string): string {
-  return outsideKey(title);
-}
-
 export function readSubscriptions(): Subscription[] {
-  return readJsonList(subscriptionListKey).map(toSubscription);
+  return appStore.read(StoreKeys.subscriptions).map(toSubscription);
 }
 
 export function writeSubscriptions(list: readonly Subscription[]): void {
-  appStore.setString(subscriptionListKey, JSON.stringify(list));
+  appStore.write(StoreKeys.subscriptions, list);
 }
 
 export function isSubscriptionDisabled(title: string): boolean {
-  return appStore.getBool(disabledFlagKey(title));
+  return appStore.read(subscriptionDisabledKey(title));
 }
 
 export function setSubscriptionDisabled(title: string, disabled: boolean): void {
-  appStore.setBool(disabledFlagKey(title), disabled);
+  appStore.write(subscriptionDisabledKey(title), disabled);
 }
 
 /** The subscription the search uses: the first entry that is not switched off. */
@@ -63,7 +41,7 @@ export function indexOfSubscriptionTitle(list: readonly Subscription[], title: s
 
 /** Deleting an entry takes its source list, keyword groups and disabled flag with it. */
 export function removeSubscriptionKeys(title: string): void {
-  appStore.removeMany([sourceListKey(title), parseGroupsKey(title), disabledFlagKey(title)]);
+  appStore.removeMany([sourceListKey(title), parseGroupsKey(title), subscriptionDisabledKey(title)]);
 }
 
 function toSubscription(value: unknown): Subscription {

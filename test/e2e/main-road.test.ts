@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { outsideKey } from '../../src/core/store';
-import { failureMarkKey } from '../../src/sources/failureMarks';
+import { outsideKey } from '../../src/core/storeKeys';
+import { failureMarkKey } from '../../src/core/storeKeys';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 import { ROAD_PLAY_HEADERS, ROAD_TITLE, readHostValue, seedHostStore, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
@@ -66,7 +66,7 @@ describe('main road', () => {
       ['/jx-good', road.episodeUrl(2)],
     ]);
     // the interface answered, so it carries no failure mark: the player failed, not the interface
-    expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url='))).toBeUndefined();
+    expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url=').text)).toBeUndefined();
     expect(road.media.requestsFor('/status/404').length).toBeGreaterThan(0);
     // ...and the video plays with the source's headers
     expect(mediaRequests(2).length).toBeGreaterThan(0);

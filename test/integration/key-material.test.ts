@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../platform/host/config';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
-import { appStore, initStore, StoreKeys } from '../../src/core/store';
+import { appStore, initStore } from '../../src/core/store';
+import { StoreKeys } from '../../src/core/storeKeys';
 import {
   configureKeyMaterial,
   decryptStoredKeyText,
@@ -30,7 +31,7 @@ describe('key material made per installation', () => {
     const material = parseKeyMaterial(first.keyMaterial);
     configureKeyMaterial(material);
     await initStore(new MemoryStoreBackend());
-    appStore.setString(StoreKeys.protectedPiece, material.mm);
+    appStore.write(StoreKeys.protectedPiece, material.mm);
 
     const keyLength = (pieces: string[]) => pieces.map(p => revealPiece(p)).join('').length;
     expect(keyLength(material.subscription!)).toBe(16);

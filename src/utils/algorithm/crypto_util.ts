@@ -1,6 +1,7 @@
 import { md5, sha1 } from '@noble/hashes/legacy';
 import { sha256 } from '@noble/hashes/sha2';
-import { appStore, StoreKeys } from '../../core/store';
+import { appStore } from '../../core/store';
+import { StoreKeys } from '../../core/storeKeys';
 import { aesDecryptBytes, aesEncryptBytes, aesModeFromName, paddingFor } from './aes_modes';
 import { base64Decode, base64Encode } from './base64';
 import { errorText } from '../../core/errorText';
@@ -179,7 +180,7 @@ export function protectText(text: string, words: readonly string[] = []): string
 /** The "mm" piece as stored at start-up, read once per run. */
 export function storedMmValue(): string {
   if (mmValue === undefined) {
-    const v = appStore.getString(StoreKeys.protectedPiece);
+    const v = appStore.read(StoreKeys.protectedPiece);
     if (v === undefined) throw new Error('protected piece "mm" is missing from the store');
     mmValue = v;
   }

@@ -1,13 +1,7 @@
 import { appStore } from '../../core/store';
+import { scriptValueKey as keyOf } from '../../core/storeKeys';
 
-/**
- * Scripts' small persistent store. Every key is the script's text followed by "cachec", a suffix
- * none of the app's own keys ends with, so a script can never overwrite an app setting.
- */
-export const SAVE_KEY_SUFFIX = 'cachec';
-
-const keyOf = (input: string) => input + SAVE_KEY_SUFFIX;
-
+/** Scripts' small persistent store, under the scripts' own keys (the text followed by "cachec"). */
 export class Save {
   static StoreString(input: string, value: string): void {
     appStore.setString(keyOf(input), value);

@@ -1,5 +1,6 @@
 import { request } from 'undici';
-import { appStore, outsideKey } from '../../../src/core/store';
+import { appStore } from '../../../src/core/store';
+import { outsideKey } from '../../../src/core/storeKeys';
 import { buildKeywordGroup, buildParseInterface, writeParseGroups } from '../../../src/sources/parseGroups';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../../support/searchRecords';
 import type { TestHost } from '../../support/host';
