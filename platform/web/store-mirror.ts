@@ -1,5 +1,5 @@
 import { hostFetch } from './bridge';
-import type { StoreBackend, StoreOp, StoreValue } from './store-backend';
+import type { StoreBackend, StoreOp, StoreValue, StoreWriteOptions } from './store-backend';
 import { fromWire, opToWire, type WireStoreOp, type WireStoreValue } from './store-wire';
 
 export class StoreSyncError extends Error {
@@ -16,6 +16,13 @@ export interface HostStoreOptions {
   retryDelaysMs?: number[];
   /** Told about every failed send (the batch stays queued and is sent again). */
   onError?: (error: StoreSyncError) => void;
+  /** How long the latest value of a coalesced key may wait before it is queued (ms). */
+  coalesceMs?: number;
+  /**
+   * Where "pagehide" and "visibilitychange" arrive; by default the window and the document. A
+   * hidden page sends what is held, an unloading one everything unacknowledged.
+   */
+  pageEvents?: EventTarget;
 }
 
 function newSession(): string {
@@ -29,6 +36,11 @@ function newSession(): string {
  * `write` queues ops (already applied in memory by the caller), which are sent in order, in
  * batches, one request at a time, each numbered so a resend is applied once. `flush` resolves when
  * everything written so far is on the host's disk.
+ *
+ * A write marked `coalesce` (a key written many times a second, such as the play position) is
+ * held instead: only the key's latest value is queued, at most `coalesceMs` later, at a flush, when
+ * the page is hidden or unloads, or before any other op on the same key, so each key's ops keep
+ * their order.
  */
 export class HostStoreBackend implements StoreBackend {
   private readonly session = newSession();
@@ -44,14 +56,20 @@ export class HostStoreBackend implements StoreBackend {
   private failures = 0;
   private waiters: Array<{ upTo: number; resolve: () => void; reject: (e: unknown) => void }> = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly coalesceMs: number;
+  /** Latest set of each coalesced key not queued yet, in the order the keys were first held. */
+  private readonly held = new Map<string, WireStoreOp>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: HostStoreOptions = {}) {
     this.batchSize = options.batchSize ?? 500;
     this.retryDelays = options.retryDelaysMs ?? [100, 500, 2000, 5000];
     this.onError = options.onError;
-    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-      window.addEventListener('pagehide', () => this.sendOnUnload());
-    }
+    this.coalesceMs = options.coalesceMs ?? 1000;
+    const unloading = options.pageEvents ?? (typeof window !== 'undefined' ? window : undefined);
+    const hiding = options.pageEvents ?? (typeof document !== 'undefined' ? document : undefined);
+    unloading?.addEventListener?.('pagehide', () => this.sendOnUnload());
+    hiding?.addEventListener?.('visibilitychange', () => this.releaseHeld());
   }
 
   async load(): Promise<Map<string, StoreValue>> {
@@ -62,21 +80,57 @@ export class HostStoreBackend implements StoreBackend {
   }
 
   /** Queues ops for the host; a value the store cannot keep (a fractional integer …) throws a RangeError and nothing is queued. */
-  write(ops: StoreOp[]): void {
+  write(ops: StoreOp[], options?: StoreWriteOptions): void {
     if (!ops.length) return;
     const wire = ops.map(opToWire);
-    this.pending.push(...wire);
-    this.schedule();
+    let queued = false;
+    for (const op of wire) {
+      if (options?.coalesce && op.op === 'set') {
+        this.hold(op);
+        continue;
+      }
+      for (const key of op.op === 'set' ? [op.key] : op.keys) this.releaseKey(key);
+      this.pending.push(op);
+      queued = true;
+    }
+    if (queued) this.schedule();
   }
 
   /** Resolves when every op written so far is acknowledged; rejects when a send of them fails (they are still resent). */
   flush(): Promise<void> {
+    this.releaseHeld();
     const upTo = this.firstNumber + this.pending.length - 1;
     if (upTo < this.firstNumber) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.waiters.push({ upTo, resolve, reject });
       this.schedule();
     });
+  }
+
+  private hold(op: WireStoreOp & { op: 'set' }): void {
+    this.held.set(op.key, op);
+    this.heldTimer ??= setTimeout(() => {
+      this.heldTimer = null;
+      this.releaseHeld();
+    }, this.coalesceMs);
+  }
+
+  /** An op on a held key goes after the held value, as it was written. */
+  private releaseKey(key: string): void {
+    const op = this.held.get(key);
+    if (!op) return;
+    this.held.delete(key);
+    this.pending.push(op);
+  }
+
+  /** Queues every held value. */
+  private releaseHeld(): void {
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    if (!this.held.size) return;
+    this.pending.push(...this.held.values());
+    this.held.clear();
+    this.schedule();
   }
 
   private schedule(): void {
@@ -134,6 +188,7 @@ export class HostStoreBackend implements StoreBackend {
 
   /** The page is going away: hand everything unacknowledged to the host in one keep-alive request. */
   private sendOnUnload(): void {
+    this.releaseHeld();
     if (!this.pending.length) return;
     void hostFetch('/_/store', {
       method: 'POST',

@@ -125,6 +125,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.controller.addListener(this.onTick);
     this.addDisposer(() => this.controller.removeListener(this.onTick));
     this.addDisposer(() => this.host.danmakuTimeline.clear());
+    this.addDisposer(() => this.sendSavedPosition());
     this.startMonitors();
     this.addDisposer(() => {
       // Handing brightness back must not stop the rest of the teardown.
@@ -187,6 +188,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.readProgress(value);
     this.videoWidth = Math.ceil(value.width);
     this.videoHeight = Math.ceil(value.height);
+    if (this.isPlaying && !value.isPlaying) this.sendSavedPosition();
     this.isPlaying = value.isPlaying;
     this.emitDanmaku(this.positionMs);
     if (this.skipOutro()) return;
@@ -206,6 +208,14 @@ export class PlayerControlsState extends PlayerControlsBase {
     if (this.nextEpisodeRequested || this.lastStoredPosition === this.positionMs) return;
     this.lastStoredPosition = this.positionMs;
     appStore.write(this.positionKey, this.positionMs);
+  }
+
+  /**
+   * The store sends the position, written on every tick, only now and then; a pause or the end of
+   * the controls sends it at once, so the place a user stopped at is on disk.
+   */
+  private sendSavedPosition(): void {
+    appStore.flush().catch(error => console.log('保存播放进度失败: ' + String(error)));
   }
 
   /** Hands the danmaku of the current second to the overlay (the danmaku layer builds on this). */

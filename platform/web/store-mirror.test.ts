@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import type { StoreValue } from './store-backend';
+import { HostStoreBackend } from './store-mirror';
+import type { WireStoreOp } from './store-wire';
+
+const int = (v: number): StoreValue => ({ t: 'i', v });
+const text = (v: string): StoreValue => ({ t: 's', v });
+/** Long enough that only a flush, a page event or another op on the key lets a held value go. */
+const HOLD_ALL_TEST = 3_600_000;
+
+describe('HostStoreBackend on the real host', () => {
+  let host: TestHost;
+  let sent: WireStoreOp[];
+
+  beforeEach(async () => {
+    host = await startTestHost();
+    bridgeTo(host);
+    sent = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'POST' && String(input).endsWith('/_/store')) sent.push(...(JSON.parse(String(init.body)) as { ops: WireStoreOp[] }).ops);
+      return realFetch(input, init);
+    });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await host.dispose();
+  });
+
+  /** What the host holds on disk, as a fresh page would load it. */
+  const onHost = async (key: string) => (await new HostStoreBackend({ pageEvents: new EventTarget() }).load()).get(key);
+  const positionsSent = () => sent.filter(op => op.op === 'set' && op.key === '剧 - 第1集').length;
+
+  it('sends only the latest of many coalesced writes of one key, and a flush puts it on disk', async () => {
+    const backend = new HostStoreBackend({ coalesceMs: HOLD_ALL_TEST, pageEvents: new EventTarget() });
+    for (let ms = 250; ms <= 25_000; ms += 250) {
+      backend.write([{ op: 'set', key: '剧 - 第1集', value: int(ms) }], { coalesce: true });
+      // each tick comes in a turn of its own, as the player's do
+      await new Promise<void>(resolve => setImmediate(resolve));
+    }
+    expect(positionsSent()).toBe(0);
+    await backend.flush();
+    expect(positionsSent()).toBe(1);
+    expect(await onHost('剧 - 第1集')).toEqual(int(25_000));
+  });
+
+  it('keeps the order of ops on a held key and the other keys\' writes beside it', async () => {
+    const backend = new HostStoreBackend({ coalesceMs: HOLD_ALL_TEST, pageEvents: new EventTarget() });
+    const set = (key: string, value: StoreValue, coalesce = false) => backend.write([{ op: 'set', key, value }], { coalesce });
+    set('剧 - 第1集', int(1000), true);
+    set('yhcache', text('[1]'));
+    set('剧 - 第1集', int(2000), true);
+    backend.write([{ op: 'remove', keys: ['剧 - 第1集'] }]); // the end of the episode
+    set('剧 - 第2集', int(500), true);
+    set('剧 - 第2集', int(700), true);
+    set('剧 - 第2集', text('not a position'));
+    await backend.flush();
+    expect(sent.map(op => (op.op === 'set' ? `${op.key}=${op.value.v}` : `-${op.keys}`))).toEqual([
+      'yhcache=[1]',
+      '剧 - 第1集=2000',
+      '-剧 - 第1集',
+      '剧 - 第2集=700',
+      '剧 - 第2集=not a position',
+    ]);
+    expect(await onHost('剧 - 第1集')).toBeUndefined();
+    expect(await onHost('剧 - 第2集')).toEqual(text('not a position'));
+  });
+
+  it.each(['visibilitychange', 'pagehide'])('sends a held value when the page fires %s', async event => {
+    const pageEvents = new EventTarget();
+    const backend = new HostStoreBackend({ coalesceMs: HOLD_ALL_TEST, pageEvents });
+    backend.write([{ op: 'set', key: '剧 - 第1集', value: int(4000) }], { coalesce: true });
+    pageEvents.dispatchEvent(new Event(event));
+    await vi.waitFor(async () => expect(await onHost('剧 - 第1集')).toEqual(int(4000)), { timeout: 10_000 });
+  });
+
+  it('sends a held value by itself after the window', async () => {
+    const backend = new HostStoreBackend({ coalesceMs: 1, pageEvents: new EventTarget() });
+    backend.write([{ op: 'set', key: '剧 - 第1集', value: int(9000) }], { coalesce: true });
+    await vi.waitFor(async () => expect(await onHost('剧 - 第1集')).toEqual(int(9000)), { timeout: 10_000 });
+  });
+});
