@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { PageState } from './PageState';
+import { appStore, initStore } from './store';
+import { StoreKeys } from './storeKeys';
 
 class CounterState extends PageState {
   started = 0;
@@ -64,6 +67,21 @@ describe('PageState', () => {
     stopTick();
     expect(s.liveTimerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('redraws on writes of a watched store key until disposed', async () => {
+    await initStore(new MemoryStoreBackend());
+    const s = new CounterState();
+    const seen = vi.fn();
+    s.subscribe(seen);
+    s.watchStoreKey(StoreKeys.showParseInterfaces);
+    appStore.write(StoreKeys.showParseInterfaces, true);
+    appStore.write(StoreKeys.autoLandscape, true);
+    appStore.remove(StoreKeys.showParseInterfaces);
+    expect(seen).toHaveBeenCalledTimes(2);
+    s.dispose();
+    appStore.write(StoreKeys.showParseInterfaces, true);
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 
   it('runs disposers last-first, once, even when one fails; late disposers run at once', () => {

@@ -1,4 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { appStore } from './store';
+import type { StoreKey } from './storeKeys';
 
 type Listener = () => void;
 
@@ -69,6 +71,12 @@ export class PageState {
   /** Timers that may still fire; fired one-shots and cancelled timers are not kept. */
   get liveTimerCount(): number {
     return this.timers.size;
+  }
+
+  /** Redraws (or runs `onChange`) whenever the key is written or removed, until the page closes. */
+  watchStoreKey(key: StoreKey | string, onChange: () => void = () => this.notify()): void {
+    if (this.disposed) return;
+    this.addDisposer(appStore.subscribe(key, () => this.disposed || onChange()));
   }
 
   /** Called once when the page's view is first shown (the page's start hook). */

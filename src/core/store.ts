@@ -1,4 +1,3 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { StoreBackend, StoreOp, StoreValue } from '../../platform/web/store-backend';
 import { bridgeConfig } from '../../platform/web/bridge';
 import type { StoreKey, StoreKind, StoreKinds } from './storeKeys';
@@ -52,7 +51,7 @@ export class AppStore {
     };
   }
 
-  /** The stored value object, unchanged until the key is written again (for views' snapshots). */
+  /** The value with its type, as stored (lent to a script worker); the same object until the key is written again. */
   snapshot(key: StoreKey | string): StoreValue | undefined {
     return this.data.get(keyText(key));
   }
@@ -255,15 +254,6 @@ export function flushStore(): Promise<void> {
  */
 export function readJsonList(key: StoreKey<'jsonList', unknown> | string): any[] {
   return appStore.read(typeof key === 'string' ? { text: key, kind: 'jsonList', default: [] } : key) as any[];
-}
-
-/** The value under a key of the table, kept current in a view: it redraws when the key is written. */
-export function useStoreValue<K extends StoreKind, D>(key: StoreKey<K, D>): StoreKinds[K] | D {
-  const text = key.text;
-  const subscribe = useCallback((listener: Listener) => appStore.subscribe(text, listener), [text]);
-  const stored = useSyncExternalStore(subscribe, () => appStore.snapshot(text));
-  // decoded again only when the stored value object changes
-  return useMemo(() => appStore.read(key), [stored, text]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 // ---- device facts, read once per run ----
