@@ -1,6 +1,6 @@
 import { readDeviceWebViewProperties } from '../platform/web/device';
 import { HostStoreBackend } from '../platform/web/store-mirror';
-import { configureLoadingToast } from './app/overlays';
+import { configureLoadingToast } from './ui/LoadingOverlay';
 import { runAppBody } from './app/Root';
 import { main, readBootFacts } from './app/startup';
 import './app/app.css';

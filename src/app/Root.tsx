@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { useAppState } from '../core/AppState';
 import { appNavigator, NavigatorHost } from '../core/navigator';
 import { AppLayerHost } from '../ui/layers';
-import { installUiPresenter, LoadingOverlayHost } from './overlays';
+import { LoadingOverlayHost } from '../ui/LoadingOverlay';
+import { installUiPresenter } from './overlays';
 import { StartPage } from './StartPage';
 import { installTheme } from './theme';
 

@@ -1,22 +1,5 @@
-import { Mask, SpinLoading, Toast } from 'antd-mobile';
-import { useSyncExternalStore } from 'react';
-import { loadingState, setUiPresenter } from '../core/ui';
-
-/** The global loading-overlay look, set once at start-up. */
-export const LOADING_OVERLAY_STYLE = {
-  indicatorSize: 35,
-  textColor: '#ffffff',
-  textSize: 13,
-  textWeight: 700,
-  cornerRadius: 10,
-  background: 'rgba(0, 0, 0, 0.8)',
-} as const;
-
-let loadingStyle: typeof LOADING_OVERLAY_STYLE = LOADING_OVERLAY_STYLE;
-
-export function configureLoadingToast(): void {
-  loadingStyle = LOADING_OVERLAY_STYLE;
-}
+import { Toast } from 'antd-mobile';
+import { setUiPresenter } from '../core/ui';
 
 async function writeClipboard(text: string): Promise<void> {
   try {
@@ -47,25 +30,4 @@ export function installUiPresenter(): void {
     },
     writeClipboard,
   });
-}
-
-/** The loading overlay: a ring and its text; the page behind cannot be used, a tap does not close it. */
-export function LoadingOverlayHost() {
-  const text = useSyncExternalStore(loadingState.subscribe, loadingState.text, loadingState.text);
-  const s = loadingStyle;
-  return (
-    <Mask visible={text !== null} opacity={0} destroyOnClose disableBodyScroll>
-      <div className="feilan-loading" role="status" aria-live="polite">
-        <div
-          className="feilan-loading-box"
-          style={{ borderRadius: s.cornerRadius, background: s.background }}
-        >
-          <SpinLoading color="white" style={{ '--size': `${s.indicatorSize}px` } as React.CSSProperties} />
-          {text ? (
-            <div style={{ color: s.textColor, fontSize: s.textSize, fontWeight: s.textWeight, marginTop: 10 }}>{text}</div>
-          ) : null}
-        </div>
-      </div>
-    </Mask>
-  );
 }

@@ -3,13 +3,10 @@ import {
   copyText,
   formatByteSize,
   formatPlayTime,
-  hideLoading,
   isPresentText,
-  loadingState,
   parseBoolText,
   plainMd5Hex,
   setUiPresenter,
-  showLoading,
   showToast,
 } from './ui';
 
@@ -107,15 +104,5 @@ describe('toast, clipboard and loading overlay', () => {
     const quiet = [vi.spyOn(console, 'log').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
     expect(() => showToast('x')).not.toThrow();
     quiet.forEach(s => s.mockRestore());
-  });
-
-  it('the loading overlay tells its host when it shows and hides', () => {
-    const seen: Array<string | null> = [];
-    const off = loadingState.subscribe(() => seen.push(loadingState.text()));
-    showLoading('检查更新中');
-    hideLoading();
-    hideLoading();
-    off();
-    expect(seen).toEqual(['检查更新中', null]);
   });
 });

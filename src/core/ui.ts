@@ -34,34 +34,6 @@ export async function copyText(text: string): Promise<void> {
   showToast('已复制');
 }
 
-// ---- loading overlay ----
-
-type Listener = () => void;
-let loadingText: string | null = null;
-const loadingListeners = new Set<Listener>();
-
-/** The global loading overlay with a text; the page behind cannot be used while it shows. */
-export function showLoading(text: string): void {
-  loadingText = text;
-  for (const l of [...loadingListeners]) l();
-}
-
-export function hideLoading(): void {
-  if (loadingText === null) return;
-  loadingText = null;
-  for (const l of [...loadingListeners]) l();
-}
-
-export const loadingState = {
-  subscribe(listener: Listener): () => void {
-    loadingListeners.add(listener);
-    return () => loadingListeners.delete(listener);
-  },
-  text(): string | null {
-    return loadingText;
-  },
-};
-
 // ---- formatters and text tests ----
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import { CoverImage } from '../ui/CoverImage';
 import type { ParseChooser } from './ParseChooser';
 import { ParseSourceSheet } from './ParseSourceSheet';
 import { SheetFrame } from '../ui/SheetFrame';
@@ -37,7 +38,7 @@ export function SummarySheet({ texts, onDismiss }: { texts: SummaryTexts; onDism
             <div style={{ fontSize: 12, fontWeight: 'bold' }}>{texts.actors}</div>
             <div style={{ fontSize: 12, fontWeight: 'bold' }}>{texts.status}</div>
           </div>
-          <Cover src={texts.cover} />
+          <CoverImage src={texts.cover} style={summaryCover} iconSize={24} iconColor="#999" testId="summary-cover" brokenTestId="summary-cover-broken" />
         </div>
         <div style={{ margin: '0 15px', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
           <div style={{ fontSize: 15, fontWeight: 'bold' }}>概要</div>
@@ -47,19 +48,6 @@ export function SummarySheet({ texts, onDismiss }: { texts: SummaryTexts; onDism
       </div>
     </SheetFrame>
   );
-}
-
-function Cover({ src }: { src: string }) {
-  const [broken, setBroken] = useState(src === '');
-  const frame: CSSProperties = { width: 90, height: 130, flex: 'none', border: '3px solid #999', borderRadius: 5, overflow: 'hidden', boxSizing: 'content-box' };
-  if (broken) {
-    return (
-      <div data-testid="summary-cover-broken" style={{ ...frame, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: 24 }}>
-        ⊘
-      </div>
-    );
-  }
-  return <img data-testid="summary-cover" src={src} alt="" referrerPolicy="no-referrer" style={{ ...frame, objectFit: 'cover' }} onError={() => setBroken(true)} />;
 }
 
 export function PlayFailureFaqSheet({ onDismiss }: { onDismiss: () => void }) {
@@ -94,6 +82,8 @@ export function EpisodeLinkDialog({ sheets, link, onDismiss }: { sheets: DetailS
     </div>
   );
 }
+
+const summaryCover: CSSProperties = { width: 90, height: 130, border: '3px solid #999', borderRadius: 5, boxSizing: 'content-box' };
 
 const dialogMask: CSSProperties = {
   position: 'fixed',

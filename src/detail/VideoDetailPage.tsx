@@ -5,6 +5,9 @@ import { appNavigator } from '../core/navigator';
 import { copyText } from '../core/ui';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../ui/statusBar';
+import { CoverImage } from '../ui/CoverImage';
+import { usePress } from '../ui/press';
+import { Spinner } from '../ui/Spinner';
 import { actorsLabel } from './detailParsing';
 import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
 import { DetailSheetLayer } from './DetailSheets';
@@ -30,35 +33,6 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
-/** Tap and long press on one element; a long press does not also tap. */
-function usePress(onTap: () => void, onLongPress?: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const long = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => clear, []);
-  return {
-    onPointerDown: () => {
-      long.current = false;
-      if (!onLongPress) return;
-      clear();
-      timer.current = setTimeout(() => {
-        long.current = true;
-        onLongPress();
-      }, 500);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onClick: () => {
-      clear();
-      if (!long.current) onTap();
-      long.current = false;
-    },
-  };
-}
-
 export function VideoDetailPage(props: VideoDetailPageProps) {
   const { close, onBackGuard, ...entry } = props;
   const state = usePageState(() => new VideoDetailPageState(entry, { close }));
@@ -69,7 +43,7 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
   if (state.loading) {
     return (
       <div style={{ ...pageStyle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner />
+        <Spinner label="加载中" />
       </div>
     );
   }
@@ -170,7 +144,7 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
 }
 
 function ActionButton({ icon, label, onTap, onLongPress }: { icon: string; label: string; onTap?: () => void; onLongPress?: () => void }) {
-  const press = usePress(() => onTap?.(), onLongPress);
+  const press = usePress({ onTap, onLongPress }).props;
   return (
     <div
       role="button"
@@ -195,7 +169,7 @@ function LineTabs({ state, primary }: { state: VideoDetailPageState; primary: st
 }
 
 function LineTab(props: { name: string; count: string | number; selected: boolean; primary: string; onTap: () => void; onLongPress: () => void }) {
-  const press = usePress(props.onTap, props.onLongPress);
+  const press = usePress({ onTap: props.onTap, onLongPress: props.onLongPress }).props;
   return (
     <div data-testid="line-tab" aria-selected={props.selected} {...press}
       style={{ flex: 'none', maxWidth: 120, padding: '2px 8px', cursor: 'pointer', textAlign: 'center', borderBottom: props.selected ? `2px solid ${props.primary}` : '2px solid transparent' }}>
@@ -217,7 +191,7 @@ function withAlpha(css: string, alpha: number): string {
 function EpisodeChip(props: { row: Episode; current: boolean; primary: string; onTap: () => void; onLongPress?: () => void; dark?: boolean }) {
   const { row, current, primary } = props;
   const plainBg = props.dark ? 'rgba(128,128,128,0.6)' : 'rgba(128,128,128,0.15)';
-  const press = usePress(props.onTap, props.onLongPress);
+  const press = usePress({ onTap: props.onTap, onLongPress: props.onLongPress }).props;
   return (
     <div data-testid="episode-chip" aria-current={current} role="button" {...press}
       style={{ width: 78, height: 36, margin: 2, flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
@@ -324,7 +298,7 @@ function LocalEpisodePanel({ state }: { state: VideoDetailPageState }) {
     <SidePanel width={350} contentWidth={280} onDismiss={() => state.closeSidePanels()}>
       {state.localEpisodes.map((row, i) => (
         <div key={i} role="button" onClick={() => state.playLocalEpisode(i)} style={{ display: 'flex', height: 80, alignItems: 'center', gap: 8, cursor: 'pointer' }}>
-          <CoverImage src={row.values[2] ?? ''} />
+          <CoverImage src={row.values[2] ?? ''} style={{ width: 110, height: 70, borderRadius: 5, background: '#333' }} iconColor="#aaa" />
           <div style={{ minWidth: 0, color: '#fff' }}>
             <div style={{ fontSize: 13.5, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.values[1]}</div>
             <div style={{ fontSize: 11, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.values[3]}</div>
@@ -335,24 +309,5 @@ function LocalEpisodePanel({ state }: { state: VideoDetailPageState }) {
   );
 }
 
-function CoverImage({ src }: { src: string }) {
-  const [broken, setBroken] = useState(src === '');
-  const box: CSSProperties = { width: 110, height: 70, borderRadius: 5, flex: 'none', overflow: 'hidden', background: '#333' };
-  if (broken) return <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#aaa' }}>⊘</div>;
-  return <img src={src} alt="" style={{ ...box, objectFit: 'cover' }} onError={() => setBroken(true)} />;
-}
 
 
-/** A 40 × 40 progress circle. */
-function Spinner() {
-  return (
-    <div role="progressbar" aria-label="加载中" style={{ width: 40, height: 40 }}>
-      <svg viewBox="0 0 40 40" width="40" height="40">
-        <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(128,128,128,0.25)" strokeWidth="4" />
-        <circle cx="20" cy="20" r="16" fill="none" stroke="currentColor" strokeWidth="4" strokeDasharray="25 76" strokeLinecap="round">
-          <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
-        </circle>
-      </svg>
-    </div>
-  );
-}

@@ -1,11 +1,11 @@
 import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, useAppState } from '../core/AppState';
 import { formatPlayTime } from '../core/ui';
+import { usePress } from '../ui/press';
+import { Spinner } from '../ui/Spinner';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
 
-const DOUBLE_TAP_MS = 300;
-const LONG_PRESS_MS = 500;
 const DRAG_SLOP_PX = 10;
 
 /** The layer over the video: bars, gestures, preview, indicators. Renders the state; the state decides. */
@@ -23,7 +23,7 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
       )}
       {controls.loading && (
         <div data-testid="loading" style={centred}>
-          <span style={{ ...spinnerStyle, width: 32, height: 32 }} />
+          <Spinner size={32} color="#ffffff" />
           <span style={{ color: '#fff', fontSize: 12, marginTop: 6 }}>{controls.networkSpeedMbps.toFixed(2) + ' Mbps'}</span>
         </div>
       )}
@@ -62,30 +62,31 @@ function LongPressSpeed({ speed }: { speed: number }) {
 
 /**
  * Taps, double taps, long presses and drags on one layer. A tap waits for a possible second one;
- * a drag takes the axis it moves along first.
+ * a drag takes the axis it moves along first, and then is neither a tap nor a long press.
  */
 function GestureLayer({ controls }: { controls: PlayerControlsState }) {
-  const press = useRef<{ x: number; y: number; lastX: number; axis: 'h' | 'v' | null; long: boolean; timer: number } | null>(null);
-  const tap = useRef<{ timer: number } | null>(null);
+  const press = usePress({
+    onTap: () => void controls.onTap(),
+    onDoubleTap: () => controls.onDoubleTap(),
+    onLongPress: () => controls.onLongPressStart(),
+    onLongPressEnd: () => controls.onLongPressEnd(),
+  });
+  const drag = useRef<{ x: number; y: number; lastX: number; axis: 'h' | 'v' | null } | null>(null);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    const timer = window.setTimeout(() => {
-      if (!press.current || press.current.axis) return;
-      press.current.long = true;
-      controls.onLongPressStart();
-    }, LONG_PRESS_MS);
-    press.current = { x: event.clientX, y: event.clientY, lastX: event.clientX, axis: null, long: false, timer };
+    drag.current = { x: event.clientX, y: event.clientY, lastX: event.clientX, axis: null };
+    press.props.onPointerDown();
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (!p || p.long) return;
+    const p = drag.current;
+    if (!p || press.longPressed) return;
     const dx = event.clientX - p.x;
     const dy = event.clientY - p.y;
     if (!p.axis) {
       if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP_PX) return;
-      window.clearTimeout(p.timer);
+      press.cancel();
       p.axis = Math.abs(dx) >= Math.abs(dy) ? 'h' : 'v';
       if (p.axis === 'h') controls.onHorizontalDragStart();
       else controls.onVerticalDragStart(p.x, p.y, window.innerWidth);
@@ -99,25 +100,11 @@ function GestureLayer({ controls }: { controls: PlayerControlsState }) {
   };
 
   const onPointerUp = () => {
-    const p = press.current;
-    press.current = null;
-    if (!p) return;
-    window.clearTimeout(p.timer);
-    if (p.long) return controls.onLongPressEnd();
-    if (p.axis === 'h') return controls.onHorizontalDragEnd();
-    if (p.axis === 'v') return controls.onVerticalDragEnd();
-    if (tap.current) {
-      window.clearTimeout(tap.current.timer);
-      tap.current = null;
-      controls.onDoubleTap();
-      return;
-    }
-    tap.current = {
-      timer: window.setTimeout(() => {
-        tap.current = null;
-        void controls.onTap();
-      }, DOUBLE_TAP_MS),
-    };
+    const axis = drag.current?.axis;
+    drag.current = null;
+    press.release();
+    if (axis === 'h') controls.onHorizontalDragEnd();
+    else if (axis === 'v') controls.onVerticalDragEnd();
   };
 
   return (
@@ -127,7 +114,11 @@ function GestureLayer({ controls }: { controls: PlayerControlsState }) {
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      onPointerCancel={() => {
+        press.cancel();
+        onPointerUp();
+      }}
+      onClick={press.props.onClick}
     />
   );
 }
@@ -324,9 +315,3 @@ const lockButton: CSSProperties = {
   cursor: 'pointer',
 };
 
-const spinnerStyle: CSSProperties = {
-  borderRadius: '50%',
-  border: '3px solid rgba(255,255,255,0.3)',
-  borderTopColor: '#fff',
-  animation: 'feilan-spin 0.8s linear infinite',
-};

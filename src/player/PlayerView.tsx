@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { useAppState } from '../core/AppState';
 import { usePageState } from '../core/PageState';
 import { currentApplicationBrightness, dimmingOpacity, onApplicationBrightness } from '../../platform/web/video/screen';
+import { Spinner } from '../ui/Spinner';
 import { PlayerControls } from './PlayerControls';
 import type { PlayerControlsState } from './PlayerControlsState';
 import { PlayerViewState, type PlayerViewDeps, type PlayerViewProps } from './PlayerViewState';
@@ -55,7 +56,7 @@ function StatusRow() {
   const text = app.statusText;
   return (
     <div style={{ position: 'absolute', left: 16, right: 16, top: '50%', transform: 'translateY(-50%)', display: 'flex', alignItems: 'center', gap: 8 }}>
-      {!NO_SPINNER_STATUS.includes(text) && <span data-testid="status-spinner" style={spinner} />}
+      {!NO_SPINNER_STATUS.includes(text) && <Spinner size={14} color="#ffffff" testId="status-spinner" />}
       <span data-testid="status-text" style={{ color: '#fff', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {text}
       </span>
@@ -133,19 +134,10 @@ const backButton: CSSProperties = {
   zIndex: 2,
 };
 
-const spinner: CSSProperties = {
-  width: 14,
-  height: 14,
-  flex: 'none',
-  borderRadius: '50%',
-  border: '2px solid rgba(255,255,255,0.3)',
-  borderTopColor: '#fff',
-  animation: 'feilan-spin 0.8s linear infinite',
-};
 
 if (typeof document !== 'undefined' && !document.getElementById('feilan-player-style')) {
   const style = document.createElement('style');
   style.id = 'feilan-player-style';
-  style.textContent = '@keyframes feilan-spin{to{transform:rotate(360deg)}}@keyframes feilan-pop{from{transform:scale(.6);opacity:.4}to{transform:scale(1);opacity:1}}';
+  style.textContent = '@keyframes feilan-pop{from{transform:scale(.6);opacity:.4}to{transform:scale(1);opacity:1}}';
   document.head.appendChild(style);
 }

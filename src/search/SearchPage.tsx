@@ -1,7 +1,10 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { Input, SpinLoading } from 'antd-mobile';
-import { CloseCircleFill, DeleteOutline, LeftOutline, PictureWrongOutline, SearchOutline } from 'antd-mobile-icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { Input } from 'antd-mobile';
+import { CloseCircleFill, DeleteOutline, LeftOutline, SearchOutline } from 'antd-mobile-icons';
 import { usePageState } from '../core/PageState';
+import { CoverImage } from '../ui/CoverImage';
+import { usePress } from '../ui/press';
+import { Spinner } from '../ui/Spinner';
 import { SearchPageState, type ShownRow } from './SearchPageState';
 import type { SearchServices } from './searchServices';
 
@@ -65,7 +68,7 @@ function ResultsArea({ state }: { state: SearchPageState }) {
   if (state.searching) {
     return (
       <div style={styles.centre} data-testid="search-progress">
-        <SpinLoading color="primary" />
+        <Spinner size={32} color="var(--adm-color-primary)" label="搜索中" />
       </div>
     );
   }
@@ -101,7 +104,8 @@ function ResultCard({ row, onTap }: { row: ShownRow; onTap: () => void }) {
   const [title, cover, source, remarks] = row;
   return (
     <div role="button" tabIndex={0} data-testid="result-card" style={styles.card} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap()}>
-      <Cover src={cover} />
+      {/* covers are never kept: every card loads its picture afresh, an error icon when it fails */}
+      <CoverImage src={cover} style={styles.cover} lazy />
       <div style={styles.cardText}>
         <div style={{ fontWeight: 700, fontSize: 13 }}>{title}</div>
         <div style={{ fontWeight: 700, fontSize: 11, color: primary }}>{source}</div>
@@ -111,28 +115,6 @@ function ResultCard({ row, onTap }: { row: ShownRow; onTap: () => void }) {
   );
 }
 
-/** Covers are never kept: every card loads its picture afresh, an error icon when it fails. */
-function Cover({ src }: { src: string }) {
-  const failed = useRef(false);
-  return (
-    <div style={styles.cover}>
-      <img
-        src={src}
-        alt=""
-        referrerPolicy="no-referrer"
-        loading="lazy"
-        style={styles.coverImage}
-        onError={(e) => {
-          if (failed.current) return;
-          failed.current = true;
-          (e.currentTarget as HTMLImageElement).style.display = 'none';
-          e.currentTarget.parentElement?.setAttribute('data-broken', 'true');
-        }}
-      />
-      <PictureWrongOutline style={styles.coverError} />
-    </div>
-  );
-}
 
 function SuggestionList({ state }: { state: SearchPageState }) {
   return (
@@ -185,42 +167,11 @@ function HotAndHistory({ state }: { state: SearchPageState }) {
   );
 }
 
-const longPressMs = 500;
-
 /** A tap searches the entry, a long press (or the context menu) removes it. */
 function HistoryChip({ text, onTap, onLongPress }: { text: string; onTap: () => void; onLongPress: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = usePress({ onTap, onLongPress });
   return (
-    <button
-      type="button"
-      data-testid="history-chip"
-      style={styles.historyChip}
-      onPointerDown={() => {
-        pressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          pressed.current = true;
-          onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        if (!pressed.current) onLongPress();
-        pressed.current = true;
-      }}
-      onClick={() => {
-        if (pressed.current) return;
-        onTap();
-      }}
-    >
+    <button type="button" data-testid="history-chip" style={styles.historyChip} {...press.props}>
       {text}
     </button>
   );
@@ -269,9 +220,7 @@ const styles = {
   chipSelected: { color: primary, background: 'color-mix(in srgb, var(--adm-color-primary) 16%, transparent)' },
   cardList: { flex: 1, minWidth: 0, overflowY: 'auto' },
   card: { display: 'flex', height: 110, padding: '5px 8px', gap: 10, cursor: 'pointer', boxSizing: 'border-box' },
-  cover: { width: 65, height: 100, flexShrink: 0, borderRadius: 6, overflow: 'hidden', position: 'relative', background: '#eee' },
-  coverImage: { width: '100%', height: '100%', objectFit: 'cover', position: 'relative', zIndex: 1 },
-  coverError: { position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', fontSize: 22, color: '#bbb' },
+  cover: { width: 65, height: 100, borderRadius: 6, background: '#eee' },
   cardText: { display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 6, minWidth: 0 },
   suggestion: { height: 45, display: 'flex', alignItems: 'center', padding: '0 16px', cursor: 'pointer' },
   hotAndHistory: { padding: '0 16px 16px' },

@@ -1,7 +1,8 @@
 import { createPageHttpClient } from '../core/http';
 import { PageState } from '../core/PageState';
 import { systemUserAgent } from '../core/store';
-import { hideLoading, showLoading, showToast } from '../core/ui';
+import { showToast } from '../core/ui';
+import { withLoading } from '../ui/loading';
 import {
   buildKeywordGroup,
   buildParseInterface,
@@ -227,14 +228,13 @@ export class SourceManagerPageState extends PageState {
 
   /** The shared probe: overlay up, request, overlay down whatever happens. */
   private async probe(): Promise<ParseInterfaceKind | undefined> {
-    showLoading('检测可用性..');
     try {
-      return await probeParseAddress(this.httpClient, this.apiField, this.headerField, systemUserAgent(), this.probeTimeoutMs);
+      return await withLoading('检测可用性..', () =>
+        probeParseAddress(this.httpClient, this.apiField, this.headerField, systemUserAgent(), this.probeTimeoutMs),
+      );
     } catch (error) {
       if (!this.disposed) showToast(`解析接口发生错误，请检测是否可用\n${errorText(error)}`);
       return undefined;
-    } finally {
-      hideLoading();
     }
   }
 

@@ -1,4 +1,5 @@
-import { loadingState, setUiPresenter } from '../../src/core/ui';
+import { setUiPresenter } from '../../src/core/ui';
+import { loadingOverlay } from '../../src/ui/loading';
 
 export interface UiCapture {
   /** Every toast text, in order. */
@@ -14,10 +15,10 @@ export interface UiCapture {
 export function captureUi(): UiCapture {
   const toasts: string[] = [];
   const loadingShown: string[] = [];
-  let last: string | null = loadingState.text();
+  let last: string | null = loadingOverlay.text();
   setUiPresenter({ toast: (text) => toasts.push(text), writeClipboard: async () => {} });
-  const unsubscribe = loadingState.subscribe(() => {
-    const text = loadingState.text();
+  const unsubscribe = loadingOverlay.subscribe(() => {
+    const text = loadingOverlay.text();
     if (text !== null && text !== last) loadingShown.push(text);
     last = text;
   });
@@ -25,7 +26,7 @@ export function captureUi(): UiCapture {
     toasts,
     loadingShown,
     get loadingVisible() {
-      return loadingState.text() !== null;
+      return loadingOverlay.text() !== null;
     },
     release() {
       unsubscribe();
