@@ -1,5 +1,6 @@
 import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { reportCaughtError } from './errorLog';
+import { ChangeNotifier } from './notifier';
 
 /** The texts pages close with, for the page that opened them to act on. */
 export const ROUTE_RESULTS = ['FromB', 'Fromjx', 'DownFrom', 'Fromdl', 'Fromzy', 'Fromphb', 'DownListFrom'] as const;
@@ -22,29 +23,18 @@ interface RouteEntry {
   finish: (result: RouteResult | undefined) => void;
 }
 
-type Listener = () => void;
-
 /**
  * The app's stack of pages. `push` gives a promise of the page's route result; pages below the
  * top stay mounted (hidden), so their state and scroll survive. Browser back pops the top page.
  */
-export class AppNavigator {
+export class AppNavigator extends ChangeNotifier {
   private routes: RouteEntry[] = [];
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
   private window: Window | null = null;
   private sentinelArmed = false;
   private ignoreNextPop = false;
   /** Pages that handle back themselves, by route id. */
   private readonly backGuards = new Map<number, () => void>();
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** The bottom route ("/"); replaces the whole stack. */
   setRoot(page: ReactNode, name = '/'): void {
@@ -183,9 +173,8 @@ export class AppNavigator {
   }
 
   private changed(): void {
-    this.version++;
     this.syncHistory();
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 }
 

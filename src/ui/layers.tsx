@@ -1,31 +1,21 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
-
-type Listener = () => void;
+import { ChangeNotifier } from '../core/notifier';
 
 /**
  * Dialogs and sheets that belong to the whole run rather than to one page (a task that outlives
  * the page that started it shows its dialog here). The root mounts `AppLayerHost` once.
  */
-export class AppLayers {
+export class AppLayers extends ChangeNotifier {
   private readonly layers = new Map<string, ReactNode>();
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** Shows `node` under `key`, in place of what the key showed before. */
   show(key: string, node: ReactNode): void {
     this.layers.set(key, node);
-    this.changed();
+    this.notifyListeners();
   }
 
   hide(key: string): void {
-    if (this.layers.delete(key)) this.changed();
+    if (this.layers.delete(key)) this.notifyListeners();
   }
 
   has(key: string): boolean {
@@ -34,11 +24,6 @@ export class AppLayers {
 
   entries(): Array<[string, ReactNode]> {
     return [...this.layers];
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 }
 

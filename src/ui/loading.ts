@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { ChangeNotifier } from '../core/notifier';
 
 /** One holder of the loading overlay; `close` is safe to call more than once. */
 export interface LoadingHandle {
@@ -10,17 +10,8 @@ export interface LoadingHandle {
  * overlay stays while any handle is open, with the newest holder's text. One operation closing
  * its handle never hides another's overlay.
  */
-export class LoadingOverlayState {
+export class LoadingOverlayState extends ChangeNotifier {
   private readonly holders: Array<{ text: string }> = [];
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** The text shown, or null when no holder is open. */
   readonly text = (): string | null => this.holders[this.holders.length - 1]?.text ?? null;
@@ -32,20 +23,15 @@ export class LoadingOverlayState {
   show(text: string): LoadingHandle {
     const holder = { text };
     this.holders.push(holder);
-    this.changed();
+    this.notifyListeners();
     return {
       close: () => {
         const at = this.holders.indexOf(holder);
         if (at < 0) return;
         this.holders.splice(at, 1);
-        this.changed();
+        this.notifyListeners();
       },
     };
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 }
 
