@@ -11,13 +11,9 @@ class FakeHistory {
     this.index++;
   }
   back() {
-    this.go(-1);
-  }
-  go(delta: number) {
-    const target = this.index + delta;
-    if (target < 0 || target >= this.entries) return;
-    this.index = target;
-    if (target === 0) this.win.left = true;
+    if (this.index === 0) return;
+    this.index--;
+    if (this.index === 0) this.win.left = true;
     else queueMicrotask(() => this.win.fire());
   }
 }
@@ -26,10 +22,6 @@ class FakeWindow {
   history = new FakeHistory(this);
   /** The browser went back to the page before the app. */
   left = false;
-  closeCalls = 0;
-  close() {
-    this.closeCalls++;
-  }
   private listener: (() => void) | null = null;
   addEventListener(_: string, fn: () => void) {
     this.listener = fn;
@@ -164,11 +156,12 @@ describe('AppNavigator', () => {
 
   describe('the first page', () => {
     function attached() {
-      const nav = new AppNavigator();
+      const exits = { count: 0 };
+      const nav = new AppNavigator(() => void exits.count++);
       const win = new FakeWindow();
       nav.setRoot('shell');
       nav.attachHistory(win as unknown as Window);
-      return { nav, win };
+      return { nav, win, exits };
     }
 
     it('without a guard, back leaves the app', async () => {
@@ -179,7 +172,7 @@ describe('AppNavigator', () => {
     });
 
     it('a guard takes every back press; the app leaves when the guard says so', async () => {
-      const { nav, win } = attached();
+      const { nav, win, exits } = attached();
       // as the tab shell does: the first press only warns, the second leaves
       let presses = 0;
       nav.guardBack(() => {
@@ -188,12 +181,13 @@ describe('AppNavigator', () => {
       win.userBack();
       await tick();
       expect(presses).toBe(1);
+      expect(exits.count).toBe(0);
       expect(win.left).toBe(false);
       expect(nav.routeNames).toEqual(['/']);
       win.userBack();
       await tick();
       expect(presses).toBe(2);
-      expect(win.left).toBe(true);
+      expect(exits.count).toBe(1);
     });
 
     it('a page above a guarded first page is popped by back; the guard is reached again after it', async () => {
@@ -222,14 +216,6 @@ describe('AppNavigator', () => {
       win.userBack();
       expect(win.left).toBe(true);
       expect(presses).toBe(0);
-    });
-
-    it('leaveApp goes back past the app whether or not pages are open', async () => {
-      const { nav, win } = attached();
-      void nav.push('detail');
-      nav.leaveApp();
-      expect(win.left).toBe(true);
-      expect(win.closeCalls).toBe(1);
     });
 
     it('a replaced first page takes its guard with it', async () => {

@@ -1,5 +1,6 @@
 import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { reportCaughtError } from './errorLog';
+import { exitApplication } from '../../platform/web/exit';
 import { ChangeNotifier } from './notifier';
 
 /** The texts pages close with, for the page that opened them to act on. */
@@ -28,6 +29,11 @@ interface RouteEntry {
  * top stay mounted (hidden), so their state and scroll survive. Browser back pops the top page.
  */
 export class AppNavigator extends ChangeNotifier {
+  /** How the app ends: the platform's exit screen by default. */
+  constructor(private readonly exit: () => void = () => exitApplication()) {
+    super();
+  }
+
   private routes: RouteEntry[] = [];
   private nextId = 1;
   private window: Window | null = null;
@@ -96,16 +102,9 @@ export class AppNavigator extends ChangeNotifier {
     });
   }
 
-  /**
-   * Leaves the app, as the phone's back does from its first page: the browser goes back past the
-   * app's entries (a window the app was opened in closes). Nothing happens where there is nothing
-   * before the app, as a browser tab cannot be closed by its page.
-   */
+  /** Leaves the app, as the phone's back does from its first page (the tab shell's second back press). */
   leaveApp(): void {
-    const win = this.window;
-    if (!win) return;
-    win.history.go(this.sentinelArmed ? -2 : -1);
-    win.close();
+    this.exit();
   }
 
   get depth(): number {
