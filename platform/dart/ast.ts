@@ -86,6 +86,8 @@ export type Expr =
   | { kind: 'NotNull'; expr: Expr; line: number; col: number }
   /** A selector chain holding `?.` or `?[`: a null receiver there makes the whole chain null. */
   | { kind: 'NullShorting'; expr: Expr; line: number; col: number }
+  /** Made by the compiler only: a value already computed (into a register) standing in for a subexpression. */
+  | { kind: 'Thunk'; thunk: unknown; line: number; col: number }
   | { kind: 'Throw'; expr: Expr; line: number; col: number }
   | { kind: 'Await'; expr: Expr; line: number; col: number }
   | { kind: 'TypeLit'; type: TypeNode; line: number; col: number }

@@ -1,42 +1,39 @@
 /**
- * The evaluator's machinery: scopes, calls, member access, operators, Dart's text form and
- * equality, type tests, and the sandbox (step budget, deadline, depth). The per-node evaluators
- * live in eval/*.ts and reach this through `Interp`.
+ * The interpreter's machinery around the compiled code: the sandbox (step budget, deadline,
+ * depth), calls into compiled code, objects and their members, operators' fallbacks, Dart's
+ * text form and equality, and type tests. Code is compiled per function at its first call
+ * (eval/compiler.ts) and runs on the machine (vm.ts).
  */
-import type { Arguments, ConstructorDecl, Element, Expr, FunctionNode, Param, Stmt, TypeNode } from './ast';
-import { DartCompileError, DartException, ScriptDepthError, ScriptTimeoutError } from './errors';
-import { ELEMENTS, EXPRESSIONS } from './eval/expressions';
-import { STATEMENTS, type Completion } from './eval/statements';
+import type { ConstructorDecl, Expr, FunctionNode, TypeNode } from './ast';
+import { DartCompileError, DartException, ScriptTimeoutError } from './errors';
+import { compileFunction, compileThunk, type FnEnv } from './eval/compiler';
+import { compileConstructor } from './eval/classes';
 import { memberTableOf } from './core/tables';
 import type { MemberTable } from './core/args';
 import { formatDouble, MAX_STRING_LENGTH } from './core/numbers';
+import { type Box, type Code, LateBox, Machine } from './vm';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
   DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
   type Value,
 } from './values';
 
+/** A top-level variable (or function, class …) of a library. */
 export interface Slot {
   v: Value;
   final: boolean;
   type: TypeNode | null;
-  /** 0 ready, 1 late and unset, 2 top-level not yet initialised, 3 initialising */
+  /** 0 ready, 1 late and unset, 2 not yet initialised, 3 initialising */
   state: number;
   init?: Expr | null;
-  scope?: Scope;
+  /** The library whose scope the initializer runs in. */
+  lib?: LibraryScope;
+  initCode?: Code;
   name: string;
-  /** `late`: a second write to a late final fails at run time rather than at compile time. */
+  /** `late`: a second write to a late final fails at run time. */
   late?: boolean;
   /** Top-level and static variables are "Field"s in Dart's messages, locals "Local"s. */
   top?: boolean;
-}
-
-export interface Frame {
-  self: DartInstance | null;
-  cls: DartClass | null;
-  lib: LibraryScope;
-  /** The receiver inside an extension member (any value, a String too). */
-  extThis?: Value;
 }
 
 /** An extension's members, and the type whose values they apply to. */
@@ -50,17 +47,11 @@ export interface ExtensionInfo {
   lib: LibraryScope;
 }
 
-export class Scope {
-  readonly vars = new Map<string, Slot>();
-  constructor(
-    readonly parent: Scope | null,
-    readonly frame: Frame,
-  ) {}
-  declare(name: string, v: Value, final = false, type: TypeNode | null = null, state = 0): Slot {
-    const slot: Slot = { v, final, type, state, name };
-    this.vars.set(name, slot);
-    return slot;
-  }
+/** What an import brings: constants (core libraries, bridges), or another script library's live names. */
+export interface ImportEntry {
+  lookup(name: string): Value | undefined;
+  /** Only for script libraries: whether the name exists, without initialising it. */
+  has?(name: string): boolean;
 }
 
 /** The top-level scope of one library: its declarations and what it imports. */
@@ -68,17 +59,32 @@ export class LibraryScope {
   readonly top = new Map<string, Slot>();
   readonly getters = new Map<string, DartClosure>();
   readonly setters = new Map<string, DartClosure>();
-  readonly imports: ((name: string) => Value | undefined)[] = [];
+  readonly imports: ImportEntry[] = [];
   readonly prefixes = new Map<string, Namespace>();
   readonly extensions: ExtensionInfo[] = [];
-  root!: Scope;
-  constructor(readonly uri: string) {}
+  /** The environment of the library's top-level functions. */
+  readonly env: FnEnv;
+  constructor(readonly uri: string) {
+    this.env = { lib: this, cls: null, ext: null, instance: false };
+  }
   lookup(name: string): Value | undefined {
     for (const f of this.imports) {
-      const v = f(name);
+      const v = f.lookup(name);
       if (v !== undefined) return v;
     }
     return this.prefixes.get(name);
+  }
+  /** How an imported name is reached: a constant now, or looked up at run time. */
+  resolveImport(name: string): { constant: true; value: Value } | { constant: false } | null {
+    for (const f of this.imports) {
+      if (f.has) {
+        if (f.has(name)) return { constant: false };
+        continue;
+      }
+      const v = f.lookup(name);
+      if (v !== undefined) return { constant: true, value: v };
+    }
+    return null;
   }
 }
 
@@ -91,7 +97,7 @@ export interface Limits {
   maxDepth: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { maxSteps: 20_000_000, timeoutMs: 1000, maxDepth: 300 };
+export const DEFAULT_LIMITS: Limits = { maxSteps: 20_000_000, timeoutMs: 1000, maxDepth: 10_000 };
 
 /** `E(x)`: an extension applied explicitly; only its own members are reachable through it. */
 export class ExtensionView extends DartObjectBase {
@@ -104,24 +110,9 @@ export class ExtensionView extends DartObjectBase {
   }
 }
 
-export class Break {
-  constructor(readonly label: string | null) {}
-}
-export class Continue {
-  constructor(readonly label: string | null) {}
-}
-export class Return {
-  constructor(readonly value: Value) {}
-}
-
-const RETHROW_SLOT = ' caught';
-
 export class Interp {
   steps = 0;
-  depth = 0;
   private deadline = 0;
-  /** Cascade receivers, innermost last. */
-  readonly cascade: Value[] = [];
   /** Where evaluation is, for the messages of failures. */
   line = 0;
   col = 0;
@@ -131,15 +122,27 @@ export class Interp {
   output: (line: string) => void = () => {};
   assertsEnabled = false;
   now: () => number = () => Date.now();
+  readonly vm = new Machine(this);
 
   constructor(public limits: Limits) {}
+
+  get depth() {
+    return this.vm.depth;
+  }
 
   /** Starts the budget of one host call. */
   begin() {
     this.steps = 0;
-    this.depth = 0;
-    this.cascade.length = 0;
+    this.vm.reset();
     this.deadline = this.now() + this.limits.timeoutMs;
+    this.vm.checkAt = Math.min(1024, this.limits.maxSteps);
+  }
+
+  /** Called by the machine every so many steps: the step budget, then the clock. */
+  checkBudget() {
+    if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
+    if (this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
+    this.vm.checkAt = Math.min(this.steps + 1024, this.limits.maxSteps);
   }
 
   /**
@@ -147,45 +150,16 @@ export class Interp {
    * so a script cannot grow a collection without bound in a few steps.
    */
   charge(n: number) {
-    const before = this.steps;
     this.steps += n;
-    if (this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', this.line, this.col);
-    // large charges, and every 256th step of small ones, read the clock
-    if ((n >= 256 || before >>> 8 !== this.steps >>> 8) && this.now() > this.deadline) {
-      throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, this.line, this.col);
-    }
+    if (this.steps > this.vm.checkAt || n >= 256) this.checkBudget();
   }
 
   tick(node: { line: number; col: number }) {
-    if (++this.steps > this.limits.maxSteps) throw new ScriptTimeoutError('Script exceeded its step budget', node.line, node.col);
-    // often enough that steps doing native work over large texts still stop near the deadline
-    if ((this.steps & 0xff) === 0 && this.now() > this.deadline) throw new ScriptTimeoutError(`Script ran longer than ${this.limits.timeoutMs} ms`, node.line, node.col);
-  }
-
-  // ---- evaluation entry points ----
-  eval(node: Expr, scope: Scope): Value {
-    this.tick(node);
-    return (EXPRESSIONS[node.kind] as (n: Expr, s: Scope, it: Interp) => Value)(node, scope, this);
-  }
-
-  exec(node: Stmt, scope: Scope, labels: string[] | null = null): Completion {
-    this.tick(node);
-    this.line = node.line;
-    this.col = node.col;
-    return (STATEMENTS[node.kind] as (n: Stmt, s: Scope, it: Interp, l: string[] | null) => Completion)(node, scope, this, labels);
-  }
-
-  element(node: Element, scope: Scope, sink: (v: Value, key?: Value) => void) {
-    this.tick(node);
-    (ELEMENTS[node.kind] as (n: Element, s: Scope, it: Interp, sink: (v: Value, key?: Value) => void) => void)(node, scope, this, sink);
-  }
-
-  execBlock(body: Stmt[], scope: Scope): Completion {
-    for (let i = 0; i < body.length; i++) {
-      const c = this.exec(body[i], scope);
-      if (c) return c;
+    if (++this.steps > this.vm.checkAt) {
+      this.line = node.line;
+      this.col = node.col;
+      this.checkBudget();
     }
-    return undefined;
   }
 
   // ---- errors ----
@@ -206,16 +180,21 @@ export class Interp {
   /** The text form of a thrown value, without letting a failing toString escape. */
   safeText(value: Value): string {
     // read after the call may have spent its budget: the text gets a budget of its own
-    const saved = [this.steps, this.deadline, this.depth] as const;
+    const { steps, deadline } = this;
+    const { checkAt, frame, depth } = this.vm;
     this.steps = 0;
-    this.depth = 0;
     this.deadline = this.now() + this.limits.timeoutMs;
+    this.vm.checkAt = Math.min(1024, this.limits.maxSteps);
     try {
       return this.str(value);
     } catch {
       return value instanceof DartInstance ? `Instance of '${value.cls.name}'` : String(value);
     } finally {
-      [this.steps, this.deadline, this.depth] = saved;
+      this.steps = steps;
+      this.deadline = deadline;
+      this.vm.checkAt = checkAt;
+      this.vm.frame = frame;
+      this.vm.depth = depth;
     }
   }
 
@@ -237,16 +216,21 @@ export class Interp {
     throw new DartCompileError(message, node.line, node.col, this.file);
   }
 
-  // ---- identifiers ----
+
+  // ---- variables ----
+  /** A library variable: its initializer runs at the first read. */
   readSlot(slot: Slot, node: { line: number; col: number }): Value {
     if (slot.state === 0) return slot.v;
     const what = slot.top ? 'Field' : 'Local';
     if (slot.state === 1) this.fail('LateInitializationError', [`LateInitializationError: ${what} '${slot.name}' has not been initialized.`]);
     if (slot.state === 3) this.fail('LateInitializationError', [`LateInitializationError: ${what} '${slot.name}' has been assigned during initialization.`]);
-    // lazily initialised top-level or static variable
     slot.state = 3;
     try {
-      const v = slot.init ? this.eval(slot.init, slot.scope!) : null;
+      let v: Value = null;
+      if (slot.init) {
+        slot.initCode ??= compileThunk(this, slot.init, slot.lib!.env, slot.name);
+        v = this.vm.callCode(slot.initCode, null, null, [], null);
+      }
       slot.v = this.checkAssign(v, slot.type, node);
       slot.state = 0;
       return slot.v;
@@ -254,74 +238,6 @@ export class Interp {
       slot.state = 2;
       throw e;
     }
-  }
-
-  lookup(name: string, scope: Scope, node: Expr): Value {
-    for (let s: Scope | null = scope; s; s = s.parent) {
-      const slot = s.vars.get(name);
-      if (slot) return slot.state === 0 ? slot.v : this.readSlot(slot, node);
-    }
-    const frame = scope.frame;
-    if (frame.cls) {
-      const found = this.classMember(frame, name);
-      if (found !== undefined) return found;
-    }
-    if (frame.extThis !== undefined && this.hasMember(frame.extThis, name)) return this.getProperty(frame.extThis, name);
-    const lib = frame.lib;
-    const slot = lib.top.get(name);
-    if (slot) return slot.state === 0 ? slot.v : this.readSlot(slot, node);
-    const g = lib.getters.get(name);
-    if (g) return this.callClosure(g, [], null);
-    const imported = lib.lookup(name);
-    if (imported !== undefined) return imported;
-    this.compileError(`Undefined name '${name}'`, node);
-  }
-
-  /** Instance or static member of the enclosing class, read as a name inside it. */
-  private classMember(frame: Frame, name: string): Value | undefined {
-    const cls = frame.cls!;
-    const self = frame.self;
-    if (self && (cls.findGetter(name) || cls.findMethod(name) || self.cls.findGetter(name) || self.cls.findMethod(name) || (cls.enumValues && (name === 'name' || name === 'index')))) {
-      return this.getProperty(self, name);
-    }
-    for (let c: DartClass | null = cls; c; c = c.superclass) {
-      const sf = c.staticFields.get(name);
-      if (sf) return this.readStatic(c, name);
-      const sg = c.staticGetters.get(name);
-      if (sg) return this.callMethodInfo(sg, null, [], null);
-      const sm = c.staticMethods.get(name);
-      if (sm) return new DartClosure(sm.fn, c.libScope, null, c);
-    }
-    return undefined;
-  }
-
-  assign(name: string, value: Value, scope: Scope, node: Expr) {
-    for (let s: Scope | null = scope; s; s = s.parent) {
-      const slot = s.vars.get(name);
-      if (slot) return this.writeSlot(slot, value, node);
-    }
-    const frame = scope.frame;
-    if (frame.cls) {
-      const cls = frame.cls;
-      if (frame.self && (cls.findSetter(name) || frame.self.cls.findSetter(name))) return this.setProperty(frame.self, name, value);
-      for (let c: DartClass | null = cls; c; c = c.superclass) {
-        const sf = c.staticFields.get(name);
-        if (sf) {
-          if (sf.info.isFinal && sf.state === 0) this.compileError(`Can't assign to the final variable '${name}'`, node);
-          sf.value = this.checkAssign(value, sf.info.type, node);
-          sf.state = 0;
-          return;
-        }
-        const ss = c.staticSetters.get(name);
-        if (ss) return void this.callMethodInfo(ss, null, [value], null);
-      }
-    }
-    if (frame.extThis !== undefined && this.hasMember(frame.extThis, name)) return this.setProperty(frame.extThis, name, value);
-    const slot = frame.lib.top.get(name);
-    if (slot) return this.writeSlot(slot, value, node);
-    const setter = frame.lib.setters.get(name);
-    if (setter) return void this.callClosure(setter, [value], null);
-    this.compileError(`Undefined name '${name}'`, node);
   }
 
   writeSlot(slot: Slot, value: Value, node: { line: number; col: number }) {
@@ -336,14 +252,39 @@ export class Interp {
     slot.state = 0;
   }
 
+  /** A `late` local (or a `final` one declared without a value). */
+  readLate(b: LateBox): Value {
+    if (b.state === 0) return b.v;
+    if (b.state === 2) this.fail('LateInitializationError', [`LateInitializationError: Local '${b.name}' has been assigned during initialization.`]);
+    if (b.init === null) this.fail('LateInitializationError', [`LateInitializationError: Local '${b.name}' has not been initialized.`]);
+    b.state = 2;
+    try {
+      b.v = this.call(b.init, [], null);
+      b.state = 0;
+      return b.v;
+    } catch (e) {
+      b.state = 1;
+      throw e;
+    }
+  }
+
+  writeLate(b: LateBox, v: Value) {
+    if (b.final && (b.state === 0 || b.init !== null)) this.fail('LateInitializationError', [`LateInitializationError: Local '${b.name}' has already been initialized.`]);
+    b.v = v;
+    b.state = 0;
+  }
+
   readStatic(c: DartClass, name: string): Value {
     const sf = c.staticFields.get(name)!;
     if (sf.state === 0) return sf.value;
     if (sf.state === 1) this.fail('LateInitializationError', [`LateInitializationError: Field '${name}' has not been initialized.`]);
     sf.state = 1;
     try {
-      const frame: Frame = { self: null, cls: c, lib: (c.libScope as Scope).frame.lib };
-      const v = sf.info.init ? this.eval(sf.info.init, new Scope(c.libScope as Scope, frame)) : null;
+      let v: Value = null;
+      if (sf.info.init) {
+        const code = (sf.info.initCode ??= compileThunk(this, sf.info.init, this.envOf(c, false), name)) as Code;
+        v = this.vm.callCode(code, null, null, [], null);
+      }
       sf.value = this.checkAssign(v, sf.info.type, sf.info.init ?? { line: 0, col: 0 });
       sf.state = 0;
       return sf.value;
@@ -353,19 +294,67 @@ export class Interp {
     }
   }
 
-  // ---- calls ----
-  evalArgs(args: Arguments, scope: Scope): [Value[], Named] {
-    const pos: Value[] = new Array(args.positional.length);
-    for (let i = 0; i < pos.length; i++) pos[i] = this.eval(args.positional[i], scope);
-    if (!args.named.length) return [pos, null];
-    const named = new Map<string, Value>();
-    for (const n of args.named) named.set(n.name, this.eval(n.value, scope));
-    return [pos, named];
+  staticSet(c: DartClass, name: string, value: Value, node: { line: number; col: number }) {
+    const sf = c.staticFields.get(name);
+    if (sf) {
+      if (sf.info.isFinal && sf.state === 0) this.compileError(`Can't assign to the final variable '${name}'`, node);
+      sf.value = this.checkAssign(value, sf.info.type, node);
+      sf.state = 0;
+      return;
+    }
+    const ss = c.staticSetters.get(name);
+    if (ss) return void this.callMethodInfo(ss, null, [value], null);
+    this.fail('NoSuchMethodError', [`NoSuchMethodError: No static setter '${name}' declared in class '${c.name}'.`]);
   }
 
-  /** Calls any callable value with evaluated arguments. */
+  // ---- code ----
+  private readonly envs = new WeakMap<DartClass, [FnEnv, FnEnv]>();
+  /** The environment of a class's members (instance or static). */
+  envOf(cls: DartClass, instance: boolean): FnEnv {
+    let e = this.envs.get(cls);
+    if (!e) {
+      const lib = cls.lib as LibraryScope;
+      const ext = (cls.extension as ExtensionInfo | null) ?? null;
+      e = [{ lib, cls, ext, instance: false }, { lib, cls, ext, instance: true }];
+      this.envs.set(cls, e);
+    }
+    return e[instance ? 1 : 0];
+  }
+
+  codeOf(c: DartClosure): Code {
+    return (c.code ??= this.compiled(c.fn, c.env as FnEnv)) as Code;
+  }
+
+  private readonly codes = new WeakMap<FunctionNode, Code>();
+  private compiled(fn: FunctionNode, env: FnEnv): Code {
+    let code = this.codes.get(fn);
+    if (!code) this.codes.set(fn, (code = compileFunction(this, fn, env)));
+    return code;
+  }
+
+  methodCode(m: MethodInfo): Code {
+    return (m.code ??= this.compiled(m.fn, this.envOf(m.owner, !m.owner.staticMethods.has(m.fn.name) || m.owner.methods.get(m.fn.name) === m))) as Code;
+  }
+
+  extCode(ext: ExtensionInfo, fn: FunctionNode): Code {
+    return this.compiled(fn, this.envOf(ext.statics, true));
+  }
+
+  /** A generative constructor's code ('' and no declared constructors: the implicit one). */
+  ctorCode(cls: DartClass, name: string): Code {
+    let code = cls.ctorCodes.get(name) as Code | undefined;
+    if (!code) cls.ctorCodes.set(name, (code = compileConstructor(this, cls, cls.constructors.get(name) ?? null)));
+    return code;
+  }
+
+  factoryCode(cls: DartClass, ctor: ConstructorDecl): Code {
+    return this.compiled(ctor.fn, this.envOf(cls, false));
+  }
+
+  // ---- calls ----
+  /** Calls any callable value with evaluated arguments (from native code: a nested run). */
   call(fn: Value, args: Value[], named: Named): Value {
-    if (fn instanceof DartClosure) return this.callClosure(fn, args, named);
+    if (fn instanceof DartClosure) return this.vm.callCode(this.codeOf(fn), fn.self, fn.captures as Box[] | null, args, named);
     if (fn instanceof NativeFunction) return fn.call(args, named);
     if (fn instanceof DartClass) {
       if (fn.extension) {
@@ -383,60 +372,11 @@ export class Interp {
   }
 
   callClosure(c: DartClosure, args: Value[], named: Named): Value {
-    const parent = c.scope as Scope;
-    const frame = c.self || c.owner ? { self: c.self, cls: c.owner, lib: parent.frame.lib } : parent.frame;
-    return this.callFunction(c.fn, parent, frame, args, named);
+    return this.call(c, args, named);
   }
 
-  callMethodInfo(m: MethodInfo, self: DartInstance | null, args: Value[], named: Named): Value {
-    const libScope = m.owner.libScope as Scope;
-    return this.callFunction(m.fn, libScope, { self, cls: m.owner, lib: libScope.frame.lib }, args, named);
-  }
-
-  callFunction(fn: FunctionNode, parent: Scope, frame: Frame, args: Value[], named: Named, prepare?: (s: Scope) => void): Value {
-    if (++this.depth > this.limits.maxDepth) {
-      this.depth = 0;
-      throw new ScriptDepthError(`Calls nested deeper than ${this.limits.maxDepth}`, fn.line, fn.col);
-    }
-    try {
-      const scope = new Scope(parent, frame);
-      this.bindParams(fn, scope, args, named, frame.self);
-      if (prepare) prepare(scope);
-      if (fn.isGenerator) return this.runGenerator(fn, scope);
-      if (fn.isAsync) return this.runAsync(fn, scope);
-      return this.runBody(fn, scope);
-    } finally {
-      this.depth--;
-    }
-  }
-
-  private runBody(fn: FunctionNode, scope: Scope): Value {
-    let v: Value = null;
-    if (fn.arrow) v = this.eval(fn.arrow, scope);
-    else if (fn.block) {
-      const c = this.execBlock(fn.block.body, scope);
-      if (c instanceof Return) v = c.value;
-    }
-    if (v instanceof DartMap && v.emptyBraces && fn.returnType) return this.checkAssign(v, fn.returnType, fn);
-    return v;
-  }
-
-  private runAsync(fn: FunctionNode, scope: Scope): Value {
-    try {
-      const v = this.runBody(fn, scope);
-      return v instanceof DartFuture ? v : new DartFuture(v);
-    } catch (e) {
-      if (e instanceof DartException) return new DartFuture(null, e, true);
-      throw e;
-    }
-  }
-
-  /** `sync*` bodies run to the end at once, collecting what they yield. */
-  private runGenerator(fn: FunctionNode, scope: Scope): Value {
-    const out: Value[] = [];
-    scope.declare(' yield', new NativeFunction('yield', ([v]) => (out.push(v), null)));
-    this.runBody(fn, scope);
-    return new DartIterable(() => out[Symbol.iterator]());
+  callMethodInfo(m: MethodInfo, self: Value, args: Value[], named: Named): Value {
+    return this.vm.callCode(this.methodCode(m), self, null, args, named);
   }
 
   awaitValue(v: Value): Value {
@@ -447,67 +387,26 @@ export class Interp {
     return v;
   }
 
-  bindParams(fn: FunctionNode, scope: Scope, args: Value[], named: Named, self: DartInstance | null) {
-    const { positional, requiredCount, named: namedParams } = fn.params;
-    if (args.length < requiredCount || args.length > positional.length) {
-      this.fail('NoSuchMethodError', [
-        `NoSuchMethodError: ${fn.name || 'Closure'} expects ${requiredCount === positional.length ? requiredCount : `${requiredCount} to ${positional.length}`} positional arguments but got ${args.length}`,
-      ]);
-    }
-    for (let i = 0; i < positional.length; i++) {
-      const p = positional[i];
-      const v = i < args.length ? args[i] : p.defaultValue ? this.eval(p.defaultValue, scope) : null;
-      this.bindParam(p, v, scope, self);
-    }
-    if (named) {
-      for (const k of named.keys()) {
-        if (!namedParams.some(p => p.name === k)) this.fail('NoSuchMethodError', [`NoSuchMethodError: ${fn.name || 'Closure'} has no named parameter '${k}'`]);
-      }
-    }
-    for (const p of namedParams) {
-      let v: Value;
-      if (named && named.has(p.name)) v = named.get(p.name)!;
-      else if (p.required) this.fail('NoSuchMethodError', [`NoSuchMethodError: The named parameter '${p.name}' is required`]);
-      else v = p.defaultValue ? this.eval(p.defaultValue, scope) : null;
-      this.bindParam(p, v, scope, self);
-    }
-  }
-
-  private bindParam(p: Param, v: Value, scope: Scope, self: DartInstance | null) {
-    if (p.initializesField && self) {
-      const f = self.cls.fieldNames.get(p.name) ?? self.cls.findGetter(p.name);
-      const type = f && 'isFinal' in f ? f.type : null;
-      self.fields.set(p.name, this.checkAssign(v, type, p));
-      scope.declare(p.name, v, true);
-      return;
-    }
-    scope.declare(p.name, p.type ? this.checkAssign(v, p.type, p) : v, false, p.type);
-  }
-
   // ---- classes and objects ----
-  construct(cls: DartClass, ctorName: string, args: Value[], named: Named): Value {
+  /** Fails unless `new cls.ctorName(…)` can run; answers the constructor (null: the implicit one). */
+  constructorOf(cls: DartClass, ctorName: string): ConstructorDecl | null {
     if (cls.enumValues) this.compileError(`Enums can't be instantiated`, { line: this.line, col: this.col });
     const ctor = cls.constructors.get(ctorName);
-    if (!ctor) {
-      if (ctorName === '' && cls.constructors.size === 0) {
-        if (cls.isAbstract) this.fail('NoSuchMethodError', [`NoSuchMethodError: Abstract class '${cls.name}' can't be instantiated`]);
-        const obj = this.newInstance(cls);
-        this.initialize(cls, null, obj, args, named);
-        return obj;
-      }
+    if (!ctor && !(ctorName === '' && cls.constructors.size === 0)) {
       this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${cls.name}' has no constructor named '${ctorName || cls.name}'`]);
     }
-    if (ctor.isFactory) {
-      if (ctor.redirectTo) {
-        const target = this.lookupClass(ctor.redirectTo.typeName, cls.libScope as Scope, ctor);
-        return this.constructValue(target, ctor.redirectTo.ctorName, args, named);
-      }
-      const libScope = cls.libScope as Scope;
-      return this.callFunction(ctor.fn, libScope, { self: null, cls, lib: libScope.frame.lib }, args, named);
+    if (!ctor?.isFactory && cls.isAbstract) this.fail('NoSuchMethodError', [`NoSuchMethodError: Abstract class '${cls.name}' can't be instantiated`]);
+    return ctor ?? null;
+  }
+
+  construct(cls: DartClass, ctorName: string, args: Value[], named: Named): Value {
+    const ctor = this.constructorOf(cls, ctorName);
+    if (ctor?.isFactory) {
+      if (ctor.redirectTo) return this.constructValue(this.lookupClass(ctor.redirectTo.typeName, cls), ctor.redirectTo.ctorName, args, named);
+      return this.vm.callCode(this.factoryCode(cls, ctor), null, null, args, named);
     }
-    if (cls.isAbstract) this.fail('NoSuchMethodError', [`NoSuchMethodError: Abstract class '${cls.name}' can't be instantiated`]);
     const obj = this.newInstance(cls);
-    this.initialize(cls, ctor, obj, args, named);
+    this.vm.callCode(this.ctorCode(cls, ctorName), obj, null, args, named);
     return obj;
   }
 
@@ -521,8 +420,11 @@ export class Interp {
     this.fail('NoSuchMethodError', [`NoSuchMethodError: no constructor '${ctorName}'`]);
   }
 
-  lookupClass(name: string, scope: Scope, node: { line: number; col: number }): Value {
-    const v = this.lookup(name, scope, { kind: 'Ident', name, line: node.line, col: node.col });
+  /** A class named in a class's library (a factory's redirection). */
+  lookupClass(name: string, cls: DartClass): Value {
+    const lib = cls.lib as LibraryScope;
+    const v = lib.top.get(name)?.v ?? lib.lookup(name);
+    if (v === undefined) this.compileError(`Undefined name '${name}'`, { line: this.line, col: this.col });
     return v;
   }
 
@@ -530,97 +432,6 @@ export class Interp {
     const obj = new DartInstance(cls);
     if (cls.overridesEquality) obj.keyOf = this.equalityKey;
     return obj;
-  }
-
-  /** Runs field initialisers, the initializer list, the super constructor and the body. */
-  private initialize(cls: DartClass, ctor: ConstructorDecl | null, obj: DartInstance, args: Value[], named: Named) {
-    const libScope = cls.libScope as Scope;
-    const frame: Frame = { self: obj, cls, lib: libScope.frame.lib };
-    const fieldScope = new Scope(libScope, { self: null, cls, lib: frame.lib });
-    for (const f of cls.fields) {
-      if (f.isLate) continue; // late fields initialise on first read or write; unset until then
-      obj.fields.set(f.name, f.init ? this.checkAssign(this.eval(f.init, fieldScope), f.type, f.init) : null);
-    }
-    if (!ctor) {
-      if (args.length || named) this.fail('NoSuchMethodError', [`NoSuchMethodError: ${cls.name} expects 0 positional arguments but got ${args.length}`]);
-      this.superInit(cls, obj, '', [], null);
-      return;
-    }
-    if (++this.depth > this.limits.maxDepth) {
-      this.depth = 0;
-      throw new ScriptDepthError(`Calls nested deeper than ${this.limits.maxDepth}`, ctor.line, ctor.col);
-    }
-    try {
-      const scope = new Scope(libScope, { self: null, cls, lib: frame.lib });
-      this.bindParams(ctor.fn, scope, args, named, obj);
-      const superArgs: Value[] = [];
-      let superNamed: Map<string, Value> | null = null;
-      for (const p of ctor.fn.params.positional) if (p.superParam) superArgs.push(scope.vars.get(p.name)!.v);
-      for (const p of ctor.fn.params.named) if (p.superParam) (superNamed ??= new Map()).set(p.name, scope.vars.get(p.name)!.v);
-      let superCalled = false;
-      for (const init of ctor.initializers) {
-        switch (init.kind) {
-          case 'FieldInit': {
-            const f = cls.fieldNames.get(init.name);
-            obj.fields.set(init.name, this.checkAssign(this.eval(init.value, scope), f?.type ?? null, init));
-            break;
-          }
-          case 'AssertInit':
-            this.checkAssert(init.test, init.message, scope);
-            break;
-          case 'SuperInit': {
-            const [a, n] = this.evalArgs(init.args, scope);
-            if (superNamed) for (const [k, v] of superNamed) (n ?? (superNamed = new Map())).set(k, v);
-            this.superInit(cls, obj, init.ctorName, [...superArgs, ...a], n ?? superNamed);
-            superCalled = true;
-            break;
-          }
-          case 'RedirectInit': {
-            const [a, n] = this.evalArgs(init.args, scope);
-            const target = cls.constructors.get(init.ctorName);
-            if (!target) this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${cls.name}' has no constructor named '${init.ctorName}'`]);
-            this.initializeRedirect(cls, target, obj, a, n);
-            return;
-          }
-        }
-      }
-      if (!superCalled) this.superInit(cls, obj, '', superArgs, superNamed);
-      // in the body, `x` of an initializing formal `this.x` is the field again
-      for (const p of ctor.fn.params.positional) if (p.initializesField) scope.vars.delete(p.name);
-      for (const p of ctor.fn.params.named) if (p.initializesField) scope.vars.delete(p.name);
-      if (ctor.fn.block || ctor.fn.arrow) {
-        const bodyScope = new Scope(scope, frame);
-        if (ctor.fn.block) this.execBlock(ctor.fn.block.body, bodyScope);
-        else this.eval(ctor.fn.arrow!, bodyScope);
-      }
-    } finally {
-      this.depth--;
-    }
-  }
-
-  private initializeRedirect(cls: DartClass, ctor: ConstructorDecl, obj: DartInstance, args: Value[], named: Named) {
-    // fields were initialised already; run the target's own list and body
-    const saved = new Map(obj.fields);
-    this.initialize(cls, ctor, obj, args, named);
-    for (const [k, v] of saved) if (!obj.fields.has(k)) obj.fields.set(k, v);
-  }
-
-  private superInit(cls: DartClass, obj: DartInstance, ctorName: string, args: Value[], named: Named) {
-    const sup = cls.superclass;
-    if (!sup) return;
-    const ctor = sup.constructors.get(ctorName);
-    if (!ctor && !(ctorName === '' && sup.constructors.size === 0)) {
-      this.fail('NoSuchMethodError', [`NoSuchMethodError: Class '${sup.name}' has no constructor named '${ctorName || sup.name}'`]);
-    }
-    this.initialize(sup, ctor ?? null, obj, args, named);
-  }
-
-  checkAssert(test: Expr, message: Expr | null, scope: Scope) {
-    const v = this.eval(test, scope);
-    if (v !== true) {
-      if (v !== false) this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type 'bool'`);
-      this.fail('AssertionError', message ? [this.eval(message, scope)] : []);
-    }
   }
 
   /** Map key for instances of classes overriding `==`: the first equal instance seen. */
@@ -655,7 +466,7 @@ export class Interp {
         return this.callMethodInfo(g, target, [], null);
       }
       const m = cls.findMethod(name);
-      if (m) return new DartClosure(m.fn, m.owner.libScope, target, m.owner);
+      if (m) return this.methodClosure(m, target);
       if (cls.enumValues) {
         if (name === 'index') return target.host as number;
         if (name === 'name') return target.fields.get(' name')!;
@@ -687,10 +498,17 @@ export class Interp {
   private lateField(target: DartInstance, f: FieldInfo): Value {
     if (!f.isLate) return null;
     if (!f.init) this.fail('LateInitializationError', [`LateInitializationError: Field '${f.name}' has not been initialized.`]);
-    const libScope = f.owner.libScope as Scope;
-    const v = this.eval(f.init, new Scope(libScope, { self: target, cls: f.owner, lib: libScope.frame.lib }));
+    const code = (f.initCode ??= compileThunk(this, f.init, this.envOf(f.owner, true), f.name)) as Code;
+    const v = this.vm.callCode(code, target, null, [], null);
     target.fields.set(f.name, this.checkAssign(v, f.type, f.init));
     return target.fields.get(f.name)!;
+  }
+
+  /** A method torn off an object: a closure bound to it. */
+  methodClosure(m: MethodInfo, self: Value): DartClosure {
+    const c = new DartClosure(m.fn, this.envOf(m.owner, true), null, self, m.owner);
+    c.code = this.methodCode(m);
+    return c;
   }
 
   private objectGetter(target: Value, name: string): Value {
@@ -731,7 +549,7 @@ export class Interp {
   }
 
   callExtension(ext: ExtensionInfo, fn: FunctionNode, target: Value, args: Value[], named: Named): Value {
-    return this.callFunction(fn, ext.lib.root, { self: null, cls: ext.statics, lib: ext.lib, extThis: target }, args, named);
+    return this.vm.callCode(this.extCode(ext, fn), target, null, args, named);
   }
 
   /** Whether `name` is a member of the value (its own, Object's, or an extension's): for implicit `this` in extensions. */
@@ -742,12 +560,16 @@ export class Interp {
     return t.methods.has(name) || t.getters.has(name) || !!t.setters?.has(name) || !!this.extensionFor(v, name);
   }
 
-  private staticGet(cls: DartClass, name: string): Value {
+  staticGet(cls: DartClass, name: string): Value {
     if (cls.staticFields.has(name)) return this.readStatic(cls, name);
     const g = cls.staticGetters.get(name);
     if (g) return this.callMethodInfo(g, null, [], null);
     const m = cls.staticMethods.get(name);
-    if (m) return new DartClosure(m.fn, cls.libScope, null, cls);
+    if (m) {
+      const c = new DartClosure(m.fn, this.envOf(cls, false), null, null, cls);
+      c.code = this.methodCode(m);
+      return c;
+    }
     // constructor tear-offs: `Video.fromJson`, `Video.new`
     const ctorName = name === 'new' ? '' : name;
     if (!cls.enumValues && (cls.constructors.has(ctorName) || (name === 'new' && cls.constructors.size === 0))) {
@@ -870,39 +692,38 @@ export class Interp {
     this.noSuchMethod(target, name);
   }
 
-  /** `super.name(…)` inside a method of `owner`. */
-  invokeSuper(frame: Frame, name: string, args: Value[], named: Named): Value {
-    const sup = frame.cls?.superclass;
-    const self = frame.self;
-    if (sup && self) {
+  /** `super.name(…)` inside a method of `cls`. */
+  invokeSuper(cls: DartClass | null, self: Value, name: string, args: Value[], named: Named): Value {
+    const sup = cls?.superclass;
+    if (sup && self instanceof DartInstance) {
       const m = sup.findMethod(name);
       if (m) return this.callMethodInfo(m, self, args, named);
       const g = sup.findGetter(name);
-      if (g) return this.call(this.getSuper(frame, name), args, named);
+      if (g) return this.call(this.getSuper(cls, self, name), args, named);
     }
-    if (self) {
+    if (self instanceof DartInstance) {
       if (name === 'toString') return this.defaultToString(self);
       if (name === '==') return self === args[0];
     }
     this.noSuchMethod(self, name);
   }
 
-  getSuper(frame: Frame, name: string): Value {
-    const sup = frame.cls?.superclass;
-    const self = frame.self!;
+  getSuper(cls: DartClass | null, selfValue: Value, name: string): Value {
+    const sup = cls?.superclass;
+    const self = selfValue as DartInstance;
     if (sup) {
       const g = sup.findGetter(name);
       if (g) return 'isFinal' in g ? (self.fields.get(name) ?? null) : this.callMethodInfo(g, self, [], null);
       const m = sup.findMethod(name);
-      if (m) return new DartClosure(m.fn, m.owner.libScope, self, m.owner);
+      if (m) return this.methodClosure(m, self);
     }
     if (name === 'hashCode') return this.identityHash(self);
     return this.objectGetter(self, name);
   }
 
-  setSuper(frame: Frame, name: string, value: Value) {
-    const sup = frame.cls?.superclass;
-    const self = frame.self!;
+  setSuper(cls: DartClass | null, selfValue: Value, name: string, value: Value) {
+    const sup = cls?.superclass;
+    const self = selfValue as DartInstance;
     const s = sup?.findSetter(name);
     if (!s) this.noSuchMethod(self, name, 'setter');
     if ('isFinal' in s) self.fields.set(name, value);
@@ -1170,9 +991,8 @@ export class Interp {
     this.typeError(`type '${this.typeNameOf(v)}' is not a subtype of type '${typeText(t)}' in type cast`);
   }
 
-  // ---- catching ----
-  static readonly RETHROW_SLOT = RETHROW_SLOT;
 }
+
 
 const KNOWN_TYPES = new Set([
   'int', 'double', 'num', 'String', 'bool', 'List', 'Map', 'Set', 'Iterable', 'Function', 'Null', 'Object', 'Type',

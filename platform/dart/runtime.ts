@@ -6,7 +6,7 @@ import { MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalEr
 import { coreNames, convertNames, mathNames, asyncNames, typedDataNames } from './core/library';
 import { preludeLibrary } from './core/prelude';
 import { DECLARATIONS, finishClass, linkClass, type Linker } from './eval/declarations';
-import { DEFAULT_LIMITS, Interp, LibraryScope, Scope, type Limits } from './interp';
+import { DEFAULT_LIMITS, Interp, LibraryScope, type ImportEntry, type Limits } from './interp';
 import {
   compileProgram, DeclarationRegistry, resolveImportUri, type BridgeMethodDeclaration, type BridgeType, type PackageMap,
   type Program,
@@ -224,7 +224,7 @@ export class DartRuntime implements BridgeRegistrar {
   private failure(e: unknown): unknown {
     if (e instanceof ScriptFailure) return e;
     if (e instanceof RangeError && /call stack/i.test(e.message)) {
-      return new ScriptDepthError('Script recursed too deeply', this.it.line, this.it.col);
+      { const d = new ScriptDepthError("Script recursed too deeply", this.it.line, this.it.col); (d as any).cause = e; return d; }
     }
     return new ScriptInternalError(`Script failed at ${this.it.line}:${this.it.col}: ${(e as Error)?.message ?? String(e)}`, e);
   }
@@ -265,30 +265,35 @@ export class DartRuntime implements BridgeRegistrar {
     const it = this.it;
     const saved = it.file;
     it.file = lib.uri;
-    lib.root = new Scope(null, { self: null, cls: null, lib });
-    if (withCore) lib.imports.push(name => this.core.get(name));
-    else lib.imports.push(name => this.core.get(name));
+    void withCore;
+    lib.imports.push({ lookup: name => this.core.get(name) });
     for (const d of node.decls) (DECLARATIONS[d.kind] as (n: typeof d, l: LibraryScope, k: Linker, i: Interp) => void)(d, lib, linker, it);
     for (const p of linker.pendingClasses) linkClass(p.cls, p.decl, p.lib, it);
     for (const p of linker.pendingClasses) finishClass(p.cls);
     it.file = saved;
   }
 
-  private importLookup(uri: string): ((name: string) => Value | undefined) | null {
+  private importLookup(uri: string): ImportEntry | null {
     const std = this.stdlib.get(uri);
-    if (std) return name => std.get(name);
+    if (std) return { lookup: name => std.get(name) };
     if (this.program.libraries.has(uri)) {
-      return name => {
-        const lib = this.libraryScope(uri);
-        const slot = lib.top.get(name);
-        if (slot) return slot.state === 0 ? slot.v : this.it.readSlot(slot, { line: 0, col: 0 });
-        const g = lib.getters.get(name);
-        if (g) return this.it.callClosure(g, [], null);
-        return undefined;
+      return {
+        lookup: name => {
+          const lib = this.libraryScope(uri);
+          const slot = lib.top.get(name);
+          if (slot) return slot.state === 0 ? slot.v : this.it.readSlot(slot, { line: 0, col: 0 });
+          const g = lib.getters.get(name);
+          if (g) return this.it.callClosure(g, [], null);
+          return undefined;
+        },
+        has: name => {
+          const lib = this.libraryScope(uri);
+          return lib.top.has(name) || lib.getters.has(name);
+        },
       };
     }
     const declared = this.program.bridge.libraries.get(uri);
-    if (declared) return name => this.bridgeClass(uri, name);
+    if (declared) return { lookup: name => this.bridgeClass(uri, name) };
     return null;
   }
 

@@ -114,14 +114,19 @@ export class DartIterable extends DartObjectBase {
   }
 }
 
-/** A Dart function written in the script: a closure over the scope it was made in. */
+/** A Dart function written in the script, with the variables it shares with the functions around it. */
 export class DartClosure extends DartObjectBase {
   readonly typeName = 'Function';
+  /** The compiled body, made at the first call. */
+  code: unknown = null;
   constructor(
     readonly fn: FunctionNode,
-    readonly scope: unknown,
-    /** The class a method belongs to, and its receiver, for `this` and `super`. */
-    readonly self: DartInstance | null,
+    /** Where the body's free names are looked up: library, class, extension. */
+    readonly env: unknown,
+    readonly captures: unknown[] | null,
+    /** The receiver for `this` (an instance, or an extension's receiver of any type). */
+    readonly self: Value,
+    /** The class a method belongs to, for `super`. */
     readonly owner: DartClass | null,
   ) {
     super();
@@ -146,12 +151,15 @@ export interface FieldInfo {
   isFinal: boolean;
   isLate: boolean;
   owner: DartClass;
+  /** The initializer compiled, for late and static fields. */
+  initCode?: unknown;
 }
 
 export interface MethodInfo {
   fn: FunctionNode;
   owner: DartClass;
   isAbstract: boolean;
+  code?: unknown;
 }
 
 /** A class declared by a script (or by the core prelude, e.g. FormatException). */
@@ -175,14 +183,51 @@ export class DartClass extends DartObjectBase {
   extension: unknown = null;
   /** A native stand-in for equality and hashing, for classes overriding `==`. */
   overridesEquality = false;
+  /** Names of members declared without a body: still names inside the class. */
+  readonly abstractNames = new Set<string>();
+  /** Classes this one implements or is constrained to (`on`), for the names its members see. */
+  readonly interfaceClasses: DartClass[] = [];
+  /** Compiled constructors (and the implicit one under ''), made at first use. */
+  readonly ctorCodes = new Map<string, unknown>();
+  private getterCache: Map<string, MethodInfo | FieldInfo | null> | null = null;
+  private methodCache: Map<string, MethodInfo | null> | null = null;
+  private names: Set<string> | null = null;
   constructor(
     readonly name: string,
     readonly decl: ClassDecl | null,
-    /** Library scope the class's members run in. */
-    readonly libScope: unknown,
+    /** The library the class's members run in (a LibraryScope). */
+    readonly lib: unknown,
     readonly isAbstract: boolean,
   ) {
     super();
+  }
+  /** Every instance member name the class's own code sees unqualified. */
+  instanceNames(): Set<string> {
+    if (this.names) return this.names;
+    const out = new Set<string>();
+    for (let c: DartClass | null = this; c; c = c.superclass) {
+      for (const m of [c.fieldNames, c.getters, c.setters, c.methods]) for (const k of m.keys()) out.add(k);
+      for (const k of c.abstractNames) out.add(k);
+      for (const i of c.interfaceClasses) if (i !== this) for (const k of i.instanceNames()) out.add(k);
+    }
+    if (this.enumValues) {
+      out.add('name');
+      out.add('index');
+    }
+    return (this.names = out);
+  }
+  /** findGetter, remembered per name (classes do not change once linked). */
+  getter(name: string): MethodInfo | FieldInfo | null {
+    const cache = (this.getterCache ??= new Map());
+    let g = cache.get(name);
+    if (g === undefined) cache.set(name, (g = this.findGetter(name) ?? null));
+    return g;
+  }
+  method(name: string): MethodInfo | null {
+    const cache = (this.methodCache ??= new Map());
+    let m = cache.get(name);
+    if (m === undefined) cache.set(name, (m = this.findMethod(name) ?? null));
+    return m;
   }
   findGetter(name: string): MethodInfo | FieldInfo | undefined {
     for (let c: DartClass | null = this; c; c = c.superclass) {

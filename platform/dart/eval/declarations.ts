@@ -1,13 +1,13 @@
 /** One evaluator per top-level declaration kind: each puts its declaration into the library scope. */
 import type { ClassDecl, Decl, DeclKind, EnumDecl, ImportDecl } from '../ast';
 import { DartCompileError } from '../errors';
-import type { ExtensionInfo, Interp, LibraryScope } from '../interp';
+import type { ExtensionInfo, ImportEntry, Interp, LibraryScope } from '../interp';
 import { DartClass, DartClosure, DartInstance, Namespace, type FieldInfo, type Value } from '../values';
 
 /** What the declarations need from the runtime that loads them. */
 export interface Linker {
   /** The names an import brings, or null for an unknown library. */
-  importLibrary(uri: string, from: LibraryScope): ((name: string) => Value | undefined) | null;
+  importLibrary(uri: string, from: LibraryScope): ImportEntry | null;
   /** Classes are linked to their supertypes once every declaration of the library is in. */
   pendingClasses: { cls: DartClass; decl: ClassDecl; lib: LibraryScope }[];
 }
@@ -26,19 +26,17 @@ function importDecl(n: ImportDecl, lib: LibraryScope, linker: Linker, it: Interp
   if (!lookup) throw new DartCompileError(`Target of URI doesn't exist: '${n.uri}'`, n.line, n.col, it.file);
   const show = n.show ? new Set(n.show) : null;
   const hide = n.hide ? new Set(n.hide) : null;
-  const filtered = (name: string) => {
-    if (show && !show.has(name)) return undefined;
-    if (hide && hide.has(name)) return undefined;
-    return lookup(name);
-  };
-  if (n.prefix) lib.prefixes.set(n.prefix, new Namespace(n.prefix, filtered));
+  const visible = (name: string) => !(show && !show.has(name)) && !(hide && hide.has(name));
+  const filtered: ImportEntry = { lookup: name => (visible(name) ? lookup.lookup(name) : undefined) };
+  if (lookup.has) filtered.has = name => visible(name) && lookup.has!(name);
+  if (n.prefix) lib.prefixes.set(n.prefix, new Namespace(n.prefix, filtered.lookup));
   else lib.imports.unshift(filtered);
 }
 
 /** Builds a class's member tables; supertypes are linked later by `linkClass`. */
 export function buildClass(decl: ClassDecl | EnumDecl, lib: LibraryScope, it: Interp): DartClass {
   const isAbstract = decl.kind === 'Class' && (decl.isAbstract || decl.isMixin);
-  const cls = new DartClass(decl.name, decl.kind === 'Class' ? decl : null, lib.root, isAbstract);
+  const cls = new DartClass(decl.name, decl.kind === 'Class' ? decl : null, lib, isAbstract);
   cls.supertypes.add(decl.name);
   cls.supertypes.add('Object');
   for (const m of decl.members) {
@@ -60,7 +58,10 @@ export function buildClass(decl: ClassDecl | EnumDecl, lib: LibraryScope, it: In
       continue;
     }
     // abstract members only promise a member; lookups must find the concrete one (a field, a subclass's)
-    if (m.isAbstract) continue;
+    if (m.isAbstract) {
+      cls.abstractNames.add(m.fn.name);
+      continue;
+    }
     const info = { fn: m.fn, owner: cls, isAbstract: m.isAbstract };
     const name = m.fn.name;
     if (m.isStatic) {
@@ -102,8 +103,10 @@ export function linkClass(cls: DartClass, decl: ClassDecl, lib: LibraryScope, it
   }
   for (const i of decl.interfaces) {
     const iface = resolve(i.name, decl);
-    if (iface) for (const s of allSupertypes(iface)) cls.supertypes.add(s);
-    else cls.supertypes.add(i.name);
+    if (iface) {
+      cls.interfaceClasses.push(iface);
+      for (const s of allSupertypes(iface)) cls.supertypes.add(s);
+    } else cls.supertypes.add(i.name);
   }
 }
 
@@ -145,7 +148,7 @@ export const DECLARATIONS: DeclTable = {
     it.declaredTypes.add(n.name);
   },
   TopFunction: (n, lib, _linker, it) => {
-    const closure = new DartClosure(n.fn, lib.root, null, null);
+    const closure = new DartClosure(n.fn, lib.env, null, null, null);
     if (n.isGetter) {
       if (lib.getters.has(n.fn.name) || lib.top.has(n.fn.name)) duplicate(lib, n.fn.name, n, it);
       lib.getters.set(n.fn.name, closure);
@@ -164,14 +167,14 @@ export const DECLARATIONS: DeclTable = {
         throw new DartCompileError(`The final variable '${v.name}' must be initialized`, v.line, v.col, it.file);
       }
       lib.top.set(v.name, {
-        v: null, final: n.decl.isFinal || n.decl.isConst, type: n.decl.type, state: v.init ? 2 : n.decl.isLate ? 1 : 0, init: v.init, scope: lib.root, name: v.name,
+        v: null, final: n.decl.isFinal || n.decl.isConst, type: n.decl.type, state: v.init ? 2 : n.decl.isLate ? 1 : 0, init: v.init, lib, name: v.name,
         late: n.decl.isLate, top: true,
       });
     }
   },
   Typedef: () => {},
   Extension: (n, lib, _linker, it) => {
-    const statics = new DartClass(n.name || 'extension', null, lib.root, true);
+    const statics = new DartClass(n.name || 'extension', null, lib, true);
     const ext: ExtensionInfo = { name: n.name, on: n.on, methods: new Map(), getters: new Map(), setters: new Map(), statics, lib };
     statics.extension = ext;
     for (const m of n.members) {

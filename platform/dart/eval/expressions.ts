@@ -1,20 +1,32 @@
-/** One evaluator per expression kind (and per collection-literal element kind). */
+/**
+ * One compiler per expression kind, for expressions evaluated inside one instruction: each
+ * answers a thunk over the frame. (An expression holding Dart calls goes through lowered.ts
+ * first, which leaves thunks like these over the calls' results.)
+ */
 import type { Element, ElementKind, Expr, ExprKind, TypeNode } from '../ast';
-import type { Interp, Scope } from '../interp';
+import type { Interp } from '../interp';
 import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
+import type { Frame, Thunk } from '../vm';
 import {
-  BuiltinType, DartClass, DartClosure, DartDouble, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
+  BuiltinType, DartClass, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
 } from '../values';
-import { matchesPattern, runForHead } from './statements';
+import type { FnCompiler } from './compiler';
+import { callNested, planCall } from './calls';
+import { casePattern } from './patterns';
 
 type ExprOf<K extends ExprKind> = Extract<Expr, { kind: K }>;
 type ElemOf<K extends ElementKind> = Extract<Element, { kind: K }>;
-export type ExprTable = { [K in ExprKind]: (n: ExprOf<K>, scope: Scope, it: Interp) => Value };
-export type Sink = (v: Value, key?: Value) => void;
-export type ElementTable = { [K in ElementKind]: (n: ElemOf<K>, scope: Scope, it: Interp, sink: Sink) => void };
+export type ExprTable = { [K in ExprKind]: (n: ExprOf<K>, c: FnCompiler) => Thunk };
+/** Receives a collection literal's entries: a value, or a key and a value. */
+export type Sink = (f: Frame, v: Value, key?: Value) => void;
+export type ElementTable = { [K in ElementKind]: (n: ElemOf<K>, c: FnCompiler) => (f: Frame, sink: Sink) => void };
+type At = { line: number; col: number };
 
-function indexGet(target: Value, index: Value, it: Interp): Value {
+/** Thrown by a `?.` or `?[` on null; the chain's NullShorting node turns it into null. */
+export const SHORTED = Symbol('shorted');
+
+export function indexGet(target: Value, index: Value, it: Interp): Value {
   if (target instanceof DartList) {
     if (typeof index !== 'number') indexTypeError(index, it);
     const items = target.items;
@@ -51,327 +63,176 @@ export function indexSet(target: Value, index: Value, value: Value, it: Interp) 
   it.invoke(target, '[]=', [index, value], null);
 }
 
-/** Reads and writes an assignable expression, evaluating its receiver and index only once. */
-function reference(target: Expr, scope: Scope, it: Interp): { get: () => Value; set: (v: Value) => void } {
+function at(it: Interp, n: At) {
+  it.line = n.line;
+  it.col = n.col;
+}
+
+/** `a op b` with the int and String cases inline; the rest through binaryOp. */
+export function binaryThunk(op: string, l: Thunk, r: Thunk, c: FnCompiler, n: At): Thunk {
+  const it = c.it;
+  const slow = (a: Value, b: Value) => {
+    at(it, n);
+    return binaryOp(op, a, b, it);
+  };
+  switch (op) {
+    case '==':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string') ? a === b : it.equals(a, b);
+      };
+    case '!=':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string') ? a !== b : !it.equals(a, b);
+      };
+    case '+':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        if (typeof a === 'number' && typeof b === 'number') {
+          const s = a + b;
+          if (Number.isSafeInteger(s)) return s;
+        } else if (typeof a === 'string' && typeof b === 'string' && a.length + b.length <= MAX_STRING_LENGTH) return a + b;
+        return slow(a, b);
+      };
+    case '-':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        if (typeof a === 'number' && typeof b === 'number') {
+          const s = a - b;
+          if (Number.isSafeInteger(s)) return s;
+        }
+        return slow(a, b);
+      };
+    case '<':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return typeof a === 'number' && typeof b === 'number' ? a < b : slow(a, b);
+      };
+    case '<=':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return typeof a === 'number' && typeof b === 'number' ? a <= b : slow(a, b);
+      };
+    case '>':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return typeof a === 'number' && typeof b === 'number' ? a > b : slow(a, b);
+      };
+    case '>=':
+      return f => {
+        const a = l(f);
+        const b = r(f);
+        return typeof a === 'number' && typeof b === 'number' ? a >= b : slow(a, b);
+      };
+  }
+  return f => slow(l(f), r(f));
+}
+
+/** An assignable place with its receiver (and index) evaluated once. */
+interface Place {
+  /** Evaluates the receiver and index into registers; answers false when a `?.` met null. */
+  prepare: (f: Frame) => void;
+  get: (f: Frame) => Value;
+  set: (f: Frame, v: Value) => void;
+}
+
+export function place(target: Expr, c: FnCompiler): Place {
+  const it = c.it;
   switch (target.kind) {
-    case 'Ident':
-      return { get: () => it.lookup(target.name, scope, target), set: v => it.assign(target.name, v, scope, target) };
+    case 'Ident': {
+      const get = c.read(target.name, target);
+      const set = c.write(target.name, target);
+      return { prepare: () => {}, get, set };
+    }
     case 'Prop': {
+      const name = target.name;
       if (target.target.kind === 'Super') {
-        const frame = scope.frame;
-        return { get: () => it.getSuper(frame, target.name), set: v => it.setSuper(frame, target.name, v) };
+        const cls = c.env.cls;
+        return { prepare: () => {}, get: f => it.getSuper(cls, f.self, name), set: (f, v) => it.setSuper(cls, f.self, name, v) };
       }
-      const obj = it.eval(target.target, scope);
-      if (obj === null && target.nullAware) throw SHORTED;
-      return { get: () => it.getProperty(obj, target.name), set: v => it.setProperty(obj, target.name, v) };
+      const recv = c.pure(target.target);
+      const r = c.reg();
+      const nullAware = target.nullAware;
+      return {
+        prepare: f => {
+          const o = recv(f);
+          if (o === null && nullAware) throw SHORTED;
+          f.regs[r] = o;
+        },
+        get: f => {
+          at(it, target);
+          return it.getProperty(f.regs[r], name);
+        },
+        set: (f, v) => {
+          at(it, target);
+          it.setProperty(f.regs[r], name, v);
+        },
+      };
     }
     case 'Index': {
-      const obj = it.eval(target.target, scope);
-      if (obj === null && target.nullAware) throw SHORTED;
-      const index = it.eval(target.index, scope);
-      return { get: () => indexGet(obj, index, it), set: v => indexSet(obj, index, v, it) };
+      const recv = c.pure(target.target);
+      const index = c.pure(target.index);
+      const r = c.reg();
+      const ri = c.reg();
+      const nullAware = target.nullAware;
+      return {
+        prepare: f => {
+          const o = recv(f);
+          if (o === null && nullAware) throw SHORTED;
+          f.regs[r] = o;
+          f.regs[ri] = index(f);
+        },
+        get: f => {
+          at(it, target);
+          return indexGet(f.regs[r], f.regs[ri], it);
+        },
+        set: (f, v) => {
+          at(it, target);
+          indexSet(f.regs[r], f.regs[ri], v, it);
+        },
+      };
     }
   }
-  it.compileError('Invalid assignment target', target);
+  return c.fail('Invalid assignment target', target);
 }
 
-/** Thrown by a `?.` or `?[` on null; the chain's NullShorting node turns it into null. */
-const SHORTED = Symbol('shorted');
-
-function evalStringPart(p: string | Expr, scope: Scope, it: Interp): string {
-  return typeof p === 'string' ? p : it.str(it.eval(p, scope));
+/** The text of one part of a string literal. */
+function part(p: string | Expr, c: FnCompiler): Thunk {
+  if (typeof p === 'string') return () => p;
+  const t = c.pure(p);
+  const it = c.it;
+  return f => {
+    const v = t(f);
+    return typeof v === 'string' ? v : it.str(v);
+  };
 }
 
-export const EXPRESSIONS: ExprTable = {
-  IntLit: n => n.value,
-  DoubleLit: n => new DartDouble(n.value),
-  BoolLit: n => n.value,
-  NullLit: () => null,
-  StringLit: (n, scope, it) => {
-    const parts = n.parts;
-    if (parts.length === 1) return evalStringPart(parts[0], scope, it);
+export function stringThunk(parts: (string | Expr)[], c: FnCompiler): Thunk {
+  const it = c.it;
+  if (parts.length === 1) return part(parts[0], c);
+  const ps = parts.map(p => part(p, c));
+  return f => {
     let s = '';
-    for (let i = 0; i < parts.length; i++) s += evalStringPart(parts[i], scope, it);
+    for (let i = 0; i < ps.length; i++) s += ps[i](f) as string;
     if (s.length > MAX_STRING_LENGTH) it.fail('OutOfMemoryError');
     return s;
-  },
-  Ident: (n, scope, it) => {
-    for (let s: Scope | null = scope; s; s = s.parent) {
-      const slot = s.vars.get(n.name);
-      if (slot) return slot.state === 0 ? slot.v : it.readSlot(slot, n);
-    }
-    return it.lookup(n.name, scope, n);
-  },
-  This: (n, scope, it) => {
-    const frame = scope.frame;
-    if (frame.self) return frame.self;
-    if (frame.extThis !== undefined) return frame.extThis;
-    return it.compileError("Invalid reference to 'this'", n);
-  },
-  Super: (n, _scope, it) => it.compileError("'super' must be followed by a member access", n),
-  TypeLit: (n, _scope, _it) => new BuiltinType(n.type.name, new Map(), new Map(), null),
-  ListLit: (n, scope, it) => {
-    const items: Value[] = [];
-    const els = n.elements;
-    for (let i = 0; i < els.length; i++) {
-      const e = els[i];
-      if (e.kind === 'ExprElem') items.push(it.eval(e.expr, scope));
-      else it.element(e, scope, v => void items.push(v));
-    }
-    const type = n.typeArgs?.[0] ? typeArgName(n.typeArgs[0]) : 'dynamic';
-    return new DartList(items, type, !n.isConst, !n.isConst);
-  },
-  MapOrSetLit: (n, scope, it) => {
-    let map: DartMap | null = null;
-    let set: DartSet | null = null;
-    const args = n.typeArgs;
-    if (n.isMap === true) map = new DartMap(args?.[0] ? typeArgName(args[0]) : 'dynamic', args?.[1] ? typeArgName(args[1]) : 'dynamic', !n.isConst);
-    else if (n.isMap === false) set = new DartSet(args?.[0] ? typeArgName(args[0]) : 'dynamic');
-    const sink: Sink = (v, key) => {
-      if (!map && !set) {
-        if (key !== undefined) map = new DartMap();
-        else set = new DartSet();
-      }
-      if (map) {
-        if (key === undefined) return it.compileError('A set element in a map literal', n);
-        map.set(key, v);
-      } else {
-        if (key !== undefined) it.compileError('A map entry in a set literal', n);
-        set!.add(v);
-      }
-    };
-    for (const e of n.elements) it.element(e, scope, sink);
-    if (map || set) return map ?? set;
-    const empty = new DartMap();
-    empty.emptyBraces = !n.elements.length;
-    return empty;
-  },
-  Binary: (n, scope, it) => {
-    const a = it.eval(n.left, scope);
-    const b = it.eval(n.right, scope);
-    if (n.op === '==') return it.equals(a, b);
-    if (n.op === '!=') return !it.equals(a, b);
-    it.line = n.line;
-    it.col = n.col;
-    return binaryOp(n.op, a, b, it);
-  },
-  Logical: (n, scope, it) => {
-    const a = it.eval(n.left, scope);
-    switch (n.op) {
-      case '&&':
-        return it.truth(a, n.left) ? it.truth(it.eval(n.right, scope), n.right) : false;
-      case '||':
-        return it.truth(a, n.left) ? true : it.truth(it.eval(n.right, scope), n.right);
-      case '??':
-        return a !== null ? a : it.eval(n.right, scope);
-    }
-  },
-  Unary: (n, scope, it) => {
-    const v = it.eval(n.operand, scope);
-    it.line = n.line;
-    it.col = n.col;
-    if (n.op === '!') return !it.truth(v, n);
-    if (n.op === '-') return negate(v, it);
-    return bitNot(v, it);
-  },
-  Update: (n, scope, it) => {
-    const ref = reference(n.target, scope, it);
-    const old = ref.get();
-    it.line = n.line;
-    it.col = n.col;
-    const next = binaryOp(n.op === '++' ? '+' : '-', old, 1, it);
-    ref.set(next);
-    return n.prefix ? next : old;
-  },
-  Assign: (n, scope, it) => {
-    const t = n.target;
-    if (n.op === '=') {
-      if (t.kind === 'Ident') {
-        const v = it.eval(n.value, scope);
-        for (let s: Scope | null = scope; s; s = s.parent) {
-          const slot = s.vars.get(t.name);
-          if (slot) {
-            it.writeSlot(slot, v, n);
-            return v;
-          }
-        }
-        it.assign(t.name, v, scope, t);
-        return v;
-      }
-      const ref = reference(t, scope, it);
-        const v = it.eval(n.value, scope);
-      it.line = n.line;
-      it.col = n.col;
-      ref.set(v);
-      return v;
-    }
-    const ref = reference(t, scope, it);
-    if (n.op === '??=') {
-      const cur = ref.get();
-      if (cur !== null) return cur;
-      const v = it.eval(n.value, scope);
-      ref.set(v);
-      return v;
-    }
-    const cur = ref.get();
-    const rhs = it.eval(n.value, scope);
-    it.line = n.line;
-    it.col = n.col;
-    const op = n.op.slice(0, -1);
-    const v = op === '==' ? it.equals(cur, rhs) : binaryOp(op, cur, rhs, it);
-    ref.set(v);
-    return v;
-  },
-  Conditional: (n, scope, it) => (it.truth(it.eval(n.test, scope), n.test) ? it.eval(n.then, scope) : it.eval(n.otherwise, scope)),
-  Prop: (n, scope, it) => {
-    if (n.target.kind === 'Super') return it.getSuper(scope.frame, n.name);
-    const t = it.eval(n.target, scope);
-    if (t === null && n.nullAware) throw SHORTED;
-    it.line = n.line;
-    it.col = n.col;
-    return it.getProperty(t, n.name);
-  },
-  Index: (n, scope, it) => {
-    const t = it.eval(n.target, scope);
-    if (t === null && n.nullAware) throw SHORTED;
-    const i = it.eval(n.index, scope);
-    it.line = n.line;
-    it.col = n.col;
-    return indexGet(t, i, it);
-  },
-  Call: (n, scope, it) => {
-    const callee = n.callee;
-    if (callee.kind === 'Prop') {
-      if (callee.target.kind === 'Super') {
-        const [args, named] = it.evalArgs(n.args, scope);
-        return it.invokeSuper(scope.frame, callee.name, args, named);
-      }
-      const t = it.eval(callee.target, scope);
-      if (t === null && callee.nullAware) throw SHORTED;
-      const [args, named] = it.evalArgs(n.args, scope);
-      it.line = n.line;
-      it.col = n.col;
-      if (n.typeArgs && callee.name === 'whereType' && !args.length) return whereType(t, n.typeArgs[0], it);
-      return it.invoke(t, callee.name, args, named);
-    }
-    if (callee.kind === 'Ident') {
-      const name = callee.name;
-      for (let s: Scope | null = scope; s; s = s.parent) {
-        const slot = s.vars.get(name);
-        if (slot) {
-          const f = slot.state === 0 ? slot.v : it.readSlot(slot, callee);
-          const [args, named] = it.evalArgs(n.args, scope);
-          it.line = n.line;
-          it.col = n.col;
-          return it.call(f, args, named);
-        }
-      }
-      const self = scope.frame.self;
-      if (self && (scope.frame.cls?.findMethod(name) || self.cls.findMethod(name))) {
-        const [args, named] = it.evalArgs(n.args, scope);
-        it.line = n.line;
-        it.col = n.col;
-        return it.invoke(self, name, args, named);
-      }
-      const f = it.lookup(name, scope, callee);
-      const [args, named] = it.evalArgs(n.args, scope);
-      it.line = n.line;
-      it.col = n.col;
-      return it.call(f, args, named);
-    }
-    const f = it.eval(callee, scope);
-    const [args, named] = it.evalArgs(n.args, scope);
-    it.line = n.line;
-    it.col = n.col;
-    return it.call(f, args, named);
-  },
-  New: (n, scope, it) => {
-    let target: Value;
-    if (n.prefix) {
-      const ns = it.lookup(n.prefix, scope, n);
-      if (!(ns instanceof Namespace)) it.compileError(`'${n.prefix}' is not an import prefix`, n);
-      target = it.getProperty(ns, n.typeName);
-    } else target = it.lookup(n.typeName, scope, n);
-    if (!(target instanceof DartClass) && !(target instanceof BuiltinType)) it.compileError(`'${n.typeName}' isn't a class`, n);
-    const [args, named] = it.evalArgs(n.args, scope);
-    it.line = n.line;
-    it.col = n.col;
-    if (target instanceof BuiltinType && n.typeArgs && !n.ctorName && (n.typeName === 'List' || n.typeName === 'Map' || n.typeName === 'Set')) {
-      const v = it.constructValue(target, '', args, named);
-      applyTypeArgs(v, n.typeArgs.map(typeArgName));
-      return v;
-    }
-    return it.constructValue(target, n.ctorName, args, named);
-  },
-  Cascade: (n, scope, it) => {
-    const t = it.eval(n.target, scope);
-    if (t === null && n.nullAware) return null;
-    it.cascade.push(t);
-    try {
-      for (const s of n.sections) it.eval(s, scope);
-    } finally {
-      it.cascade.pop();
-    }
-    return t;
-  },
-  CascadeRef: (n, _scope, it) => {
-    if (!it.cascade.length) it.compileError('Cascade outside a cascade', n);
-    return it.cascade[it.cascade.length - 1];
-  },
-  FuncExpr: (n, scope) => new DartClosure(n.fn, scope, null, null),
-  Is: (n, scope, it) => it.isOfType(it.eval(n.expr, scope), n.type) !== n.negated,
-  As: (n, scope, it) => it.cast(it.eval(n.expr, scope), n.type, n),
-  NullShorting: (n, scope, it) => {
-    try {
-      return it.eval(n.expr, scope);
-    } catch (e) {
-      if (e === SHORTED) return null;
-      throw e;
-    }
-  },
-  NotNull: (n, scope, it) => {
-    const v = it.eval(n.expr, scope);
-    if (v === null) {
-      it.line = n.line;
-      it.col = n.col;
-      it.typeError('Null check operator used on a null value');
-    }
-    return v;
-  },
-  Throw: (n, scope, it) => {
-    const v = it.eval(n.expr, scope);
-    it.line = n.line;
-    it.col = n.col;
-    if (v === null) it.typeError('Throw of null.');
-    throw it.exception(v);
-  },
-  Await: (n, scope, it) => it.awaitValue(it.eval(n.expr, scope)),
-  SwitchExpr: (n, scope, it) => {
-    const v = it.eval(n.discriminant, scope);
-    for (const c of n.cases) {
-      if (c.patterns.length && !c.patterns.some(p => matchesPattern(p, v, scope, it))) continue;
-      if (c.guard && !it.truth(it.eval(c.guard, scope), c.guard)) continue;
-      return it.eval(c.body, scope);
-    }
-    it.line = n.line;
-    it.col = n.col;
-    return it.fail('StateError', [`No switch case matched ${it.safeText(v)}`]);
-  },
-};
-
-/** `whereType<T>()` is the one member whose result depends on its type argument. */
-function whereType(source: Value, type: TypeNode, it: Interp): Value {
-  return new DartIterable(function* () {
-    for (const x of iterate(source, it)) if (it.isOfType(x, type)) yield x;
-  });
+  };
 }
 
 /** A type argument as a collection keeps it: `int?` stays nullable, so such a list may grow with nulls. */
-function typeArgName(t: TypeNode): string {
+export function typeArgName(t: TypeNode): string {
   return t.nullable ? t.name + '?' : t.name;
 }
 
-function applyTypeArgs(v: Value, names: string[]) {
+export function applyTypeArgs(v: Value, names: string[]) {
   if (v instanceof DartList) v.elementType = names[0] ?? 'dynamic';
   else if (v instanceof DartSet) v.elementType = names[0] ?? 'dynamic';
   else if (v instanceof DartMap) {
@@ -380,34 +241,460 @@ function applyTypeArgs(v: Value, names: string[]) {
   }
 }
 
-export const ELEMENTS: ElementTable = {
-  ExprElem: (n, scope, it, sink) => sink(it.eval(n.expr, scope)),
-  MapEntryElem: (n, scope, it, sink) => {
-    const k = it.eval(n.key, scope);
-    sink(it.eval(n.value, scope), k);
-  },
-  SpreadElem: (n, scope, it, sink) => {
-    const v = it.eval(n.expr, scope);
-    if (v === null) {
-      if (n.nullAware) return;
-      it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
+/** A map-or-set literal's collection, decided by its type arguments or its first entry. */
+export function mapOrSetSink(n: ExprOf<'MapOrSetLit'>, c: FnCompiler): { start: (f: Frame) => void; sink: Sink; result: (f: Frame) => Value; reg: number } {
+  const it = c.it;
+  const reg = c.reg();
+  const args = n.typeArgs;
+  const start = (f: Frame) => {
+    if (n.isMap === true) f.regs[reg] = new DartMap(args?.[0] ? typeArgName(args[0]) : 'dynamic', args?.[1] ? typeArgName(args[1]) : 'dynamic', !n.isConst);
+    else if (n.isMap === false) f.regs[reg] = new DartSet(args?.[0] ? typeArgName(args[0]) : 'dynamic');
+    else f.regs[reg] = null;
+  };
+  const sink: Sink = (f, v, key) => {
+    let target = f.regs[reg];
+    if (target === null) target = f.regs[reg] = key !== undefined ? new DartMap() : new DartSet();
+    if (target instanceof DartMap) {
+      if (key === undefined) c.fail('A set element in a map literal', n);
+      target.set(key, v);
+    } else {
+      if (key !== undefined) c.fail('A map entry in a set literal', n);
+      (target as DartSet).add(v);
     }
-    if (v instanceof DartMap) {
-      it.charge(v.entries.size);
-      for (const [k, val] of [...v.entries.values()]) sink(val, k);
-      return;
+  };
+  const result = (f: Frame) => {
+    const v = f.regs[reg];
+    if (v !== null) return v;
+    const empty = new DartMap();
+    empty.emptyBraces = !n.elements.length;
+    return empty;
+  };
+  void it;
+  return { start, sink, result, reg };
+}
+
+/** `whereType<T>()` is the one member whose result depends on its type argument. */
+export function whereType(source: Value, type: TypeNode, it: Interp): Value {
+  return new DartIterable(function* () {
+    for (const x of iterate(source, it)) if (it.isOfType(x, type)) yield x;
+  });
+}
+
+export const EXPRESSIONS: ExprTable = {
+  IntLit: n => {
+    const v = n.value;
+    return () => v;
+  },
+  DoubleLit: n => {
+    const v = n.value;
+    return () => new DartDouble(v);
+  },
+  BoolLit: n => (n.value ? () => true : () => false),
+  NullLit: () => () => null,
+  Thunk: n => n.thunk as Thunk,
+  StringLit: (n, c) => stringThunk(n.parts, c),
+  Ident: (n, c) => c.read(n.name, n),
+  This: (n, c) => {
+    if (!c.env.instance) return () => c.fail("Invalid reference to 'this'", n);
+    return f => f.self;
+  },
+  Super: (n, c) => () => c.fail("'super' must be followed by a member access", n),
+  TypeLit: n => {
+    const t = new BuiltinType(n.type.name, new Map(), new Map(), null);
+    return () => t;
+  },
+  ListLit: (n, c) => {
+    const type = n.typeArgs?.[0] ? typeArgName(n.typeArgs[0]) : 'dynamic';
+    const fixed = n.isConst;
+    if (n.elements.every(e => e.kind === 'ExprElem')) {
+      const items = n.elements.map(e => c.pure((e as ElemOf<'ExprElem'>).expr));
+      return f => {
+        const out: Value[] = new Array(items.length);
+        for (let i = 0; i < items.length; i++) out[i] = items[i](f);
+        return new DartList(out, type, !fixed, !fixed);
+      };
     }
-    for (const x of iterate(v, it)) sink(x);
+    const els = n.elements.map(e => element(e, c));
+    return f => {
+      const out: Value[] = [];
+      const sink: Sink = (_f, v) => void out.push(v);
+      for (const e of els) e(f, sink);
+      return new DartList(out, type, !fixed, !fixed);
+    };
   },
-  IfElem: (n, scope, it, sink) => {
-    if (it.truth(it.eval(n.test, scope), n.test)) it.element(n.then, scope, sink);
-    else if (n.otherwise) it.element(n.otherwise, scope, sink);
+  MapOrSetLit: (n, c) => {
+    const { start, sink, result } = mapOrSetSink(n, c);
+    const els = n.elements.map(e => element(e, c));
+    return f => {
+      start(f);
+      for (const e of els) e(f, sink);
+      return result(f);
+    };
   },
-  ForElem: (n, scope, it, sink) => {
-    runForHead(n.loop, scope, it, n, inner => {
-      it.element(n.body, inner, sink);
-      return undefined;
-    }, null);
+  Binary: (n, c) => {
+    if (n.left.kind === 'CascadeRef' && c.cascades.length === 0) return c.fail('Cascade outside a cascade', n);
+    return binaryThunk(n.op, c.pure(n.left), c.pure(n.right), c, n);
+  },
+  Logical: (n, c) => {
+    const it = c.it;
+    const l = c.pure(n.left);
+    const r = c.pure(n.right);
+    switch (n.op) {
+      case '&&':
+        return f => (it.truth(l(f), n.left) ? it.truth(r(f), n.right) : false);
+      case '||':
+        return f => (it.truth(l(f), n.left) ? true : it.truth(r(f), n.right));
+      case '??':
+        return f => {
+          const a = l(f);
+          return a !== null ? a : r(f);
+        };
+    }
+  },
+  Unary: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.operand);
+    if (n.op === '!') return f => !it.truth(v(f), n);
+    if (n.op === '-') {
+      return f => {
+        const x = v(f);
+        if (typeof x === 'number' && x !== 0) return -x;
+        at(it, n);
+        return negate(x, it);
+      };
+    }
+    return f => {
+      at(it, n);
+      return bitNot(v(f), it);
+    };
+  },
+  Update: (n, c) => {
+    const it = c.it;
+    const delta = n.op === '++' ? 1 : -1;
+    const op = n.op === '++' ? '+' : '-';
+    if (n.target.kind === 'Ident') {
+      const r = c.resolve(n.target.name);
+      if (r.kind === 'local' && !r.ref.boxed && !r.ref.final && !r.ref.type) {
+        const reg = r.ref.reg;
+        const prefix = n.prefix;
+        return f => {
+          const old = f.regs[reg];
+          let next: Value;
+          if (typeof old === 'number' && Number.isSafeInteger(old + delta)) next = old + delta;
+          else {
+            at(it, n);
+            next = binaryOp(op, old, 1, it);
+          }
+          f.regs[reg] = next;
+          return prefix ? next : old;
+        };
+      }
+    }
+    const p = place(n.target, c);
+    return f => {
+      p.prepare(f);
+      const old = p.get(f);
+      at(it, n);
+      const next = typeof old === 'number' && Number.isSafeInteger(old + delta) ? old + delta : binaryOp(op, old, 1, it);
+      p.set(f, next);
+      return n.prefix ? next : old;
+    };
+  },
+  Assign: (n, c) => {
+    const value = c.pure(n.value);
+    if (n.op === '=' && n.target.kind === 'Ident') {
+      const set = c.write(n.target.name, n.target);
+      return f => {
+        const v = value(f);
+        set(f, v);
+        return v;
+      };
+    }
+    const p = place(n.target, c);
+    if (n.op === '=') {
+      return f => {
+        p.prepare(f);
+        const v = value(f);
+        p.set(f, v);
+        return v;
+      };
+    }
+    if (n.op === '??=') {
+      return f => {
+        p.prepare(f);
+        const cur = p.get(f);
+        if (cur !== null) return cur;
+        const v = value(f);
+        p.set(f, v);
+        return v;
+      };
+    }
+    const op = n.op.slice(0, -1);
+    const cur = c.reg();
+    const combine = binaryThunk(op, f => f.regs[cur], value, c, n);
+    return f => {
+      p.prepare(f);
+      f.regs[cur] = p.get(f);
+      const v = combine(f);
+      p.set(f, v);
+      return v;
+    };
+  },
+  Conditional: (n, c) => {
+    const it = c.it;
+    const test = c.pure(n.test);
+    const a = c.pure(n.then);
+    const b = c.pure(n.otherwise);
+    return f => (it.truth(test(f), n.test) ? a(f) : b(f));
+  },
+  Prop: (n, c) => {
+    const it = c.it;
+    const name = n.name;
+    if (n.target.kind === 'Super') {
+      const cls = c.env.cls;
+      return f => it.getSuper(cls, f.self, name);
+    }
+    const target = c.pure(n.target);
+    const nullAware = n.nullAware;
+    if (name === 'length') {
+      return f => {
+        const t = target(f);
+        if (typeof t === 'string') return t.length;
+        if (t instanceof DartList) return t.items.length;
+        if (t === null && nullAware) throw SHORTED;
+        at(it, n);
+        return it.getProperty(t, name);
+      };
+    }
+    return f => {
+      const t = target(f);
+      if (t instanceof DartInstance) {
+        const g = t.cls.getter(name);
+        if (g && 'isFinal' in g) {
+          const v = t.fields.get(name);
+          if (v !== undefined) return v;
+        }
+      } else if (t === null && nullAware) throw SHORTED;
+      at(it, n);
+      return it.getProperty(t, name);
+    };
+  },
+  Index: (n, c) => {
+    const it = c.it;
+    const target = c.pure(n.target);
+    const index = c.pure(n.index);
+    const nullAware = n.nullAware;
+    return f => {
+      const t = target(f);
+      if (t === null && nullAware) throw SHORTED;
+      const i = index(f);
+      if (t instanceof DartList && typeof i === 'number' && i >= 0 && i < t.items.length) return t.items[i];
+      if (t instanceof DartMap) {
+        const v = t.get(i);
+        return v === undefined ? null : v;
+      }
+      at(it, n);
+      return indexGet(t, i, it);
+    };
+  },
+  Call: (n, c) => callNested(planCall(n, c, args => args.map(a => c.pure(a))), c, n),
+  New: (n, c) => callNested(planCall(n, c, args => args.map(a => c.pure(a))), c, n),
+  Cascade: (n, c) => {
+    const target = c.pure(n.target);
+    const r = c.reg();
+    c.cascades.push(r);
+    const sections = n.sections.map(s => c.pure(s));
+    c.cascades.pop();
+    const nullAware = n.nullAware;
+    return f => {
+      const t = target(f);
+      if (t === null && nullAware) return null;
+      f.regs[r] = t;
+      for (let i = 0; i < sections.length; i++) sections[i](f);
+      return t;
+    };
+  },
+  CascadeRef: (n, c) => {
+    if (!c.cascades.length) return () => c.fail('Cascade outside a cascade', n);
+    const r = c.cascades[c.cascades.length - 1];
+    return f => f.regs[r];
+  },
+  FuncExpr: (n, c) => c.closure(n.fn),
+  Is: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.expr);
+    const type = n.type;
+    const negated = n.negated;
+    return f => it.isOfType(v(f), type) !== negated;
+  },
+  As: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.expr);
+    return f => it.cast(v(f), n.type, n);
+  },
+  NotNull: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.expr);
+    return f => {
+      const x = v(f);
+      if (x === null) {
+        at(it, n);
+        it.typeError('Null check operator used on a null value');
+      }
+      return x;
+    };
+  },
+  NullShorting: (n, c) => {
+    const inner = c.pure(n.expr);
+    return f => {
+      try {
+        return inner(f);
+      } catch (e) {
+        if (e === SHORTED) return null;
+        throw e;
+      }
+    };
+  },
+  Throw: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.expr);
+    return f => {
+      const x = v(f);
+      at(it, n);
+      if (x === null) it.typeError('Throw of null.');
+      throw it.exception(x);
+    };
+  },
+  Await: (n, c) => () => c.fail('await is not supported in this position', n),
+  SwitchExpr: (n, c) => {
+    const it = c.it;
+    const disc = c.pure(n.discriminant);
+    const r = c.reg();
+    const cases = n.cases.map(k => ({
+      tests: k.patterns.map(p => casePattern(p, r, c)),
+      guard: k.guard ? c.pure(k.guard) : null,
+      guardNode: k.guard,
+      body: c.pure(k.body),
+    }));
+    return f => {
+      const v = (f.regs[r] = disc(f));
+      for (const k of cases) {
+        if (k.tests.length && !k.tests.some(t => t(f))) continue;
+        if (k.guard && !it.truth(k.guard(f), k.guardNode!)) continue;
+        return k.body(f);
+      }
+      at(it, n);
+      return it.fail('StateError', [`No switch case matched ${it.safeText(v)}`]);
+    };
   },
 };
 
+/** A collection literal's element, run inside one instruction. */
+function element(e: Element, c: FnCompiler): (f: Frame, sink: Sink) => void {
+  return (ELEMENTS[e.kind] as (n: Element, c: FnCompiler) => (f: Frame, sink: Sink) => void)(e, c);
+}
+
+export function spreadInto(v: Value, f: Frame, sink: Sink, nullAware: boolean, it: Interp) {
+  if (v === null) {
+    if (nullAware) return;
+    it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
+  }
+  if (v instanceof DartMap) {
+    it.charge(v.entries.size);
+    for (const [k, val] of [...v.entries.values()]) sink(f, val, k);
+    return;
+  }
+  if (v instanceof DartList) {
+    it.charge(v.items.length);
+    const items = v.items.slice();
+    for (let i = 0; i < items.length; i++) sink(f, items[i]);
+    return;
+  }
+  for (const x of iterate(v, it)) sink(f, x);
+}
+
+export const ELEMENTS: ElementTable = {
+  ExprElem: (n, c) => {
+    const v = c.pure(n.expr);
+    return (f, sink) => sink(f, v(f));
+  },
+  MapEntryElem: (n, c) => {
+    const k = c.pure(n.key);
+    const v = c.pure(n.value);
+    return (f, sink) => {
+      const key = k(f);
+      sink(f, v(f), key);
+    };
+  },
+  SpreadElem: (n, c) => {
+    const it = c.it;
+    const v = c.pure(n.expr);
+    return (f, sink) => spreadInto(v(f), f, sink, n.nullAware, it);
+  },
+  IfElem: (n, c) => {
+    const it = c.it;
+    const test = c.pure(n.test);
+    const then = element(n.then, c);
+    const otherwise = n.otherwise ? element(n.otherwise, c) : null;
+    return (f, sink) => {
+      if (it.truth(test(f), n.test)) then(f, sink);
+      else if (otherwise) otherwise(f, sink);
+    };
+  },
+  ForElem: (n, c) => {
+    // a loop inside one instruction: it ticks the budget itself
+    const it = c.it;
+    const loop = n.loop;
+    c.push();
+    if (loop.form === 'in') {
+      const iterable = c.pure(loop.iterable);
+      const ref = loop.declares ? c.declare(loop.name, { type: loop.type }) : null;
+      const item = c.reg();
+      const init = ref ? c.initVar(ref, f => f.regs[item], n) : null;
+      const assign = ref ? null : c.write(loop.name, n);
+      const body = element(n.body, c);
+      c.pop();
+      return (f, sink) => {
+        const src = iterable(f);
+        if (src === null) it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
+        for (const x of iterate(src, it)) {
+          it.tick(n);
+          if (init) {
+            f.regs[item] = x;
+            init(f);
+          } else assign!(f, x);
+          body(f, sink);
+        }
+      };
+    }
+    const init = loop.init ? ((loop.init as { kind: string }).kind === 'VarDecl' ? pureVarDecl(loop.init as Extract<typeof loop.init, { kind: 'VarDecl' }>, c) : c.pure(loop.init as Expr)) : null;
+    const test = loop.test ? c.pure(loop.test) : null;
+    const updates = loop.updates.map(u => c.pure(u));
+    const body = element(n.body, c);
+    c.pop();
+    return (f, sink) => {
+      if (init) init(f);
+      for (;;) {
+        it.tick(n);
+        if (test && !it.truth(test(f), loop.test!)) return;
+        body(f, sink);
+        for (const u of updates) u(f);
+      }
+    };
+  },
+};
+
+/** A `var` in a collection `for` head, set up inside one instruction. */
+function pureVarDecl(d: import('../ast').VarDecl, c: FnCompiler): Thunk {
+  const steps = d.vars.map(v => {
+    const value = v.init ? c.pure(v.init) : () => null;
+    const ref = c.declare(v.name, { type: d.type, final: d.isFinal });
+    return c.initVar(ref, value, v);
+  });
+  return f => {
+    for (const s of steps) s(f);
+    return null;
+  };
+}
+
+export { DartClass, Namespace };

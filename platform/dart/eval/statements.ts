@@ -1,241 +1,401 @@
-/** One evaluator per statement kind. A statement answers how it ended: normally, or by break/continue/return. */
-import type { Expr, ForHead, Stmt, StmtKind } from '../ast';
+/** One compiler per statement kind: each emits its instructions and jumps. */
+import type { Expr, ForHead, Stmt, StmtKind, VarDecl } from '../ast';
 import { DartException } from '../errors';
-import { Break, Continue, Interp, Return, Scope } from '../interp';
+import type { Interp } from '../interp';
 import { iterate } from '../core/tables';
 import { StackTraceValue } from '../core/misc';
-import { DartClosure, type Value } from '../values';
+import { DartList, type Value } from '../values';
+import { Box, LateBox, type Frame } from '../vm';
+import type { FnCompiler, Target, VarRef } from './compiler';
+import { casePattern } from './patterns';
 
-export type Completion = Break | Continue | Return | undefined;
 type StmtOf<K extends StmtKind> = Extract<Stmt, { kind: K }>;
-export type StmtTable = { [K in StmtKind]: (n: StmtOf<K>, scope: Scope, it: Interp, labels: string[] | null) => Completion };
+export type StmtTable = { [K in StmtKind]: (n: StmtOf<K>, c: FnCompiler) => void };
+type At = { line: number; col: number };
 
-/** Whether a loop body makes closures: only then does each iteration need its own variables. */
-const capturing = new WeakMap<object, boolean>();
-function makesClosures(node: object): boolean {
-  let r = capturing.get(node);
-  if (r === undefined) {
-    const text = JSON.stringify(node);
-    r = text.includes('"kind":"FuncExpr"') || text.includes('"kind":"LocalFunction"');
-    capturing.set(node, r);
-  }
-  return r;
+/** Walks an Iterable one element at a time, from an instruction. */
+interface Cursor {
+  next(): boolean;
+  current: Value;
 }
 
-/** Does a loop's completion end the loop (answers the completion to pass on) or go on (undefined)? */
-function loopControl(c: Completion, labels: string[] | null): { stop: boolean; pass: Completion } {
-  if (c instanceof Break) return { stop: true, pass: c.label === null || labels?.includes(c.label) ? undefined : c };
-  if (c instanceof Continue) {
-    if (c.label === null || labels?.includes(c.label)) return { stop: false, pass: undefined };
-    return { stop: true, pass: c };
+/** A List walked by index; a change of its length while walking fails as in Dart. */
+class ListCursor implements Cursor {
+  private i = -1;
+  private readonly n: number;
+  private readonly items: Value[];
+  current: Value = null;
+  constructor(
+    private readonly list: DartList,
+    private readonly it: Interp,
+  ) {
+    this.items = list.items;
+    this.n = list.items.length;
   }
-  return { stop: true, pass: c };
+  next(): boolean {
+    if (this.list.items !== this.items || this.items.length !== this.n) this.it.fail('ConcurrentModificationError', [this.list]);
+    if (++this.i >= this.n) return false;
+    this.current = this.items[this.i];
+    return true;
+  }
 }
 
-/** Runs a `for` head (classic or for-in) around `body`; shared by statements and collection `for`. */
-export function runForHead(
-  loop: ForHead,
-  scope: Scope,
-  it: Interp,
-  node: { line: number; col: number },
-  body: (inner: Scope) => Completion,
-  labels: string[] | null,
-): Completion {
+class IteratorCursor implements Cursor {
+  current: Value = null;
+  constructor(private readonly source: Iterator<Value>) {}
+  next(): boolean {
+    const r = this.source.next();
+    if (r.done) return false;
+    this.current = r.value;
+    return true;
+  }
+}
+
+export function cursorOf(v: Value, it: Interp): Cursor {
+  if (v instanceof DartList) return new ListCursor(v, it);
+  if (v === null) it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
+  return new IteratorCursor(iterate(v, it)[Symbol.iterator]());
+}
+
+/**
+ * A `for` loop (classic or for-in), for statements and collection `for` elements alike.
+ * `labels` is null for an element: there is nothing to break out of.
+ */
+export function forLoop(loop: ForHead, c: FnCompiler, node: At, body: () => void, labels: string[] | null) {
+  const it = c.it;
+  const vm = it.vm;
+  const brk = c.label();
+  const cont = c.label();
+  const target: Target | null = labels ? { labels, breakTo: brk, continueTo: cont, loop: true, sw: false, caseLabels: null, tries: c.openTries.length } : null;
+  c.push();
   if (loop.form === 'in') {
-    const iterable = it.eval(loop.iterable, scope);
-    if (iterable === null) it.typeError("type 'Null' is not a subtype of type 'Iterable<dynamic>'");
-    for (let x of iterate(iterable, it)) {
-      if (loop.isAwait) x = it.awaitValue(x);
-      it.tick(node);
-      let inner: Scope;
-      if (loop.declares) {
-        inner = new Scope(scope, scope.frame);
-        inner.declare(loop.name, loop.type ? it.checkAssign(x, loop.type, node) : x, false, loop.type);
-      } else {
-        inner = scope;
-        it.assign(loop.name, x, scope, { kind: 'Ident', name: loop.name, line: node.line, col: node.col });
-      }
-      const c = body(inner);
-      if (c) {
-        const r = loopControl(c, labels);
-        if (r.stop) return r.pass;
-      }
+    const src = c.value(loop.iterable);
+    const cur = c.reg();
+    const item = c.reg();
+    c.emit(f => void (f.regs[cur] = cursorOf(src(f), it) as unknown as Value));
+    const top = c.label();
+    c.bind(top);
+    c.jumpTo(brk, pc => f => {
+      const k = f.regs[cur] as unknown as Cursor;
+      if (k.next()) f.regs[item] = k.current;
+      else f.pc = pc;
+    });
+    if (loop.isAwait) c.emit(f => vm.awaitAt(f, f.regs[item], item));
+    c.push();
+    if (loop.declares) {
+      const ref = c.declare(loop.name, { type: loop.type });
+      c.emit(c.initVar(ref, f => f.regs[item], node));
+    } else {
+      const w = c.write(loop.name, node);
+      c.emit(f => w(f, f.regs[item]));
     }
-    return undefined;
+    if (target) c.targets.push(target);
+    body();
+    if (target) c.targets.pop();
+    c.pop();
+    c.bind(cont);
+    c.jump(top);
+    c.bind(brk);
+    c.pop();
+    return;
   }
-  let loopScope = new Scope(scope, scope.frame);
+  let loopVars: VarRef[] = [];
   if (loop.init) {
-    if ((loop.init as Stmt).kind === 'VarDecl') it.exec(loop.init as Stmt, loopScope);
-    else it.eval(loop.init as Expr, loopScope);
+    if ((loop.init as { kind: string }).kind === 'VarDecl') loopVars = varDecl(loop.init as VarDecl, c);
+    else c.effect(loop.init as Expr);
   }
-  const fresh = makesClosures(node);
-  for (;;) {
-    it.tick(node);
-    if (loop.test && !it.truth(it.eval(loop.test, loopScope), loop.test)) return undefined;
-    const c = body(loopScope);
-    if (c) {
-      const r = loopControl(c, labels);
-      if (r.stop) return r.pass;
-    }
-    if (fresh) {
-      // each iteration's closures keep that iteration's variables
-      const next = new Scope(scope, scope.frame);
-      for (const [k, slot] of loopScope.vars) next.vars.set(k, { ...slot });
-      loopScope = next;
-    }
-    for (const u of loop.updates) it.eval(u, loopScope);
+  const top = c.label();
+  c.bind(top);
+  if (loop.test) c.jumpIf(c.value(loop.test), loop.test, brk, false);
+  if (target) c.targets.push(target);
+  c.push();
+  body();
+  c.pop();
+  if (target) c.targets.pop();
+  c.bind(cont);
+  // each iteration's closures keep that iteration's variables
+  const fresh = loopVars.filter(v => v.boxed && !v.late).map(v => v.reg);
+  if (fresh.length) {
+    c.emit(f => {
+      for (const r of fresh) f.regs[r] = new Box((f.regs[r] as unknown as Box).v) as unknown as Value;
+    });
   }
+  for (const u of loop.updates) c.effect(u);
+  c.jump(top);
+  c.bind(brk);
+  c.pop();
 }
 
-/** A case pattern: a constant compared with `==`, or a relational pattern such as `> 2`. */
-export function matchesPattern(p: Expr, v: Value, scope: Scope, it: Interp): boolean {
-  if (p.kind === 'Binary' && p.left.kind === 'CascadeRef') {
-    it.cascade.push(v);
-    try {
-      return it.truth(it.eval(p, scope), p);
-    } finally {
-      it.cascade.pop();
+/** Declares and initialises the variables of a declaration; answers them. */
+function varDecl(n: VarDecl, c: FnCompiler): VarRef[] {
+  const it = c.it;
+  return n.vars.map(v => {
+    if (n.isLate || (!v.init && n.isFinal)) {
+      // late: the initializer runs at the first read; final without one: set once, later
+      const init = v.init ? c.closure({ name: v.name, params: { positional: [], requiredCount: 0, named: [] }, arrow: v.init, block: null, isAsync: false, isGenerator: false, returnType: null, line: v.line, col: v.col }) : null;
+      const ref = c.declare(v.name, { type: n.type, final: n.isFinal, late: true });
+      const name = v.name;
+      const final = n.isFinal;
+      const r = ref.reg;
+      c.emit(f => void (f.regs[r] = new LateBox(name, init ? init(f) : null, final) as unknown as Value));
+      return ref;
     }
-  }
-  return it.equals(it.eval(p, scope), v);
+    const value = v.init ? c.value(v.init) : () => null;
+    const ref = c.declare(v.name, { type: n.type, final: n.isFinal || n.isConst });
+    c.emit(c.initVar(ref, value, v));
+    void it;
+    return ref;
+  });
+}
+
+function loopTarget(c: FnCompiler, brk: ReturnType<FnCompiler['label']>, cont: ReturnType<FnCompiler['label']>): Target {
+  const labels = c.pendingLabels;
+  c.pendingLabels = [];
+  return { labels, breakTo: brk, continueTo: cont, loop: true, sw: false, caseLabels: null, tries: c.openTries.length };
+}
+
+function takeLabels(c: FnCompiler): string[] {
+  const labels = c.pendingLabels;
+  c.pendingLabels = [];
+  return labels;
 }
 
 export const STATEMENTS: StmtTable = {
-  Block: (n, scope, it) => it.execBlock(n.body, new Scope(scope, scope.frame)),
-  VarDecl: (n, scope, it) => {
-    for (const v of n.vars) {
-      if (v.init === null) {
-        const slot = scope.declare(v.name, null, n.isFinal, n.type, n.isLate || n.isFinal ? 1 : 0);
-        slot.late = n.isLate;
-        continue;
-      }
-      if (n.isLate) {
-        // the initializer runs at the first read
-        const slot = scope.declare(v.name, null, n.isFinal, n.type, 2);
-        slot.init = v.init;
-        slot.scope = scope;
-        slot.late = true;
-        continue;
-      }
-      let value = it.eval(v.init, scope);
-      if (n.type) value = it.checkAssign(value, n.type, v);
-      scope.declare(v.name, value, n.isFinal || n.isConst, n.type);
+  Block: (n, c) => c.block(n.body),
+  VarDecl: (n, c) => void varDecl(n, c),
+  ExprStmt: (n, c) => c.effect(n.expr),
+  If: (n, c) => {
+    const otherwise = c.label();
+    const end = c.label();
+    c.jumpIf(c.value(n.test), n.test, otherwise, false);
+    c.block([n.then]);
+    if (n.otherwise) c.jump(end);
+    c.bind(otherwise);
+    if (n.otherwise) c.block([n.otherwise]);
+    c.bind(end);
+  },
+  For: (n, c) => forLoop(n.loop, c, n, () => c.stmt(n.body), takeLabels(c)),
+  While: (n, c) => {
+    const top = c.label();
+    const end = c.label();
+    const target = loopTarget(c, end, top);
+    c.bind(top);
+    c.jumpIf(c.value(n.test), n.test, end, false);
+    c.targets.push(target);
+    c.block([n.body]);
+    c.targets.pop();
+    c.jump(top);
+    c.bind(end);
+  },
+  DoWhile: (n, c) => {
+    const top = c.label();
+    const cont = c.label();
+    const end = c.label();
+    const target = loopTarget(c, end, cont);
+    c.bind(top);
+    c.targets.push(target);
+    c.block([n.body]);
+    c.targets.pop();
+    c.bind(cont);
+    c.jumpIf(c.value(n.test), n.test, top, true);
+    c.bind(end);
+  },
+  Switch: (n, c) => {
+    const labels = takeLabels(c);
+    const end = c.label();
+    const disc = c.reg();
+    const d = c.value(n.discriminant);
+    c.emit(f => void (f.regs[disc] = d(f)));
+    // empty cases share the body of the next case
+    const bodies = n.cases.map(() => c.label());
+    const bodyOf = (i: number) => {
+      let j = i;
+      while (j < n.cases.length - 1 && n.cases[j].body.length === 0) j++;
+      return bodies[j];
+    };
+    const caseLabels = new Map<string, ReturnType<FnCompiler['label']>>();
+    n.cases.forEach((k, i) => k.labels.forEach(l => caseLabels.set(l, bodyOf(i))));
+    let hasDefault = false;
+    n.cases.forEach((k, i) => {
+      const next = c.label();
+      if (k.tests.length) {
+        const tests = k.tests.map(p => casePattern(p, disc, c));
+        c.jumpTo(next, pc => f => {
+          for (const t of tests) if (t(f)) return;
+          f.pc = pc;
+        });
+      } else if (!k.isDefault) return;
+      if (k.guard) c.jumpIf(c.value(k.guard), k.guard, next, false);
+      else if (!k.tests.length) hasDefault = true;
+      c.jump(bodyOf(i));
+      c.bind(next);
+    });
+    void hasDefault;
+    c.jump(end);
+    const target: Target = { labels, breakTo: end, continueTo: null, loop: false, sw: true, caseLabels, tries: c.openTries.length };
+    c.targets.push(target);
+    n.cases.forEach((k, i) => {
+      c.bind(bodies[i]);
+      if (!k.body.length) return;
+      c.block(k.body);
+      c.jump(end);
+    });
+    c.targets.pop();
+    c.bind(end);
+  },
+  Break: (n, c) => {
+    const t = c.target(n.label, false);
+    if (!t) return c.fail(n.label ? `Can't break to '${n.label}': no such label` : 'A break statement must be inside a loop or switch', n);
+    c.exitTries(t.t.tries, () => c.jump(t.to));
+  },
+  Continue: (n, c) => {
+    const t = c.target(n.label, true);
+    if (!t) return c.fail(n.label ? `Can't continue to '${n.label}': no such label` : 'A continue statement must be inside a loop', n);
+    c.exitTries(t.t.tries, () => c.jump(t.to));
+  },
+  Return: (n, c) => {
+    const vm = c.it.vm;
+    if (c.isConstructor || !n.value) {
+      c.exitTries(0, () => c.emitReturnNothing());
+      return;
     }
-    return undefined;
+    const value = c.returned(c.value(n.value));
+    let v: (f: Frame) => Value;
+    if (n.awaits && c.isAsync) {
+      // the returned future is awaited here, inside the try around the return
+      const r = c.reg();
+      c.emit(f => vm.awaitFutureAt(f, value(f), r));
+      v = f => f.regs[r];
+    } else v = c.spill(value);
+    c.exitTries(0, () => c.emit(f => vm.ret(f, v(f))));
   },
-  ExprStmt: (n, scope, it) => {
-    it.eval(n.expr, scope);
-    return undefined;
-  },
-  If: (n, scope, it) => {
-    if (it.truth(it.eval(n.test, scope), n.test)) return it.exec(n.then, new Scope(scope, scope.frame));
-    if (n.otherwise) return it.exec(n.otherwise, new Scope(scope, scope.frame));
-    return undefined;
-  },
-  For: (n, scope, it, labels) => runForHead(n.loop, scope, it, n, inner => it.exec(n.body, new Scope(inner, inner.frame)), labels),
-  While: (n, scope, it, labels) => {
-    while (it.truth(it.eval(n.test, scope), n.test)) {
-      const c = it.exec(n.body, new Scope(scope, scope.frame));
-      if (c) {
-        const r = loopControl(c, labels);
-        if (r.stop) return r.pass;
-      }
-    }
-    return undefined;
-  },
-  DoWhile: (n, scope, it, labels) => {
-    do {
-      const c = it.exec(n.body, new Scope(scope, scope.frame));
-      if (c) {
-        const r = loopControl(c, labels);
-        if (r.stop) return r.pass;
-      }
-    } while (it.truth(it.eval(n.test, scope), n.test));
-    return undefined;
-  },
-  Switch: (n, scope, it, labels) => {
-    const v = it.eval(n.discriminant, scope);
-    let start = -1;
-    for (let i = 0; i < n.cases.length && start < 0; i++) {
-      const c = n.cases[i];
-      if (c.isDefault && c.tests.length === 0 && !c.guard && i === n.cases.length - 1) break;
-      const hit = c.isDefault || c.tests.some(t => matchesPattern(t, v, scope, it));
-      if (hit && (!c.guard || it.truth(it.eval(c.guard, scope), c.guard))) start = i;
-    }
-    if (start < 0) start = n.cases.findIndex(c => c.isDefault && !c.guard);
-    if (start < 0) return undefined;
-    for (;;) {
-      // empty cases share the body of the next case
-      while (start < n.cases.length - 1 && n.cases[start].body.length === 0) start++;
-      const c = it.execBlock(n.cases[start].body, new Scope(scope, scope.frame));
-      if (c instanceof Break && (c.label === null || labels?.includes(c.label))) return undefined;
-      // `continue label;` goes on with the case carrying that label
-      const target = c instanceof Continue && c.label !== null ? n.cases.findIndex(k => k.labels.includes(c.label!)) : -1;
-      if (target < 0) return c;
-      it.tick(n);
-      start = target;
-    }
-  },
-  Break: n => new Break(n.label),
-  Continue: n => new Continue(n.label),
-  Return: (n, scope, it) => new Return(n.value ? (n.awaits ? it.awaitValue(it.eval(n.value, scope)) : it.eval(n.value, scope)) : null),
-  Try: (n, scope, it) => {
-    let result: Completion;
-    let pending: DartException | null = null;
-    try {
-      result = it.execBlock(n.block.body, new Scope(scope, scope.frame));
-    } catch (e) {
-      if (!(e instanceof DartException)) throw e;
-      const clause = n.catches.find(c => !c.type || it.isOfType(e.value as Value, c.type));
-      if (!clause) pending = e;
-      else {
-        const inner = new Scope(scope, scope.frame);
-        inner.declare(Interp.RETHROW_SLOT, e as unknown as Value);
-        if (clause.exceptionName) inner.declare(clause.exceptionName, e.value as Value);
-        if (clause.stackName) inner.declare(clause.stackName, new StackTraceValue(e.where ? `#0 ${e.where.file}:${e.where.line}:${e.where.column}` : ''));
-        try {
-          result = it.execBlock(clause.body.body, inner);
-        } catch (e2) {
-          if (!(e2 instanceof DartException)) throw e2;
-          pending = e2;
+  Try: (n, c) => {
+    const it = c.it;
+    const end = c.label();
+    const finReg = c.reg();
+    const finEx = c.label();
+    const fin = n.finalizer ? c.openTry(finEx, finReg, n.finalizer) : null;
+    if (n.catches.length) {
+      const exReg = c.reg();
+      const onThrow = c.label();
+      const guarded = c.openTry(onThrow, exReg, null);
+      c.block(n.block.body);
+      c.closeTry(guarded);
+      const after = c.label();
+      c.jump(after);
+      c.bind(onThrow);
+      for (const clause of n.catches) {
+        const next = c.label();
+        const type = clause.type;
+        if (type) {
+          c.jumpTo(next, pc => f => {
+            if (!it.isOfType((f.regs[exReg] as unknown as DartException).value as Value, type)) f.pc = pc;
+          });
         }
+        c.push();
+        if (clause.exceptionName) {
+          const ref = c.declare(clause.exceptionName);
+          c.emit(c.initVar(ref, f => (f.regs[exReg] as unknown as DartException).value as Value, clause.body));
+        }
+        if (clause.stackName) {
+          const ref = c.declare(clause.stackName);
+          c.emit(c.initVar(ref, f => {
+            const e = f.regs[exReg] as unknown as DartException;
+            return new StackTraceValue(e.where ? `#0 ${e.where.file}:${e.where.line}:${e.where.column}` : '');
+          }, clause.body));
+        }
+        c.catches.push(exReg);
+        c.block(clause.body.body);
+        c.catches.pop();
+        c.pop();
+        c.jump(after);
+        c.bind(next);
       }
+      // no clause took it
+      c.emit(f => {
+        throw f.regs[exReg];
+      });
+      c.bind(after);
+    } else c.block(n.block.body);
+    if (fin) {
+      c.closeTry(fin);
+      c.block(n.finalizer!.body);
+      c.jump(end);
+      c.bind(finEx);
+      c.block(n.finalizer!.body);
+      c.emit(f => {
+        throw f.regs[finReg];
+      });
     }
-    if (n.finalizer) {
-      const f = it.execBlock(n.finalizer.body, new Scope(scope, scope.frame));
-      if (f) return f;
+    c.bind(end);
+  },
+  Rethrow: (n, c) => {
+    if (!c.catches.length) return c.fail('rethrow must be inside a catch clause', n);
+    const r = c.catches[c.catches.length - 1];
+    c.emit(f => {
+      throw f.regs[r];
+    });
+  },
+  Assert: (n, c) => {
+    const it = c.it;
+    if (!it.assertsEnabled) return;
+    const ok = c.label();
+    const test = c.value(n.test);
+    c.jumpTo(ok, pc => f => {
+      const v = test(f);
+      if (v === true) f.pc = pc;
+      else if (v !== false) it.typeError(`type '${it.typeNameOf(v)}' is not a subtype of type 'bool'`);
+    });
+    const message = n.message ? c.value(n.message) : null;
+    c.emit(f => it.fail('AssertionError', message ? [message(f)] : []));
+    c.bind(ok);
+  },
+  Labeled: (n, c) => {
+    const b = n.body.kind;
+    if (b === 'For' || b === 'While' || b === 'DoWhile' || b === 'Switch') {
+      c.pendingLabels = [...c.pendingLabels, ...n.labels];
+      c.stmt(n.body);
+      return;
     }
-    if (pending) throw pending;
-    return result;
+    const end = c.label();
+    c.targets.push({ labels: n.labels, breakTo: end, continueTo: null, loop: false, sw: false, caseLabels: null, tries: c.openTries.length });
+    c.stmt(n.body);
+    c.targets.pop();
+    c.bind(end);
   },
-  Rethrow: (n, scope, it) => {
-    for (let s: Scope | null = scope; s; s = s.parent) {
-      const slot = s.vars.get(Interp.RETHROW_SLOT);
-      if (slot) throw slot.v as unknown as DartException;
+  LocalFunction: (n, c) => {
+    const ref = c.declare(n.fn.name, { final: true });
+    const r = ref.reg;
+    if (ref.boxed) {
+      // the box exists first, so the function can call itself
+      c.emit(f => void (f.regs[r] = new Box(null) as unknown as Value));
+      const make = c.closure(n.fn);
+      c.emit(f => void ((f.regs[r] as unknown as Box).v = make(f)));
+    } else {
+      const make = c.closure(n.fn);
+      c.emit(f => void (f.regs[r] = make(f)));
     }
-    return it.compileError('rethrow must be inside a catch clause', n);
   },
-  Assert: (n, scope, it) => {
-    if (it.assertsEnabled) it.checkAssert(n.test, n.message, scope);
-    return undefined;
+  Yield: (n, c) => {
+    const vm = c.it.vm;
+    const it = c.it;
+    if (!c.isGenerator) return c.fail("'yield' can only be used in sync* or async* functions", n);
+    const v = c.value(n.value);
+    if (!n.star) {
+      c.emit(f => vm.yieldValue(f, v(f)));
+      return;
+    }
+    const cur = c.reg();
+    c.emit(f => void (f.regs[cur] = cursorOf(v(f), it) as unknown as Value));
+    const top = c.label();
+    const end = c.label();
+    c.bind(top);
+    c.jumpTo(end, pc => (f: Frame) => {
+      if (!(f.regs[cur] as unknown as Cursor).next()) f.pc = pc;
+    });
+    c.emit(f => vm.yieldValue(f, (f.regs[cur] as unknown as Cursor).current));
+    c.jump(top);
+    c.bind(end);
   },
-  Labeled: (n, scope, it, labels) => {
-    const all = labels ? [...labels, ...n.labels] : n.labels;
-    const c = it.exec(n.body, scope, all);
-    if (c instanceof Break && c.label !== null && all.includes(c.label)) return undefined;
-    return c;
-  },
-  LocalFunction: (n, scope) => {
-    const slot = scope.declare(n.fn.name, null, true);
-    slot.v = new DartClosure(n.fn, scope, null, null);
-    return undefined;
-  },
-  Yield: (n, scope, it) => {
-    const v = it.eval(n.value, scope);
-    const y = it.lookup(' yield', scope, n.value);
-    if (n.star) for (const x of iterate(v, it)) it.call(y, [x], null);
-    else it.call(y, [v], null);
-    return undefined;
-  },
-  Empty: () => undefined,
+  Empty: () => {},
 };

@@ -1,0 +1,248 @@
+/**
+ * Calls: what a call expression calls is decided once, at compile time (a method on a receiver,
+ * a function value, a member through `this`, a static, a constructor), then either run nested
+ * inside a thunk or, as an instruction, started on the machine's stack.
+ */
+import type { Expr, TypeNode } from '../ast';
+import type { Interp } from '../interp';
+import { ExtensionView } from '../interp';
+import type { Frame, Instr, Thunk } from '../vm';
+import { BuiltinType, DartClass, DartList, DartMap, DartSet, Namespace, type Named, type Value } from '../values';
+import type { FnCompiler } from './compiler';
+import { applyTypeArgs, SHORTED, typeArgName, whereType } from './expressions';
+
+export type CallPlan =
+  | { kind: 'method'; recv: Thunk; name: string; nullAware: boolean; args: Args }
+  | { kind: 'super'; cls: DartClass | null; name: string; args: Args }
+  | { kind: 'value'; fn: Thunk; args: Args }
+  | { kind: 'self'; name: string; args: Args }
+  | { kind: 'ext'; name: string; args: Args }
+  | { kind: 'static'; cls: DartClass; name: string; args: Args }
+  | { kind: 'construct'; target: Thunk; ctor: string; typeArgs: TypeNode[] | null; typeName: string; args: Args }
+  | { kind: 'whereType'; recv: Thunk; type: TypeNode; nullAware: boolean; args: Args };
+
+export interface Args {
+  positional: Thunk[];
+  named: { name: string; value: Thunk }[];
+}
+
+type CallLike = Extract<Expr, { kind: 'Call' | 'New' }>;
+
+/**
+ * Plans a call; `operands` evaluates the receiver (when there is one) and the arguments, in
+ * Dart's order (receiver first).
+ */
+export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) => Thunk[]): CallPlan {
+  const argExprs = [...n.args.positional, ...n.args.named.map(a => a.value)];
+  const split = (ts: Thunk[]): Args => ({
+    positional: ts.slice(0, n.args.positional.length),
+    named: n.args.named.map((a, i) => ({ name: a.name, value: ts[n.args.positional.length + i] })),
+  });
+  if (n.kind === 'New') {
+    let target: Thunk;
+    if (n.prefix) {
+      const ns = c.read(n.prefix, n);
+      const it = c.it;
+      target = f => {
+        const p = ns(f);
+        if (!(p instanceof Namespace)) c.fail(`'${n.prefix}' is not an import prefix`, n);
+        return it.getProperty(p, n.typeName);
+      };
+    } else target = c.read(n.typeName, n);
+    return { kind: 'construct', target, ctor: n.ctorName, typeArgs: n.typeArgs, typeName: n.typeName, args: split(operands(argExprs)) };
+  }
+  const callee = n.callee;
+  if (callee.kind === 'Prop') {
+    if (callee.target.kind === 'Super') return { kind: 'super', cls: c.env.cls, name: callee.name, args: split(operands(argExprs)) };
+    const [recv, ...rest] = operands([callee.target, ...argExprs]);
+    if (n.typeArgs && callee.name === 'whereType' && !argExprs.length) return { kind: 'whereType', recv, type: n.typeArgs[0], nullAware: callee.nullAware, args: split(rest) };
+    return { kind: 'method', recv, name: callee.name, nullAware: callee.nullAware, args: split(rest) };
+  }
+  if (callee.kind === 'Ident') {
+    const r = c.resolve(callee.name);
+    switch (r.kind) {
+      case 'member':
+        return { kind: 'self', name: callee.name, args: split(operands(argExprs)) };
+      case 'implicitThis':
+        return { kind: 'self', name: callee.name, args: split(operands(argExprs)) };
+      case 'extMember':
+        return { kind: 'ext', name: callee.name, args: split(operands(argExprs)) };
+      case 'static':
+        return { kind: 'static', cls: r.cls, name: callee.name, args: split(operands(argExprs)) };
+    }
+  }
+  const [fn, ...rest] = operands([callee, ...argExprs]);
+  return { kind: 'value', fn, args: split(rest) };
+}
+
+function namedOf(args: Args, f: Frame): Named {
+  if (!args.named.length) return null;
+  const m = new Map<string, Value>();
+  for (const a of args.named) m.set(a.name, a.value(f));
+  return m;
+}
+
+function positionalOf(args: Args, f: Frame): Value[] {
+  const ps = args.positional;
+  const out: Value[] = new Array(ps.length);
+  for (let i = 0; i < ps.length; i++) out[i] = ps[i](f);
+  return out;
+}
+
+/** Collections built by `List<int>()`-style constructors keep their type arguments. */
+function typed(v: Value, plan: Extract<CallPlan, { kind: 'construct' }>): Value {
+  if (plan.typeArgs && !plan.ctor && (v instanceof DartList || v instanceof DartMap || v instanceof DartSet)) applyTypeArgs(v, plan.typeArgs.map(typeArgName));
+  return v;
+}
+
+function checkConstructible(target: Value, plan: Extract<CallPlan, { kind: 'construct' }>, c: FnCompiler, n: { line: number; col: number }) {
+  if (!(target instanceof DartClass) && !(target instanceof BuiltinType)) c.fail(`'${plan.typeName}' isn't a class`, n);
+}
+
+function at(it: Interp, n: { line: number; col: number }) {
+  it.line = n.line;
+  it.col = n.col;
+}
+
+/** The call run inside a thunk: any Dart code it reaches runs in a nested run. */
+export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col: number }): Thunk {
+  const it = c.it;
+  const args = plan.args;
+  switch (plan.kind) {
+    case 'method': {
+      const { recv, name, nullAware } = plan;
+      return f => {
+        const t = recv(f);
+        if (t === null && nullAware) throw SHORTED;
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.invoke(t, name, a, nm);
+      };
+    }
+    case 'whereType': {
+      const { recv, type, nullAware } = plan;
+      return f => {
+        const t = recv(f);
+        if (t === null && nullAware) throw SHORTED;
+        return whereType(t, type, it);
+      };
+    }
+    case 'super':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.invokeSuper(plan.cls, f.self, plan.name, a, nm);
+      };
+    case 'value':
+      return f => {
+        const fn = plan.fn(f);
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.call(fn, a, nm);
+      };
+    case 'self':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.invoke(f.self, plan.name, a, nm);
+      };
+    case 'ext': {
+      const ext = c.env.ext!;
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.invoke(new ExtensionView(ext, f.self), plan.name, a, nm);
+      };
+    }
+    case 'static':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return it.invoke(plan.cls, plan.name, a, nm);
+      };
+    case 'construct':
+      return f => {
+        const target = plan.target(f);
+        checkConstructible(target, plan, c, n);
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return typed(it.constructValue(target, plan.ctor, a, nm), plan);
+      };
+  }
+}
+
+/** The call as an instruction: Dart code it reaches starts on the machine's stack; the result lands in `dest`. */
+export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col: number }, dest: number): Instr {
+  const it = c.it;
+  const vm = it.vm;
+  const args = plan.args;
+  switch (plan.kind) {
+    case 'method': {
+      const { recv, name } = plan;
+      return f => {
+        const t = recv(f);
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.invokeAt(t, name, a, nm, f, dest);
+      };
+    }
+    case 'whereType':
+      return f => void (f.regs[dest] = whereType(plan.recv(f), plan.type, it));
+    case 'super':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.invokeSuperAt(plan.cls, f, plan.name, a, nm, dest);
+      };
+    case 'value':
+      return f => {
+        const fn = plan.fn(f);
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.callValueAt(fn, a, nm, f, dest);
+      };
+    case 'self':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.invokeAt(f.self, plan.name, a, nm, f, dest);
+      };
+    case 'ext': {
+      const ext = c.env.ext!;
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.invokeAt(new ExtensionView(ext, f.self), plan.name, a, nm, f, dest);
+      };
+    }
+    case 'static':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.invokeAt(plan.cls, plan.name, a, nm, f, dest);
+      };
+    case 'construct':
+      return f => {
+        const target = plan.target(f);
+        checkConstructible(target, plan, c, n);
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        if (target instanceof DartClass) vm.constructAt(target, plan.ctor, a, nm, f, dest);
+        else f.regs[dest] = typed(it.constructValue(target, plan.ctor, a, nm), plan);
+      };
+  }
+}
