@@ -93,6 +93,93 @@ function walkTs(response: string): string[][] {
   return list;
 }
 
+/** Interpreter micro-benchmarks: the same small programs in Dart and in TypeScript. */
+const MICRO_DART = `
+int arithmetic(int n) { var s = 0; for (var i = 0; i < n; i++) { s = (s + i * 3) % 1000003; } return s; }
+int strings(int n) { var s = ''; var total = 0; for (var i = 0; i < n; i++) { s += 'x\${i % 10}'; if (s.length > 200) { total += s.length; s = ''; } } return total; }
+int collections(int n) { var m = <String, int>{}; var l = <int>[]; for (var i = 0; i < n; i++) { l.add(i); m['k\${i % 64}'] = i; } var t = 0; for (var i = 0; i < n; i++) { t += l[i] + m['k\${i % 64}']!; } return t; }
+class Point { final int x; final int y; Point(this.x, this.y); Point plus(Point o) => Point(x + o.x, y + o.y); int get sum => x + y; }
+int methods(int n) { var p = Point(0, 0); final d = Point(1, 2); for (var i = 0; i < n; i++) { p = p.plus(d); } return p.sum; }
+int fib(int n) => n < 2 ? n : fib(n - 1) + fib(n - 2);
+`;
+
+class PointTs {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+  plus(o: PointTs) {
+    return new PointTs(this.x + o.x, this.y + o.y);
+  }
+  get sum() {
+    return this.x + this.y;
+  }
+}
+
+const MICRO_TS: Record<string, (n: number) => number> = {
+  arithmetic: n => {
+    let s = 0;
+    for (let i = 0; i < n; i++) s = (s + i * 3) % 1000003;
+    return s;
+  },
+  strings: n => {
+    let s = '';
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      s += 'x' + (i % 10);
+      if (s.length > 200) {
+        total += s.length;
+        s = '';
+      }
+    }
+    return total;
+  },
+  collections: n => {
+    const m = new Map<string, number>();
+    const l: number[] = [];
+    for (let i = 0; i < n; i++) {
+      l.push(i);
+      m.set('k' + (i % 64), i);
+    }
+    let t = 0;
+    for (let i = 0; i < n; i++) t += l[i] + m.get('k' + (i % 64))!;
+    return t;
+  },
+  methods: n => {
+    let p = new PointTs(0, 0);
+    const d = new PointTs(1, 2);
+    for (let i = 0; i < n; i++) p = p.plus(d);
+    return p.sum;
+  },
+  fib: function fib(n: number): number {
+    return n < 2 ? n : fib(n - 1) + fib(n - 2);
+  },
+};
+
+const MICRO_CASES: [name: string, fn: string, n: number][] = [
+  ['arithmetic loop, 200,000 iterations', 'arithmetic', 200_000],
+  ['string building, 100,000 pieces', 'strings', 100_000],
+  ['map and list access, 50,000 each', 'collections', 50_000],
+  ['method calls on a class, 100,000', 'methods', 100_000],
+  ['recursive calls, fib(20)', 'fib', 20],
+];
+
+function microLines(): BenchLine[] {
+  const runtime = new DartRuntime(compile(pkg(MICRO_DART)), { limits: { timeoutMs: 60_000, maxSteps: 1e12 } });
+  return MICRO_CASES.map(([name, fn, n]) => {
+    const dart = runtime.call('package:my_package/main.dart', fn, [n]).unwrap();
+    const ts = MICRO_TS[fn](n);
+    if (dart !== ts) throw new Error(`${fn}: Dart gave ${String(dart)}, TypeScript ${ts}`);
+    return {
+      name,
+      referenceSeconds: seconds(50, () => MICRO_TS[fn](n)),
+      measuredSeconds: seconds(5, () => runtime.call('package:my_package/main.dart', fn, [n])),
+      referenceLabel: 'TypeScript',
+      measuredLabel: 'Dart',
+    };
+  });
+}
+
 const pkg = (text: string) => ({ my_package: { 'main.dart': text } });
 
 export async function run(): Promise<BenchLine[]> {
@@ -133,6 +220,7 @@ export async function run(): Promise<BenchLine[]> {
       ...labels,
     },
   ];
+  lines.push(...microLines());
   for (const l of lines) console.log(`${l.name}: Dart ${(l.measuredSeconds * 1000).toFixed(2)} ms`);
   console.log(`aims: template compile under 5 ms (${(lines[0].measuredSeconds * 1000).toFixed(2)} ms); walk within 30x (${(lines[3].measuredSeconds / lines[3].referenceSeconds).toFixed(1)}x)`);
   return lines;

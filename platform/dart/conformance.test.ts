@@ -313,6 +313,19 @@ void main() { print([1, 2, 3].second); print(['a', 'b'].twice()); print(<int>[].
 ];
 
 const limits: Case[] = [
+  ['5,000 nested calls succeed, in expressions, blocks and methods',
+    `int depth(int n) => n == 0 ? 0 : 1 + depth(n - 1);
+int depthBlock(int n) { if (n == 0) return 0; var r = depthBlock(n - 1); return r + 1; }
+class Node { Node? next; int v; Node(this.v, [this.next]); int sum() => v + (next?.sum() ?? 0); }
+int viaMethod(int n) { Node? head; for (var i = 0; i < n; i++) head = Node(i, head); return head!.sum(); }
+void main() { print(depth(5000)); print(depthBlock(8000)); print(viaMethod(5000)); }`,
+    '5000\n8000\n12497500'],
+  ['a runaway recursion through a native callback fails cleanly', `int f(int n) => [n].map((x) => f(x + 1)).first;
+void main() { f(0); }`, { error: /nested deeper|too deeply/, kind: 'depth' }],
+  ['sync* bodies run as they are walked', `Iterable<int> nat() sync* { var i = 0; while (true) yield i++; }
+Iterable<int> g() sync* { print('start'); yield 1; print('after 1'); yield 2; }
+void main() { print(nat().take(3).toList()); var it = g(); print('made'); for (var x in it) print(x); print(g().first); }`,
+    '[0, 1, 2]\nmade\nstart\n1\nafter 1\n2\nstart\n1'],
   ['a 50,000-term operator chain fails to compile at its place', `dynamic main() => ${Array.from({ length: 50000 }, () => '1').join(' + ')};`, { error: /main\.dart:1:\d+: Source nested too deeply/, kind: 'syntax' }],
   ['a long member chain fails to compile at its place', `dynamic main() => 'x'${'.length.toString()'.repeat(5000)};`, { error: /main\.dart:1:\d+: Source nested too deeply/, kind: 'syntax' }],
 ];

@@ -224,7 +224,7 @@ export class DartRuntime implements BridgeRegistrar {
   private failure(e: unknown): unknown {
     if (e instanceof ScriptFailure) return e;
     if (e instanceof RangeError && /call stack/i.test(e.message)) {
-      { const d = new ScriptDepthError("Script recursed too deeply", this.it.line, this.it.col); (d as any).cause = e; return d; }
+      return new ScriptDepthError('Script recursed too deeply', this.it.line, this.it.col);
     }
     return new ScriptInternalError(`Script failed at ${this.it.line}:${this.it.col}: ${(e as Error)?.message ?? String(e)}`, e);
   }
