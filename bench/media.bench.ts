@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { TOKEN_HEADER } from '../platform/host/server';
+import { TOKEN_HEADER } from '../platform/wire/http';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 

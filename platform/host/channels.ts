@@ -1,6 +1,8 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ChannelCall, ChannelCancel, ChannelEvent, ChannelReply } from '../wire/channel';
+import { SOCKET_PATH } from '../wire/http';
 import type { Capability, HostContext } from './server';
 
 /** What a channel handler gets besides its arguments. */
@@ -24,20 +26,6 @@ export class ChannelError extends Error {
     super(message);
     this.name = 'ChannelError';
   }
-}
-
-export interface ChannelCall {
-  id: number | string;
-  channel: string;
-  method: string;
-  args?: unknown;
-}
-
-export type ChannelReply = { id: number | string; result: unknown } | { id: number | string | null; error: { code: string; message: string } };
-export interface ChannelEvent {
-  channel: string;
-  event: string;
-  data: unknown;
 }
 
 /** What a binary peer may do with the page's socket. */
@@ -115,11 +103,6 @@ function errorReply(id: ChannelReply['id'], code: string, message: string): Chan
   return { id, error: { code, message } };
 }
 
-/** The page gave up call `cancel` (its deadline passed, or it was aborted); no reply follows. */
-export interface ChannelCancel {
-  cancel: number | string;
-}
-
 function parseCall(data: RawData): ChannelCall | ChannelCancel | ChannelReply {
   let call: Partial<ChannelCall> & Partial<ChannelCancel>;
   try {
@@ -156,7 +139,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The WebSocket at /_/ws (token in the `t` query, Host and Origin checked) for channel calls and events. */
+/** The WebSocket at SOCKET_PATH (token in the `t` query, Host and Origin checked) for channel calls and events. */
 export function channelsCapability(): Capability {
   let wss: WebSocketServer | null = null;
   let server: Server | null = null;
@@ -174,7 +157,7 @@ export function channelsCapability(): Capability {
         } catch {
           return refuseUpgrade(socket, 400, 'Bad Request');
         }
-        if (url.pathname !== '/_/ws') return refuseUpgrade(socket, 404, 'Not Found');
+        if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
         const refusal = ctx.checkRequest(req, url);
         if (refusal) return refuseUpgrade(socket, refusal.status, STATUS_CODES[refusal.status]!);
         wsServer.handleUpgrade(req, socket, head, ws => wsServer.emit('connection', ws, req));

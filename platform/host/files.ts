@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { FILES_CONTENT_PATH, FILES_OP_PATH } from '../wire/http';
 import { parseByteRange } from './range';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 import { STORE_DIR } from './store';
@@ -356,7 +357,7 @@ export function filesCapability(): Capability {
     routes: [
       {
         method: '*',
-        path: '/_/files/content',
+        path: FILES_CONTENT_PATH,
         async handler(req, res, url) {
           if (req.method === 'GET' || req.method === 'HEAD') return serveFile(ctx(), req, res, url).catch(failAsHttp);
           if (req.method === 'PUT') return receiveFile(ctx(), req, res, url).catch(failAsHttp);
@@ -365,7 +366,7 @@ export function filesCapability(): Capability {
       },
       {
         method: 'POST',
-        path: '/_/files/op',
+        path: FILES_OP_PATH,
         async handler(req, res) {
           const body = await readJsonBody<Partial<FileOpRequest>>(req);
           sendJson(res, 200, await fileOp(ctx(), body).catch(failAsHttp));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request, errors as undiciErrors } from 'undici';
+import { FINAL_URL_HEADER, MEDIA_PREFIX, MEDIA_PROXY_PREFIX, MEDIA_SOURCES_PATH } from '../wire/http';
 import { HttpError, readJsonBody, sendError, sendJson, type Capability } from './server';
 
 /**
@@ -13,11 +14,9 @@ import { HttpError, readJsonBody, sendError, sendJson, type Capability } from '.
  *   GET  /_/media/p/<id>?u=…   the upstream reply: status, type, length and range kept, streamed
  *   HEAD /_/media/p/<id>?u=…
  *
- * The final upstream address (after redirects) comes back in `x-feilan-url`, because the HLS
+ * The final upstream address (after redirects) comes back in FINAL_URL_HEADER, because the HLS
  * loader resolves relative segment and key addresses against it.
  */
-export const MEDIA_PREFIX = '/_/media/';
-export const FINAL_URL_HEADER = 'x-feilan-url';
 
 /** Sources kept at once; the oldest registration is forgotten first. */
 const MAX_SOURCES = 256;
@@ -203,12 +202,12 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         method: '*',
         path: MEDIA_PREFIX,
         handler: async (req, res, url) => {
-          const rest = url.pathname.slice(MEDIA_PREFIX.length);
-          if (rest === 'sources') {
+          if (url.pathname === MEDIA_SOURCES_PATH) {
             if (req.method !== 'POST') throw new HttpError(405, 'method', 'method not allowed');
             return register(req, res);
           }
-          const match = /^p\/([A-Za-z0-9_-]{1,64})$/.exec(rest);
+          const id = url.pathname.startsWith(MEDIA_PROXY_PREFIX) ? url.pathname.slice(MEDIA_PROXY_PREFIX.length) : '';
+          const match = /^([A-Za-z0-9_-]{1,64})$/.exec(id);
           if (!match) throw new HttpError(404, 'not_found', 'no such media route');
           if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
           // Every reply of the proxy, refusals too, is data: no script runs, no type is guessed.

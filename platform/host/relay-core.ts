@@ -3,8 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, request } from 'undici';
-import type { RelayErrorCode } from '../web/relay-types';
-import { decodeRelayRequest, type RelayHead, type RelayMeta, type RelayWireError } from '../web/relay-wire';
+import { decodeRelayRequest, type RelayErrorCode, type RelayHead, type RelayMeta, type RelayWireError } from '../wire/relay';
 
 /** Upper bounds of the relay's time-outs; a request may ask for shorter ones, never longer. */
 export interface RelayLimits {

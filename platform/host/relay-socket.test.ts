@@ -25,7 +25,7 @@ import {
   socketMessage,
   type RelayHead,
   type RelayWireError,
-} from '../web/relay-wire';
+} from '../wire/relay';
 import { channelsCapability, type PeerSocket } from './channels';
 import { relayCapability } from './relay';
 import { DEFAULT_RELAY_LIMITS } from './relay-core';

@@ -16,7 +16,7 @@ import {
   SOCKET_REQUEST_PART,
   socketMessage,
   type RelayWireError,
-} from '../web/relay-wire';
+} from '../wire/relay';
 import type { PeerSocket, SocketPeer, SocketPeerFactory } from './channels';
 import { checkRelayEnvelope, RelayRefusal, runRelay, type RelayLimits, type RelaySink } from './relay-core';
 

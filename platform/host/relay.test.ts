@@ -5,8 +5,8 @@ import { startFixtureServer, type FixtureServer } from '../../test/support/fixtu
 import { closeChannelSocket } from '../web/channel';
 import { openRelayStream, relayRequest, setRelayTransport, type RelayTransport } from '../web/relay';
 import { RelayError } from '../web/relay-types';
-import { encodeRelayRequest } from '../web/relay-wire';
-import { TOKEN_HEADER } from './server';
+import { TOKEN_HEADER } from '../wire/http';
+import { encodeRelayRequest } from '../wire/relay';
 
 const RANGE_BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 

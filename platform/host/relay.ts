@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent } from 'undici';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame, RELAY_CONTENT_TYPE } from '../web/relay-wire';
+import { RELAY_PATH } from '../wire/http';
+import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame, RELAY_CONTENT_TYPE } from '../wire/relay';
 import { registerBinaryPeer } from './channels';
 import { checkRelayEnvelope, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
 import { relaySocketPeer } from './relay-socket';
@@ -56,7 +57,7 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
     routes: [
       {
         method: 'POST',
-        path: '/_/relay',
+        path: RELAY_PATH,
         async handler(req: IncomingMessage, res: ServerResponse) {
           let exchange: { checked: CheckedRelayRequest; body: Uint8Array };
           try {

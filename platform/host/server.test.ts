@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { sendJson, TOKEN_HEADER, type Capability } from './server';
+import { TOKEN_HEADER } from '../wire/http';
+import { sendJson, type Capability } from './server';
 import { startTestHost, type TestHost } from '../../test/support/host';
 import { rawRequest } from '../../test/support/raw-http';
 

@@ -4,9 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PLATFORM_PREFIX, TOKEN_HEADER, TOKEN_QUERY, type BootFacts, type PlatformErrorBody } from '../wire/http';
 import type { HostSettings } from './config';
-
-export const TOKEN_HEADER = 'x-feilan-token';
 
 /** What every capability gets: the settings, the run's token and the folders. */
 export interface HostContext {
@@ -72,7 +71,7 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: { code, message } });
+  sendJson(res, status, { error: { code, message } } satisfies PlatformErrorBody);
 }
 
 export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
@@ -130,7 +129,7 @@ export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hos
   if (origin !== undefined && origin !== ctx.origin() && !hosts.has(origin.replace(/^http:\/\//, ''))) return forbidden('foreign origin');
   if (!needToken) return null;
   const header = req.headers[TOKEN_HEADER];
-  const given = typeof header === 'string' ? header : url.searchParams.get('t') ?? '';
+  const given = typeof header === 'string' ? header : url.searchParams.get(TOKEN_QUERY) ?? '';
   if (!given || !safeEqual(given, ctx.token)) return forbidden('bad token');
   return null;
 }
@@ -179,7 +178,7 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
     return;
   }
   if (rel === '/index.html') {
-    const boot = {
+    const boot: BootFacts = {
       token: ctx.token,
       systemUserAgent: ctx.settings.systemUserAgent,
       documentsDir: ctx.documentsDir,
@@ -243,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   });
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin || 'http://invalid');
-    const platform = url.pathname.startsWith('/_/');
+    const platform = url.pathname.startsWith(PLATFORM_PREFIX);
     const refusal = checkGuard(req, url, ctx, hosts, platform);
     if (refusal) {
       sendError(res, refusal.status, refusal.status === 400 ? 'bad_request' : 'forbidden', refusal.message);

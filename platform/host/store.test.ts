@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, tempDataDir, type TestHost } from '../../test/support/host';
 import { HostStoreBackend } from '../web/store-mirror';
-import type { StoreValue } from '../web/store-backend';
+import { TOKEN_HEADER } from '../wire/http';
+import type { StoreValue } from '../wire/store';
 import { STORE_DIR } from './store';
-import { TOKEN_HEADER } from './server';
 
 const LONG_KEY = '长'.repeat(600);
 

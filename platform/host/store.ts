@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
-import { storeValueProblem, type WireStoreOp, type WireStoreValue } from '../web/store-wire';
+import { STORE_PATH } from '../wire/http';
+import { storeValueProblem, type StoreDump, type StoreWriteReply, type StoreWriteRequest, type WireStoreOp, type WireStoreValue } from '../wire/store';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 
 /** Folder of the store under the documents directory. */
@@ -147,18 +148,6 @@ class SessionLedger {
   }
 }
 
-/** Body of POST /_/store: ops numbered from `from` (1-based, per session). */
-export interface StoreWriteRequest {
-  session: string;
-  from: number;
-  ops: WireStoreOp[];
-}
-
-export interface StoreWriteReply {
-  /** Number of the last op of this session that is now durable. */
-  applied: number;
-}
-
 /**
  * GET /_/store → {entries: [key, WireStoreValue][]}; POST /_/store StoreWriteRequest → StoreWriteReply,
  * answered only after the ops are on disk. Ops already applied (a resend) are skipped; a gap is a 409.
@@ -198,10 +187,10 @@ export function storeCapability(): Capability {
       store = null;
     },
     routes: [
-      { method: 'GET', path: '/_/store', handler: (_req, res) => sendJson(res, 200, { entries: opened().dump() }) },
+      { method: 'GET', path: STORE_PATH, handler: (_req, res) => sendJson(res, 200, { entries: opened().dump() } satisfies StoreDump) },
       {
         method: 'POST',
-        path: '/_/store',
+        path: STORE_PATH,
         async handler(req, res) {
           const body = await readJsonBody<Partial<StoreWriteRequest>>(req);
           // One write at a time, in arrival order.

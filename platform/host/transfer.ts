@@ -15,7 +15,7 @@ import {
 import { ChannelError, registerHostChannel, type ChannelEmit } from './channels';
 import { isRoot, resolveAppPath } from './files';
 import { checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type RelayLimits } from './relay-core';
-import type { RelayHead } from '../web/relay-wire';
+import type { RelayHead } from '../wire/relay';
 import { HttpError, type Capability, type HostContext } from './server';
 
 const MAX_REDIRECTS = 5;

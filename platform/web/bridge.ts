@@ -1,3 +1,5 @@
+import { TOKEN_HEADER, TOKEN_QUERY, type BootFacts } from '../wire/http';
+
 /**
  * The app's link to the host: base address and per-run token. In the browser they come from the
  * page the host served (window.__FEILAN__); Node tests call configureBridge with a started host.
@@ -15,7 +17,7 @@ export interface BridgeConfig {
 
 declare global {
   interface Window {
-    __FEILAN__?: Partial<BridgeConfig>;
+    __FEILAN__?: Partial<BootFacts>;
   }
 }
 
@@ -40,8 +42,6 @@ export function bridgeConfig(): BridgeConfig {
   return current;
 }
 
-export const TOKEN_HEADER = 'x-feilan-token';
-
 /** A platform request to the host, with the token. */
 export function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const { baseUrl, token } = bridgeConfig();
@@ -53,6 +53,6 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
 /** A host address for elements that cannot send headers (video src, img): token in the query. */
 export function hostUrl(path: string, query: Record<string, string> = {}): string {
   const { baseUrl, token } = bridgeConfig();
-  const params = new URLSearchParams({ ...query, t: token });
+  const params = new URLSearchParams({ ...query, [TOKEN_QUERY]: token });
   return `${baseUrl}${path}${path.includes('?') ? '&' : '?'}${params.toString()}`;
 }

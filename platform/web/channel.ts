@@ -1,3 +1,5 @@
+import type { ChannelCall, ChannelCancel, ChannelEvent, ChannelReply } from '../wire/channel';
+import { SOCKET_PATH, TOKEN_QUERY } from '../wire/http';
 import { bridgeConfig } from './bridge';
 
 /** A failed channel call; `code` is the native side's ("no_channel", "handler_error", …) or "disconnected". */
@@ -60,7 +62,7 @@ async function defaultSocket(url: string): Promise<ChannelSocket> {
 function socketUrl(): string {
   const { baseUrl, token } = bridgeConfig();
   const base = baseUrl || (typeof location !== 'undefined' ? location.origin : '');
-  return `${base.replace(/^http/, 'ws')}/_/ws?t=${encodeURIComponent(token)}`;
+  return `${base.replace(/^http/, 'ws')}${SOCKET_PATH}?${TOKEN_QUERY}=${encodeURIComponent(token)}`;
 }
 
 function failAll(error: ChannelCallError): void {
@@ -83,7 +85,7 @@ function hasListeners(): boolean {
 }
 
 function onMessage(data: unknown): void {
-  let message: { id?: number; result?: unknown; error?: { code: string; message: string }; channel?: string; event?: string; data?: unknown };
+  let message: Partial<ChannelEvent> & Partial<{ id: ChannelReply['id']; result: unknown; error: { code: string; message: string } }>;
   try {
     message = JSON.parse(typeof data === 'string' ? data : String(data));
   } catch {
@@ -177,7 +179,7 @@ export function onChannelEvent(channel: string, listener: ChannelEventListener):
 
 /** Delivers an event to a channel's listeners from an in-page native side. */
 export function emitLocalChannelEvent(channel: string, event: string, data?: unknown): void {
-  onMessage(JSON.stringify({ channel, event, data: data ?? null }));
+  onMessage(JSON.stringify({ channel, event, data: data ?? null } satisfies ChannelEvent));
 }
 
 /** A channel call's bounds: every call has a deadline, and the caller may abort it. */
@@ -247,7 +249,7 @@ export class MethodChannel {
         if (givenUp) return reject(new ChannelCallError('aborted', `channel call ${method} given up`));
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         try {
-          ws.send(JSON.stringify({ id, channel: this.name, method, args: args ?? null }));
+          ws.send(JSON.stringify({ id, channel: this.name, method, args: args ?? null } satisfies ChannelCall));
           sent = ws;
         } catch (error) {
           pending.delete(id);
@@ -259,7 +261,7 @@ export class MethodChannel {
       givenUp = true;
       if (!pending.delete(id)) return;
       try {
-        if (sent?.readyState === OPEN) sent.send(JSON.stringify({ cancel: id }));
+        if (sent?.readyState === OPEN) sent.send(JSON.stringify({ cancel: id } satisfies ChannelCancel));
       } catch {
         // the socket is going away; the native side ends the call with it
       }

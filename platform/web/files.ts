@@ -1,3 +1,4 @@
+import { FILES_CONTENT_PATH, FILES_OP_PATH } from '../wire/http';
 import { bridgeConfig, hostFetch, hostUrl } from './bridge';
 
 /** A failed file operation; `code` is the host's ("not_found", "refused", …) or "network". */
@@ -47,7 +48,7 @@ export function cachePath(name = ''): string {
 
 /** A host address that serves the file (with Range), for <video> and other elements. */
 export function fileUrl(path: string): string {
-  return hostUrl('/_/files/content', { path });
+  return hostUrl(FILES_CONTENT_PATH, { path });
 }
 
 async function failure(reply: Response): Promise<FileError> {
@@ -71,14 +72,14 @@ async function call(path: string, init: RequestInit): Promise<Response> {
 }
 
 async function op<T>(body: Record<string, unknown>): Promise<T> {
-  const reply = await call('/_/files/op', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const reply = await call(FILES_OP_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await reply.json()) as T;
 }
 
 function contentPath(path: string, append = false): string {
   const query = new URLSearchParams({ path });
   if (append) query.set('append', '1');
-  return `/_/files/content?${query.toString()}`;
+  return `${FILES_CONTENT_PATH}?${query.toString()}`;
 }
 
 export async function readFileBytes(path: string): Promise<Uint8Array> {

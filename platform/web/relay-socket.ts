@@ -1,7 +1,7 @@
 import { channelSocket, setBinaryPeer, type ChannelSocket } from './channel';
-import { RelayError, relayErrorCode } from './relay-types';
 import {
   creditMessage,
+  relayErrorCode,
   encodeRelayRequest,
   FRAME_DATA,
   FRAME_END,
@@ -20,7 +20,8 @@ import {
   type RelayHead,
   type RelayMeta,
   type RelayWireError,
-} from './relay-wire';
+} from '../wire/relay';
+import { RelayError } from './relay-types';
 
 /** The parts of an exchange's reply the caller reads. */
 export interface SocketReply {

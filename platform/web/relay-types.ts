@@ -1,3 +1,5 @@
+import type { RelayErrorCode } from '../wire/relay';
+
 /** A request the host relay carries. Redirects are never followed by the relay. */
 export interface RelayRequest {
   url: string;
@@ -20,19 +22,9 @@ export interface RelayResponse {
   url: string;
 }
 
-/** Failure kinds with stable codes, so callers tell a network failure from a refusal or a time-out. */
-export type RelayErrorCode = 'network' | 'refused' | 'timeout' | 'aborted' | 'bad_request';
-
 export class RelayError extends Error {
   constructor(readonly code: RelayErrorCode, message: string) {
     super(message);
     this.name = 'RelayError';
   }
-}
-
-const RELAY_CODES: ReadonlySet<string> = new Set<RelayErrorCode>(['network', 'refused', 'timeout', 'aborted', 'bad_request']);
-
-/** A code from the wire, or the fallback when it is not one of ours. */
-export function relayErrorCode(code: unknown, fallback: RelayErrorCode): RelayErrorCode {
-  return typeof code === 'string' && RELAY_CODES.has(code) ? (code as RelayErrorCode) : fallback;
 }

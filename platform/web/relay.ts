@@ -1,7 +1,19 @@
 import { hostFetch } from './bridge';
-import { RelayError, relayErrorCode, type RelayRequest, type RelayResponse } from './relay-types';
+import { RELAY_PATH } from '../wire/http';
+import {
+  encodeRelayRequest,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  FrameReader,
+  RELAY_REQUEST_CONTENT_TYPE,
+  relayErrorCode,
+  type RelayHead,
+  type RelayMeta,
+} from '../wire/relay';
+import { RelayError, type RelayRequest, type RelayResponse } from './relay-types';
 import { openSocketExchange } from './relay-socket';
-import { encodeRelayRequest, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameReader, type RelayHead, type RelayMeta } from './relay-wire';
 
 export interface RelayStreamResponse extends Omit<RelayResponse, 'body'> {
   /** The reply body as it arrives; a failure part-way throws a RelayError. */
@@ -77,7 +89,7 @@ export async function openRelayStream(req: RelayRequest, options: RelayStreamOpt
   const envelope = encodeRelayRequest(meta, requestBody);
   let reply: Response;
   try {
-    reply = await hostFetch('/_/relay', { method: 'POST', body: envelope as BodyInit, signal, headers: { 'content-type': 'application/octet-stream' } });
+    reply = await hostFetch(RELAY_PATH, { method: 'POST', body: envelope as BodyInit, signal, headers: { 'content-type': RELAY_REQUEST_CONTENT_TYPE } });
   } catch (error) {
     if (signal?.aborted) throw abortedError(signal);
     throw new RelayError('network', `host unreachable: ${(error as Error)?.message ?? error}`);

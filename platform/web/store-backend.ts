@@ -1,11 +1,6 @@
-/** One stored value, typed as the phone's store keeps it. Integers are JS numbers (exact to 2^53). */
-export type StoreValue =
-  | { t: 's'; v: string }
-  | { t: 'b'; v: boolean }
-  | { t: 'i'; v: number }
-  | { t: 'd'; v: number };
+import type { StoreOp, StoreValue } from '../wire/store';
 
-export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'remove'; keys: string[] };
+export type { StoreOp, StoreValue } from '../wire/store';
 
 export interface StoreWriteOptions {
   /**

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import type { StoreValue } from './store-backend';
 import { HostStoreBackend } from './store-mirror';
-import type { WireStoreOp } from './store-wire';
+import { STORE_PATH } from '../wire/http';
+import type { StoreWriteRequest, WireStoreOp } from '../wire/store';
 
 const int = (v: number): StoreValue => ({ t: 'i', v });
 const text = (v: string): StoreValue => ({ t: 's', v });
@@ -19,7 +20,7 @@ describe('HostStoreBackend on the real host', () => {
     sent = [];
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (init?.method === 'POST' && String(input).endsWith('/_/store')) sent.push(...(JSON.parse(String(init.body)) as { ops: WireStoreOp[] }).ops);
+      if (init?.method === 'POST' && String(input).endsWith(STORE_PATH)) sent.push(...(JSON.parse(String(init.body)) as StoreWriteRequest).ops);
       return realFetch(input, init);
     });
   });

@@ -1,6 +1,7 @@
 import { hostFetch } from './bridge';
-import type { StoreBackend, StoreOp, StoreValue, StoreWriteOptions } from './store-backend';
-import { fromWire, opToWire, type WireStoreOp, type WireStoreValue } from './store-wire';
+import { STORE_PATH } from '../wire/http';
+import { fromWire, opToWire, type StoreDump, type StoreOp, type StoreValue, type StoreWriteReply, type StoreWriteRequest, type WireStoreOp } from '../wire/store';
+import type { StoreBackend, StoreWriteOptions } from './store-backend';
 
 export class StoreSyncError extends Error {
   constructor(message: string, readonly status?: number) {
@@ -73,9 +74,9 @@ export class HostStoreBackend implements StoreBackend {
   }
 
   async load(): Promise<Map<string, StoreValue>> {
-    const reply = await hostFetch('/_/store', { method: 'GET', cache: 'no-store' });
+    const reply = await hostFetch(STORE_PATH, { method: 'GET', cache: 'no-store' });
     if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
-    const { entries } = (await reply.json()) as { entries: Array<[string, WireStoreValue]> };
+    const { entries } = (await reply.json()) as StoreDump;
     return new Map(entries.map(([key, value]) => [key, fromWire(value)]));
   }
 
@@ -149,13 +150,13 @@ export class HostStoreBackend implements StoreBackend {
     this.inFlight = batch.length;
     const from = this.firstNumber;
     try {
-      const reply = await hostFetch('/_/store', {
+      const reply = await hostFetch(STORE_PATH, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ session: this.session, from, ops: batch }),
+        body: JSON.stringify({ session: this.session, from, ops: batch } satisfies StoreWriteRequest),
       });
       if (!reply.ok) throw new StoreSyncError(`store write failed: ${await errorText(reply)}`, reply.status);
-      const { applied } = (await reply.json()) as { applied: number };
+      const { applied } = (await reply.json()) as StoreWriteReply;
       const acknowledged = Math.min(Math.max(applied - from + 1, 0), batch.length);
       this.pending.splice(0, acknowledged);
       this.firstNumber += acknowledged;
@@ -190,11 +191,11 @@ export class HostStoreBackend implements StoreBackend {
   private sendOnUnload(): void {
     this.releaseHeld();
     if (!this.pending.length) return;
-    void hostFetch('/_/store', {
+    void hostFetch(STORE_PATH, {
       method: 'POST',
       keepalive: true,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ session: this.session, from: this.firstNumber, ops: this.pending }),
+      body: JSON.stringify({ session: this.session, from: this.firstNumber, ops: this.pending } satisfies StoreWriteRequest),
     }).catch(() => undefined);
   }
 }

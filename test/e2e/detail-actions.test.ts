@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appStore } from '../../src/core/store';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { ROAD_LINE_KEY, ROAD_TITLE, seedHostStore, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
+import { writeHostStore } from './support/host-store';
+import { ROAD_LINE_KEY, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
 
 // The detail page's buttons, long presses and sheets in the app itself.
 describe('detail page actions in Chromium', () => {
@@ -17,7 +18,7 @@ describe('detail page actions in Chromium', () => {
     road = await startRoadFixtures();
     host = await startTestHost();
     browser = await launchBrowser();
-    await seedHostStore(host, () => {
+    await writeHostStore(host, () => {
       writeRoadRecords(road);
       appStore.setString('下载屏蔽关键词cache', 'youku,' + ROAD_LINE_KEY);
       appStore.setString('官网cache', 'https://feilan.example/');

@@ -4,7 +4,8 @@ import { outsideKey } from '../../src/core/storeKeys';
 import { failureMarkKey } from '../../src/core/storeKeys';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
-import { ROAD_PLAY_HEADERS, ROAD_TITLE, readHostValue, seedHostStore, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
+import { readHostValue, writeHostStore } from './support/host-store';
+import { ROAD_PLAY_HEADERS, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
 
 // The project's main road, as a viewer walks it, against fixture servers only: search → detail →
 // the remembered episode plays with the source's headers → it ends and the next one starts → close
@@ -41,7 +42,7 @@ describe('main road', () => {
   }
 
   it('search, open, resume, next episode, close and reopen', async () => {
-    await seedHostStore(host, () => writeRoadRecords(road));
+    await writeHostStore(host, () => writeRoadRecords(road));
     const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
     const errors: string[] = [];
     page.on('pageerror', e => errors.push(String(e)));

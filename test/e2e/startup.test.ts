@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { request } from 'undici';
 import { projectRoot } from '../../platform/host/server';
+import { STORE_PATH, TOKEN_HEADER } from '../../platform/wire/http';
 import { launchBrowser } from '../support/browser';
 import { startTestHost, type TestHost } from '../support/host';
 
@@ -22,7 +23,7 @@ describe('start-up in the browser', () => {
   });
 
   const storeEntries = async () => {
-    const res = await request(`${host.url}/_/store`, { headers: { 'x-feilan-token': host.token } });
+    const res = await request(`${host.url}${STORE_PATH}`, { headers: { [TOKEN_HEADER]: host.token } });
     return new Map(((await res.body.json()) as { entries: Array<[string, { v: unknown }]> }).entries);
   };
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
+import { FINAL_URL_HEADER, TOKEN_HEADER } from '../../wire/http';
 import { configureBridge } from '../bridge';
 import { proxyLoaderClass } from './hls-loader';
 
@@ -14,7 +15,7 @@ class RecordingLoader implements Loader<LoaderContext> {
   }
   load(context: LoaderContext, _config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
     this.context = context;
-    const xhr = { getResponseHeader: (name: string) => (name === 'x-feilan-url' ? this.finalUrl : null) };
+    const xhr = { getResponseHeader: (name: string) => (name === FINAL_URL_HEADER ? this.finalUrl : null) };
     callbacks.onSuccess({ url: context.url, data: '#EXTM3U', code: 200 }, this.stats, context, xhr);
   }
   abort(): void {}
@@ -60,6 +61,6 @@ describe('HLS proxy loader', () => {
     const headers: Record<string, string> = {};
     const xhr = { open: () => undefined, setRequestHeader: (k: string, v: string) => (headers[k] = v) } as unknown as XMLHttpRequest;
     void inner.config.xhrSetup!(xhr, 'http://127.0.1.1:9/_/media/p/src1?u=x');
-    expect(headers).toEqual({ 'x-feilan-token': 'tok' });
+    expect(headers).toEqual({ [TOKEN_HEADER]: 'tok' });
   });
 });

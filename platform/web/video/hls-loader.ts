@@ -1,6 +1,7 @@
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
-import { bridgeConfig, TOKEN_HEADER } from '../bridge';
-import { FINAL_URL_HEADER, loaderProxyUrl } from './media-source';
+import { FINAL_URL_HEADER, TOKEN_HEADER } from '../../wire/http';
+import { bridgeConfig } from '../bridge';
+import { loaderProxyUrl } from './media-source';
 
 export type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 

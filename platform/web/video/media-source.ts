@@ -1,9 +1,5 @@
-import { bridgeConfig, hostFetch, hostUrl, TOKEN_HEADER } from '../bridge';
-
-/** Where the media proxy lives on the host (see platform/host/media.ts). */
-const SOURCES_PATH = '/_/media/sources';
-const PROXY_PATH = '/_/media/p/';
-export const FINAL_URL_HEADER = 'x-feilan-url';
+import { MEDIA_PROXY_PREFIX, MEDIA_SOURCES_PATH, TOKEN_HEADER } from '../../wire/http';
+import { bridgeConfig, hostFetch, hostUrl } from '../bridge';
 
 const registered = new Map<string, Promise<string>>();
 /** Header sets remembered at once; the host keeps more, so a remembered id stays valid. */
@@ -17,7 +13,7 @@ export function registerMediaHeaders(headers: Record<string, string>): Promise<s
   const key = JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   const known = registered.get(key);
   if (known) return known;
-  const pending = hostFetch(SOURCES_PATH, {
+  const pending = hostFetch(MEDIA_SOURCES_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ headers }),
@@ -34,12 +30,12 @@ export function registerMediaHeaders(headers: Record<string, string>): Promise<s
 
 /** Proxy address for the video element, which cannot send headers: the token rides in `t`. */
 export function elementProxyUrl(sourceId: string, address: string): string {
-  return hostUrl(PROXY_PATH + sourceId, { u: address });
+  return hostUrl(MEDIA_PROXY_PREFIX + sourceId, { u: address });
 }
 
 /** Proxy address for requests that send the token as a header (the HLS loader). */
 export function loaderProxyUrl(sourceId: string, address: string): string {
-  return `${bridgeConfig().baseUrl}${PROXY_PATH}${sourceId}?u=${encodeURIComponent(address)}`;
+  return `${bridgeConfig().baseUrl}${MEDIA_PROXY_PREFIX}${sourceId}?u=${encodeURIComponent(address)}`;
 }
 
 export type MediaKind = 'hls' | 'flv' | 'file';

@@ -1,16 +1,13 @@
-import { request } from 'undici';
 import { appStore } from '../../../src/core/store';
 import { outsideKey } from '../../../src/core/storeKeys';
 import { buildKeywordGroup, buildParseInterface, writeParseGroups } from '../../../src/sources/parseGroups';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../../support/searchRecords';
-import type { TestHost } from '../../support/host';
 import { startCmsFixture, type CmsFixture } from '../../fixtures/cms';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/fixtureServer';
 import { mediaFixtureDir } from '../../fixtures/media';
 import { startMediaFixtureServer, type MediaFixtureServer } from '../../fixtures/media-server';
 import { cmsSearchScript } from '../../fixtures/scripts';
 import { startSiteFixture, type SiteFixture } from '../../fixtures/site';
-import { buildStoreSeed } from './search-page';
 
 export const ROAD_SUBSCRIPTION = '主线订阅';
 export const ROAD_TITLE = '流浪地球';
@@ -86,24 +83,4 @@ export function writeRoadRecords(f: RoadFixtures): void {
   writeParseGroups(ROAD_SUBSCRIPTION, [buildKeywordGroup(ROAD_LINE_KEY, [parseInterface('坏接口', '/jx-broken'), parseInterface('好接口', '/jx-good')])]);
   appStore.setString(outsideKey(ROAD_TITLE), f.episodeUrl(2));
   appStore.setBool('显示解析接口cache', true);
-}
-
-/** Writes records into the host's store, as the app would have before this run. */
-export async function seedHostStore(host: TestHost, write: () => void): Promise<void> {
-  const seed = await buildStoreSeed(write);
-  const ops = Object.entries(seed).map(([key, value]) => ({ op: 'set', key, value }));
-  const res = await request(`${host.url}/_/store`, {
-    method: 'POST',
-    headers: { 'x-feilan-token': host.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ session: 'main-road-seed', from: 1, ops }),
-  });
-  if (res.statusCode !== 200) throw new Error(`store seed refused: ${res.statusCode} ${await res.body.text()}`);
-  await res.body.dump();
-}
-
-/** One value of the host's store. */
-export async function readHostValue(host: TestHost, key: string): Promise<unknown> {
-  const res = await request(`${host.url}/_/store`, { headers: { 'x-feilan-token': host.token } });
-  const entries = ((await res.body.json()) as { entries: Array<[string, { v: unknown }]> }).entries;
-  return entries.find(([k]) => k === key)?.[1].v;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, FrameReader, jsonFrame, type RelayFrame } from './relay-wire';
+import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, FrameReader, jsonFrame, type RelayFrame } from './relay';
 
 const head = { status: 200, statusText: 'OK', headers: { 'content-type': 'text/plain' }, url: 'http://127.0.1.2/' };
 const data = (bytes: number[]) => {

@@ -1,8 +1,19 @@
 /**
  * Store values on the wire and on the host's disk: as StoreValue, except that a double that JSON
- * cannot carry (NaN, ±Infinity) travels as its name. Shared by the host and the app.
+ * cannot carry (NaN, ±Infinity) travels as its name.
+ *
+ *   GET  /_/store                      → StoreDump
+ *   POST /_/store  StoreWriteRequest   → StoreWriteReply, once the ops are on disk
  */
-import type { StoreOp, StoreValue } from './store-backend';
+
+/** One stored value, typed as the phone's store keeps it. Integers are JS numbers (exact to 2^53). */
+export type StoreValue =
+  | { t: 's'; v: string }
+  | { t: 'b'; v: boolean }
+  | { t: 'i'; v: number }
+  | { t: 'd'; v: number };
+
+export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'remove'; keys: string[] };
 
 export type WireStoreValue = StoreValue | { t: 'd'; v: 'NaN' | 'Infinity' | '-Infinity' };
 
@@ -42,4 +53,21 @@ export function opToWire(op: StoreOp): WireStoreOp {
   const problem = storeValueProblem(op.value);
   if (problem) throw new RangeError(`store value for ${JSON.stringify(op.key)}: ${problem}`);
   return { op: 'set', key: op.key, value: toWire(op.value) };
+}
+
+/** Reply of GET /_/store: every entry. */
+export interface StoreDump {
+  entries: Array<[string, WireStoreValue]>;
+}
+
+/** Body of POST /_/store: ops numbered from `from` (1-based, per session), so a resent batch is applied once. */
+export interface StoreWriteRequest {
+  session: string;
+  from: number;
+  ops: WireStoreOp[];
+}
+
+export interface StoreWriteReply {
+  /** Number of the last op of this session that is now durable. */
+  applied: number;
 }

@@ -1,12 +1,20 @@
 /**
- * Wire format of POST /_/relay, shared by the host and the app (no Node or DOM imports).
+ * Wire format of POST /_/relay and of the relay over the channel socket (no Node or DOM imports).
  *
  * Request body: u32 (big-endian) length of the meta JSON, the meta JSON (UTF-8), then the upstream
  * body bytes. Reply (HTTP 200): a run of frames, each a type byte, a u32 length and the payload:
  * one HEAD (JSON RelayHead), DATA frames, then END — or ERROR (JSON {code, message}) at any point.
  * A refusal before anything was sent upstream is an HTTP 400/403 with {error: {code, message}}.
  */
-import type { RelayErrorCode } from './relay-types';
+/** Failure kinds with stable codes, so callers tell a network failure from a refusal or a time-out. */
+export type RelayErrorCode = 'network' | 'refused' | 'timeout' | 'aborted' | 'bad_request';
+
+const RELAY_CODES: ReadonlySet<string> = new Set<RelayErrorCode>(['network', 'refused', 'timeout', 'aborted', 'bad_request']);
+
+/** A code from the wire, or the fallback when it is not one of ours. */
+export function relayErrorCode(code: unknown, fallback: RelayErrorCode): RelayErrorCode {
+  return typeof code === 'string' && RELAY_CODES.has(code) ? (code as RelayErrorCode) : fallback;
+}
 
 export interface RelayMeta {
   url: string;
@@ -36,7 +44,10 @@ export const FRAME_END = 3;
 export const FRAME_ERROR = 4;
 export const FRAME_HEADER_BYTES = 5;
 
+/** Content type of the framed reply. */
 export const RELAY_CONTENT_TYPE = 'application/x-feilan-relay';
+/** Content type of the request envelope. */
+export const RELAY_REQUEST_CONTENT_TYPE = 'application/octet-stream';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -1,0 +1,51 @@
+/**
+ * Names the page and the host agree on: platform paths, header names and the facts the host puts
+ * into the page it serves. Every platform request carries the run's token, in TOKEN_HEADER or (for
+ * element-loaded GETs and the socket, which cannot send headers) in the TOKEN_QUERY parameter.
+ */
+
+/** Every platform route begins with this; anything else is the built app. */
+export const PLATFORM_PREFIX = '/_/';
+
+export const RELAY_PATH = '/_/relay';
+export const STORE_PATH = '/_/store';
+/** The channel socket: method calls, events and the multiplexed relay. */
+export const SOCKET_PATH = '/_/ws';
+export const MEDIA_PREFIX = '/_/media/';
+/** POST {headers} → {id}: a source's request headers, registered once. */
+export const MEDIA_SOURCES_PATH = '/_/media/sources';
+/** GET/HEAD <prefix><id>?u=<upstream>: the upstream reply through the proxy. */
+export const MEDIA_PROXY_PREFIX = '/_/media/p/';
+export const FILES_CONTENT_PATH = '/_/files/content';
+export const FILES_OP_PATH = '/_/files/op';
+
+export const TOKEN_HEADER = 'x-feilan-token';
+export const TOKEN_QUERY = 't';
+/** The media proxy's final upstream address (after redirects), against which HLS resolves relative addresses. */
+export const FINAL_URL_HEADER = 'x-feilan-url';
+
+/** What the host writes into the served page as `window.__FEILAN__`, read before the first frame. */
+export interface BootFacts {
+  token: string;
+  /** "http://127.0.0.1:8964"; absent means the page's own origin. */
+  baseUrl?: string;
+  systemUserAgent: string;
+  documentsDir: string;
+  externalDir: string;
+  /** The app's temporary folder. */
+  cacheDir?: string;
+  keyMaterial?: string;
+  adAppId?: string;
+  adAppKey?: string;
+  suggestApiBase?: string;
+  hotSearchApiBase?: string;
+  appVersion?: string;
+  packageName?: string;
+  /** Facts a host capability adds (the companion's addresses …). */
+  [fact: string]: unknown;
+}
+
+/** The error body of a refused platform request. */
+export interface PlatformErrorBody {
+  error: { code: string; message: string };
+}
