@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Of, startPackageServer, type PackageServer } from '../../test/fixtures/packageServer';
@@ -54,6 +54,23 @@ describe('file transfer service', () => {
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
   });
 
+  it('a transfer that stalls still reports how far it got', async () => {
+    server.mode = { pauseAfter: 123_456 };
+    let last: [number, number] = [0, 0];
+    const done = transferToFile({
+      url: server.packageUrl,
+      path: target('stalled.bin'),
+      root: 'documents',
+      mode: 'write',
+      progressIntervalMs: 1000,
+      onProgress: (received, total) => void (last = [received, total]),
+    });
+    await expect.poll(() => last, { timeout: 5000 }).toEqual([123_456, 200_000]);
+    server.release();
+    expect((await done).size).toBe(200_000);
+    expect(last).toEqual([200_000, 200_000]);
+  });
+
   it.each([
     ['a 206 starting at the file size is appended', 'honour', 'appended', 'whole'],
     ['a 200 to a ranged request is written afresh', 'ignore', 'fresh', 'whole'],
@@ -82,11 +99,11 @@ describe('file transfer service', () => {
   it('a connection cut midway fails as a network failure and keeps what arrived', async () => {
     server.mode = { dropAfter: 70_000 };
     const path = target('cut.bin');
-    const error = await failureOf(transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write' }));
-    expect(error?.code).toBe('network');
-    const kept = readFileSync(path);
-    expect(kept.length).toBeLessThan(200_000);
-    expect(sha256Of(kept)).toBe(sha256Of(server.bytes.subarray(0, kept.length)));
+    const failed = failureOf(transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write' }));
+    await expect.poll(() => (existsSync(path) ? statSync(path).size : 0)).toBe(70_000);
+    server.release();
+    expect((await failed)?.code).toBe('network');
+    expect(sha256Of(readFileSync(path))).toBe(sha256Of(server.bytes.subarray(0, 70_000)));
   });
 
   it('stops a transfer by its id and by the caller aborting', async () => {

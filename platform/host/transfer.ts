@@ -118,9 +118,20 @@ async function runTransfer(
     let total = -1;
     let writing: TransferWritten = 'none';
     let lastReport = 0;
+    let trailing: ReturnType<typeof setTimeout> | null = null;
+    // at most one report per interval; a held-back one follows when the interval ends, so a
+    // transfer that stalls still shows how far it got
     const report = (force: boolean) => {
       const now = Date.now();
-      if (!force && now - lastReport < interval) return;
+      if (!force && now - lastReport < interval) {
+        trailing ??= setTimeout(() => {
+          trailing = null;
+          report(true);
+        }, interval - (now - lastReport));
+        return;
+      }
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
       lastReport = now;
       emit(TRANSFER_PROGRESS_EVENT, { id: args.id, received, total, written: writing } satisfies TransferProgress);
     };
@@ -179,6 +190,8 @@ async function runTransfer(
       );
     } finally {
       signal.removeEventListener('abort', onAbort);
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
     }
     const open = stream as WriteStream | null;
     if (open) {

@@ -1,7 +1,9 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
+import { onApplicationExit } from '../../platform/web/exit';
 import { useAppState } from '../core/AppState';
+import { flushStore } from '../core/store';
 import { appNavigator, NavigatorHost } from '../core/navigator';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
@@ -28,5 +30,11 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   installUiPresenter();
   appNavigator.setRoot(<StartPage />, '/');
   appNavigator.attachHistory(window);
-  createRoot(container).render(<AppRoot />);
+  const root = createRoot(container);
+  root.render(<AppRoot />);
+  // an exit keeps what was stored and takes the view tree down before the exit screen shows
+  onApplicationExit(() => {
+    void flushStore().catch(() => undefined);
+    root.unmount();
+  });
 }

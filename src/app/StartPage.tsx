@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openErrorLog, openMagnetPlay, openNetworkLog, openSearch } from '../core/routes';
+import { openAgreement, openErrorLog, openMagnetPlay, openNetworkLog, openSearch, openSettings, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -13,6 +13,9 @@ export function StartPage() {
         <List.Item onClick={() => void openErrorLog()}>错误日志</List.Item>
         {/* stands in for the "我的" page's entry until that page exists */}
         <List.Item onClick={() => void openMagnetPlay()}>磁力播放</List.Item>
+        <List.Item onClick={() => void openSettings()}>设置</List.Item>
+        <List.Item onClick={() => void openTheme()}>主题风格</List.Item>
+        <List.Item onClick={() => void openAgreement()}>应用协议</List.Item>
       </List>
     </div>
   );

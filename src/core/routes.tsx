@@ -61,3 +61,26 @@ export function openMagnetPlay(): Promise<void> {
     perform: async () => void (await import('../resolve/MagnetPlayDialog')).openMagnetPlayDialog(),
   });
 }
+
+/** "设置"; its back arrow closes it with "Fromdl". */
+export function openSettings(navigator = appNavigator): Promise<RouteResult | undefined> {
+  return openPage('settings', async () => {
+    const { SettingsPage } = await import('../app/SettingsPage');
+    return <SettingsPage />;
+  }, navigator);
+}
+
+export function openTheme(navigator = appNavigator): Promise<RouteResult | undefined> {
+  return openPage('theme', async () => {
+    const { ThemePage } = await import('../app/ThemePage');
+    return <ThemePage />;
+  }, navigator);
+}
+
+/** "应用协议". */
+export function openAgreement(navigator = appNavigator): Promise<RouteResult | undefined> {
+  return openPage('agreement', async () => {
+    const { AgreementPage } = await import('../app/AgreementPage');
+    return <AgreementPage />;
+  }, navigator);
+}
