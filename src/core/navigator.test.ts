@@ -132,6 +132,24 @@ describe('AppNavigator', () => {
     release();
   });
 
+  it('a guard over a guarded page (a dialog) answers while it is there, and the page\'s own comes back after it', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.setRoot('shell');
+    nav.attachHistory(win as unknown as Window);
+    const presses: string[] = [];
+    nav.guardBack(() => presses.push('shell'));
+    const releaseDialog = nav.guardBack(() => presses.push('dialog'));
+    win.userBack();
+    await tick();
+    releaseDialog();
+    releaseDialog();
+    win.userBack();
+    await tick();
+    expect(presses).toEqual(['dialog', 'shell']);
+    expect(nav.depth).toBe(1);
+  });
+
   it('a guard ends with its page and with its release', async () => {
     const nav = new AppNavigator();
     const win = new FakeWindow();

@@ -40,7 +40,8 @@ export class AppNavigator extends ChangeNotifier {
   private sentinelArmed = false;
   private ignoreNextPop = false;
   /** Pages that handle back themselves, by route id. */
-  private readonly backGuards = new Map<number, () => void>();
+  /** Back handlers by route id; the last one registered answers (a dialog over its page). */
+  private readonly backGuards = new Map<number, Array<() => void>>();
 
   /** The bottom route ("/"); replaces the whole stack. */
   setRoot(page: ReactNode, name = '/'): void {
@@ -67,11 +68,16 @@ export class AppNavigator extends ChangeNotifier {
   guardBack(handler: () => void): () => void {
     const top = this.routes[this.routes.length - 1];
     if (!top) return () => {};
-    this.backGuards.set(top.id, handler);
+    const guards = this.backGuards.get(top.id) ?? [];
+    guards.push(handler);
+    this.backGuards.set(top.id, guards);
     this.syncHistory();
     return () => {
-      if (this.backGuards.get(top.id) !== handler) return;
-      this.backGuards.delete(top.id);
+      const current = this.backGuards.get(top.id);
+      const at = current ? current.lastIndexOf(handler) : -1;
+      if (!current || at < 0) return;
+      current.splice(at, 1);
+      if (current.length === 0) this.backGuards.delete(top.id);
       this.syncHistory();
     };
   }
@@ -133,7 +139,7 @@ export class AppNavigator extends ChangeNotifier {
       }
       this.sentinelArmed = false;
       const top = this.routes[this.routes.length - 1];
-      const guard = top ? this.backGuards.get(top.id) : undefined;
+      const guard = top ? this.backGuards.get(top.id)?.at(-1) : undefined;
       if (guard) {
         // the page stays until it closes itself: the history entry standing for it comes back
         this.syncHistory();
