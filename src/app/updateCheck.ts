@@ -3,7 +3,8 @@ import { isAxiosError } from 'axios';
 import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
-import { hideLoading, showLoading, showToast } from '../core/ui';
+import { showToast } from '../core/ui';
+import { showLoading } from '../ui/loading';
 import { decryptSubscriptionText } from '../utils/algorithm/crypto_util';
 import { configurationWrites, readServerConfiguration, type CheckVariant, type ServerConfiguration } from './serverConfiguration';
 import { AnnouncementDialog, UpdateDialog, type DialogPresenter, type UpdateDialogPlatform } from './updateDialog';
@@ -88,7 +89,7 @@ export class UpdateCheck {
     appStore.write(StoreKeys.versionNumber, version);
     const http = this.platform.http();
     this.deleteOldPackage();
-    const overlay = variant === 'manual' ? (showLoading('检查更新中'), { close: hideLoading }) : null;
+    const overlay = variant === 'manual' ? showLoading('检查更新中') : null;
     try {
       let body: string;
       try {
