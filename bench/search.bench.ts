@@ -38,8 +38,8 @@ function medianOf(values: number[]): number {
 }
 
 async function timeInNode(): Promise<number> {
-  const { services } = searchTestServices({ requestTimeoutMs: 15000 });
-  const state = new SearchPageState('', services);
+  const { app, services } = searchTestServices({ requestTimeoutMs: 15000 });
+  const state = new SearchPageState('', app, services);
   try {
     const done = new Promise<number>((resolve) => {
       const start = performance.now();

@@ -1,19 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setUiPresenter } from '../core/ui';
+import type { AppUi } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { AGREEMENT_HEADINGS } from './agreementText';
 import { AgreementPageState } from './AgreementPageState';
 import { openExternalLink } from './links';
 
 describe('user agreement', () => {
-  const toasts: string[] = [];
+  let toasts: string[] = [];
+  let ui: AppUi;
   afterEach(() => {
-    toasts.length = 0;
-    setUiPresenter(null);
     vi.restoreAllMocks();
   });
   const capture = () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    setUiPresenter({ toast: text => void toasts.push(text), writeClipboard: async () => {} });
+    const env = testServices();
+    toasts = env.toasts;
+    ui = env.services.ui;
   };
 
   it('holds the sections in their fixed order, with one mail link to the contact address', () => {
@@ -42,7 +44,7 @@ describe('user agreement', () => {
     capture();
     const opened: string[] = [];
     const state = new AgreementPageState('m@x', a =>
-      openExternalLink(a, { mail: true, launcher: { canOpen: async () => true, open: async href => (opened.push(href), true) }, openMail: async href => (opened.push(href), true) }),
+      openExternalLink(a, { mail: true, ui, launcher: { canOpen: async () => true, open: async href => (opened.push(href), true) }, openMail: async href => (opened.push(href), true) }),
     );
     await state.openAgreementLink(address);
     expect(opened).toEqual(opens ? [address] : []);
@@ -51,7 +53,7 @@ describe('user agreement', () => {
 
   it('says so when the system cannot open a mail address', async () => {
     capture();
-    const state = new AgreementPageState('m@x', a => openExternalLink(a, { mail: true, openMail: async () => false }));
+    const state = new AgreementPageState('m@x', a => openExternalLink(a, { mail: true, ui, openMail: async () => false }));
     await state.openAgreementLink('mailto:m@x');
     expect(toasts).toEqual(['无法打开链接: mailto:m@x']);
   });

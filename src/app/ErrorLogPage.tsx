@@ -1,7 +1,7 @@
 import { Button, Empty, NavBar, Popover } from 'antd-mobile';
 import { formatLogTime } from '../core/errorLog';
-import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/PageState';
+import { useServices } from '../core/services';
 import { ErrorLogPageState, type ErrorLogMenuAction } from './ErrorLogPageState';
 
 const MENU: Array<{ key: ErrorLogMenuAction; text: string }> = [
@@ -10,11 +10,12 @@ const MENU: Array<{ key: ErrorLogMenuAction; text: string }> = [
 ];
 
 export function ErrorLogPage() {
-  const state = usePageState(() => new ErrorLogPageState());
+  const services = useServices();
+  const state = usePageState(() => new ErrorLogPageState(services));
   return (
     <div className="feilan-page" data-page="error-log">
       <NavBar
-        onBack={() => appNavigator.pop()}
+        onBack={() => services.navigator.pop()}
         right={
           <Popover.Menu
             actions={MENU}

@@ -2,9 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFileAccess } from '../../test/support/nodeFiles';
 import { CrashCatcher, formatCrashReport, REPORT_SEPARATOR } from '../core/errorLog';
-import { setFileAccess } from '../core/files';
+import type { FileAccess } from '../core/files';
 import { formatLoggerRecord } from '../core/logger';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { ErrorLogPageState, parseErrorLog, parseLogDate } from './ErrorLogPageState';
 
 const at = new Date(2024, 4, 1, 21, 7, 9, 123);
@@ -70,24 +71,25 @@ describe('ErrorLogPageState', () => {
   let files: ReturnType<typeof nodeFileAccess>;
   let copied: string[];
   let toasts: string[];
+  let services: AppServices;
+  /** Set to make every later write of the log fail. */
+  let writesFail: boolean;
   beforeEach(() => {
     files = nodeFileAccess();
-    setFileAccess(files);
-    copied = [];
-    toasts = [];
-    setUiPresenter({ toast: t => toasts.push(t), writeClipboard: async t => void copied.push(t) });
+    writesFail = false;
+    const access: FileAccess = { ...files, writeTextFile: (path, text) => (writesFail ? Promise.reject(new Error('no')) : files.writeTextFile(path, text)) };
+    ({ services, toasts, copied } = testServices({ files: access }));
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     files.dispose();
-    setUiPresenter(null);
     vi.restoreAllMocks();
   });
 
   it('loads what the catcher wrote, copies it, clears it; a copy after clear is empty', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await new CrashCatcher(undefined, () => at, () => ({})).report(new Error('uncaught in page'));
-    const s = new ErrorLogPageState();
+    await new CrashCatcher(undefined, () => at, () => ({}), files).report(new Error('uncaught in page'));
+    const s = new ErrorLogPageState(services);
     await s.loadLogs();
     expect(s.entries).toHaveLength(1);
     expect(s.entries[0].body).toContain('uncaught in page');
@@ -104,16 +106,16 @@ describe('ErrorLogPageState', () => {
 
   it('a failed clear changes nothing on the page', async () => {
     writeFileSync(files.documentsPath('.err_logs'), report('kept'));
-    const s = new ErrorLogPageState();
+    const s = new ErrorLogPageState(services);
     await s.loadLogs();
-    setFileAccess({ ...files, writeTextFile: async () => Promise.reject(new Error('no')) });
+    writesFail = true;
     await s.clearErrorLogAction();
     expect(s.entries).toHaveLength(1);
     expect(toasts).toEqual([]);
   });
 
   it('a page closed before the clear ends gets no toast', async () => {
-    const s = new ErrorLogPageState();
+    const s = new ErrorLogPageState(services);
     await s.loadLogs();
     const pending = s.clearErrorLogAction();
     s.dispose();

@@ -1,7 +1,6 @@
 import { clearErrorLogFile, CRASH_BANNER, errorLogFile, REPORT_SEPARATOR } from '../core/errorLog';
-import { appFiles } from '../core/files';
 import { PageState } from '../core/PageState';
-import { copyText, showToast } from '../core/ui';
+import { appServices, type AppServices } from '../core/services';
 
 export interface ErrorLogEntry {
   date: Date | null;
@@ -65,6 +64,10 @@ export function parseErrorLog(text: string): ErrorLogEntry[] {
 export type ErrorLogMenuAction = 'copy' | 'clear';
 
 export class ErrorLogPageState extends PageState {
+  constructor(private readonly services: AppServices = appServices) {
+    super();
+  }
+
   filePath = '';
   rawText = '';
   entries: ErrorLogEntry[] = [];
@@ -76,8 +79,8 @@ export class ErrorLogPageState extends PageState {
 
   async loadLogs(): Promise<void> {
     try {
-      const path = await errorLogFile();
-      const text = await appFiles.readTextFile(path);
+      const path = await errorLogFile(this.services.files);
+      const text = await this.services.files.readTextFile(path);
       if (this.disposed) return;
       this.filePath = path;
       this.rawText = text;
@@ -90,20 +93,20 @@ export class ErrorLogPageState extends PageState {
   }
 
   async onMenuAction(action: ErrorLogMenuAction): Promise<void> {
-    if (action === 'copy') await copyText(this.rawText);
+    if (action === 'copy') await this.services.ui.copyText(this.rawText);
     else await this.clearErrorLogAction();
   }
 
   async clearErrorLogAction(): Promise<void> {
-    const cleared = await clearErrorLogFile();
+    const cleared = await clearErrorLogFile(this.services.files);
     if (!cleared || this.disposed) return;
-    showToast('已清空');
+    this.services.ui.toast('已清空');
     this.rawText = '';
     this.entries = [];
     this.notify();
   }
 
   copyEntry(entry: ErrorLogEntry): Promise<void> {
-    return copyText(entry.body);
+    return this.services.ui.copyText(entry.body);
   }
 }

@@ -7,7 +7,6 @@ import { flushStore } from '../core/store';
 import { appNavigator, NavigatorHost } from '../core/navigator';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
-import { installUiPresenter } from './overlays';
 import { StartPage } from './StartPage';
 import { installTheme } from './theme';
 
@@ -27,7 +26,6 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   document.documentElement.lang = 'zh-CN';
   document.title = '';
   installTheme();
-  installUiPresenter();
   appNavigator.setRoot(<StartPage />, '/');
   appNavigator.attachHistory(window);
   const root = createRoot(container);

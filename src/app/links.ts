@@ -1,5 +1,5 @@
 import { browserUrlLauncher, openMailAddress, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
-import { showToast } from '../core/ui';
+import { appServices, type AppUi } from '../core/services';
 
 export const CANNOT_OPEN_LINK = '无法打开链接: ';
 
@@ -19,7 +19,7 @@ export function mailAddress(text: string): string | undefined {
  */
 export async function openExternalLink(
   address: string,
-  options: { mail?: boolean; launcher?: UrlLauncher; openMail?: (address: string) => Promise<boolean> } = {},
+  options: { mail?: boolean; launcher?: UrlLauncher; openMail?: (address: string) => Promise<boolean>; ui?: AppUi } = {},
 ): Promise<boolean> {
   const web = webAddress(address);
   const mail = web === undefined && options.mail ? mailAddress(address) : undefined;
@@ -30,6 +30,6 @@ export async function openExternalLink(
   } catch {
     opened = false;
   }
-  if (!opened) showToast(CANNOT_OPEN_LINK + address);
+  if (!opened) (options.ui ?? appServices.ui).toast(CANNOT_OPEN_LINK + address);
   return opened;
 }

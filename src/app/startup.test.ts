@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { nodeFileAccess } from '../../test/support/nodeFiles';
 import { appState } from '../core/AppState';
-import { setFileAccess } from '../core/files';
 import { appStore, systemUserAgent } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { portalApiSettings } from '../search/searchServices';
@@ -14,7 +13,6 @@ describe('start-up sequence', () => {
   let lines: string[];
   beforeEach(() => {
     files = nodeFileAccess();
-    setFileAccess(files);
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -32,6 +30,7 @@ describe('start-up sequence', () => {
       boot: { keyMaterial: '49,50,51,52,53,54,55,56' },
       runAppBody: () => order.push(`run theme=${appState.themeColor.toString(16)} mm=${appStore.getString('mm')}`),
       configureLoadingToast: () => order.push('loading style'),
+      files,
     });
 
   it('first start: creates an empty error log, loads an empty queue, stores "mm", runs the app', async () => {
@@ -83,6 +82,7 @@ describe('start-up sequence', () => {
       boot,
       runAppBody: () => order.push('run'),
       configureLoadingToast: () => order.push('loading style'),
+      files,
     });
     expect(appStore.contains('mm')).toBe(false);
     expect(order).toEqual(['run', 'loading style']);

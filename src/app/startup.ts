@@ -1,6 +1,7 @@
 import { adSdk } from '../../platform/web/ad-sdk';
 import type { StoreBackend } from '../../platform/web/store-backend';
 import { appState } from '../core/AppState';
+import { hostFileAccess, type FileAccess } from '../core/files';
 import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_OPTIONS, type CrashCatcher } from '../core/errorLog';
 import { appStore, initStore, loadDeviceProperties } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
@@ -47,6 +48,8 @@ export interface StartupPlatform {
   /** Sets the loading-overlay look. */
   configureLoadingToast: () => void;
   setStatusBarTransparent?: () => void;
+  /** The error log's folder; the host's documents folder unless a test gives another. */
+  files?: FileAccess;
 }
 
 let adIds: { id: string; key: string } | null = null;
@@ -79,11 +82,12 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
     // ignored by design
   }
   // 3. empty the error log, not awaited
-  void clearErrorLogFile();
+  const files = platform.files ?? hostFileAccess;
+  void clearErrorLogFile(files);
   // 4. the catcher's file handler needs the log file
   const options = RELEASE_CATCHER_OPTIONS;
   try {
-    await errorLogFile();
+    await errorLogFile(files);
   } catch (error) {
     console.log('Error creating log file: ' + String(error));
   }
@@ -111,7 +115,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   // 11. not awaited
   void selectHighestRefreshRate(platform.displayModes);
   // 12. the catcher's hooks, then the app inside them
-  const catcher = installCrashCatcher(options);
+  const catcher = installCrashCatcher(options, files);
   appState.init();
   platform.runAppBody();
   // 13.

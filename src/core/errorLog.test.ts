@@ -2,43 +2,42 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFileAccess } from '../../test/support/nodeFiles';
 import { clearErrorLogFile, CRASH_BANNER, CrashCatcher, errorLogFile, formatCrashReport, REPORT_SEPARATOR } from './errorLog';
-import { setFileAccess } from './files';
-import { AppLogger, formatLoggerRecord, Logger } from './logger';
+import type { FileAccess } from './files';
+import { formatLoggerRecord, Logger } from './logger';
 
 describe('error log file', () => {
   let files: ReturnType<typeof nodeFileAccess>;
   beforeEach(() => {
     files = nodeFileAccess();
-    setFileAccess(files);
   });
   afterEach(() => files.dispose());
 
   it('is created empty on first start and emptied by clear', async () => {
-    const path = await errorLogFile();
+    const path = await errorLogFile(files);
     expect(path).toBe(files.documentsPath('.err_logs'));
     expect(readFileSync(path, 'utf8')).toBe('');
     writeFileSync(path, 'old run');
-    await errorLogFile();
+    await errorLogFile(files);
     expect(readFileSync(path, 'utf8')).toBe('old run');
-    await expect(clearErrorLogFile()).resolves.toBe(true);
+    await expect(clearErrorLogFile(files)).resolves.toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('');
   });
 
   it('clear and create in either order leave an empty file', async () => {
-    await Promise.all([clearErrorLogFile(), errorLogFile()]);
+    await Promise.all([clearErrorLogFile(files), errorLogFile(files)]);
     expect(readFileSync(files.documentsPath('.err_logs'), 'utf8')).toBe('');
   });
 
   it('a failed clear answers false with a console line', async () => {
-    setFileAccess({ ...files, writeTextFile: async () => Promise.reject(new Error('disk gone')) });
+    const failing: FileAccess = { ...files, writeTextFile: async () => Promise.reject(new Error('disk gone')) };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(clearErrorLogFile()).resolves.toBe(false);
+    await expect(clearErrorLogFile(failing)).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('Error clearing file: Error: disk gone');
     log.mockRestore();
   });
 
   it('AppLogger writes error records only, with "null" for a missing trace', async () => {
-    const logger = new Logger(() => new Date(2024, 4, 1, 21, 7, 9, 123));
+    const logger = new Logger(() => new Date(2024, 4, 1, 21, 7, 9, 123), files);
     const quiet = ['error', 'warn', 'info', 'debug'].map(m => vi.spyOn(console, m as 'log').mockImplementation(() => {}));
     await logger.e('搜索失败', new Error('x'));
     await logger.w('warning only');
@@ -52,9 +51,9 @@ describe('error log file', () => {
   });
 
   it('a failed append rejects and the message never reaches the console', async () => {
-    setFileAccess({ ...files, appendTextFile: async () => Promise.reject(new Error('read-only')) });
+    const logger = new Logger(undefined, { ...files, appendTextFile: async () => Promise.reject(new Error('read-only')) });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(AppLogger.e('x')).rejects.toThrow('read-only');
+    await expect(logger.e('x')).rejects.toThrow('read-only');
     expect(err).not.toHaveBeenCalled();
     err.mockRestore();
   });
@@ -65,13 +64,12 @@ describe('crash catcher', () => {
   let now: number;
   beforeEach(() => {
     files = nodeFileAccess();
-    setFileAccess(files);
     now = new Date(2024, 4, 1, 21, 7, 9, 123).getTime();
   });
   afterEach(() => files.dispose());
 
-  const catcher = () =>
-    new CrashCatcher(undefined, () => new Date(now), () => ({ userAgent: 'test agent' }));
+  const catcher = (access: FileAccess = files) =>
+    new CrashCatcher(undefined, () => new Date(now), () => ({ userAgent: 'test agent' }), access);
 
   it('writes the report layout', async () => {
     const error = new TypeError('x is undefined');
@@ -104,9 +102,8 @@ describe('crash catcher', () => {
 
   it('gives up a write that hangs past the handler time-out and never throws', async () => {
     vi.useFakeTimers();
-    setFileAccess({ ...files, appendTextFile: () => new Promise(() => {}) });
     const quiet = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const pending = catcher().report(new Error('hang'));
+    const pending = catcher({ ...files, appendTextFile: () => new Promise(() => {}) }).report(new Error('hang'));
     await vi.advanceTimersByTimeAsync(5000);
     await expect(pending).resolves.toBe(false);
     quiet.mockRestore();

@@ -1,4 +1,4 @@
-import { appFiles } from './files';
+import { hostFileAccess, type FileAccess } from './files';
 import { errorText } from './errorText';
 
 export const ERROR_LOG_NAME = '.err_logs';
@@ -18,17 +18,17 @@ export function formatLogTime(d: Date): string {
 }
 
 /** The error log in the documents folder, created empty when missing. */
-export async function errorLogFile(): Promise<string> {
-  const path = appFiles.documentsPath(ERROR_LOG_NAME);
+export async function errorLogFile(files: FileAccess = hostFileAccess): Promise<string> {
+  const path = files.documentsPath(ERROR_LOG_NAME);
   // appending nothing creates a missing file without truncating a concurrent write
-  await appFiles.appendTextFile(path, '');
+  await files.appendTextFile(path, '');
   return path;
 }
 
 /** Empties the log; false (and a console line) when that fails. */
-export async function clearErrorLogFile(): Promise<boolean> {
+export async function clearErrorLogFile(files: FileAccess = hostFileAccess): Promise<boolean> {
   try {
-    await appFiles.writeTextFile(appFiles.documentsPath(ERROR_LOG_NAME), '');
+    await files.writeTextFile(files.documentsPath(ERROR_LOG_NAME), '');
     return true;
   } catch (error) {
     console.log('Error clearing file: ' + String(error));
@@ -107,6 +107,7 @@ export class CrashCatcher {
     readonly options: CrashCatcherOptions = RELEASE_CATCHER_OPTIONS,
     private readonly now: () => Date = () => new Date(),
     private readonly deviceInfo: () => Record<string, string> = browserDeviceInfo,
+    private readonly files: FileAccess = hostFileAccess,
   ) {}
 
   /** Writes a report unless the same error was reported within the occurrence time-out. */
@@ -120,7 +121,7 @@ export class CrashCatcher {
     const text = formatCrashReport(time, error, trace, this.deviceInfo(), APP_INFO, this.options.customParameters);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const write = (async () => appFiles.appendTextFile(await errorLogFile(), text))();
+      const write = (async () => this.files.appendTextFile(await errorLogFile(this.files), text))();
       const timeout = new Promise<never>((_, fail) => {
         timer = setTimeout(() => fail(new Error('report handler timed out')), this.options.handlerTimeoutMs);
       });
@@ -160,9 +161,9 @@ export class CrashCatcher {
 
 let catcher: CrashCatcher | null = null;
 
-export function installCrashCatcher(options: CrashCatcherOptions = RELEASE_CATCHER_OPTIONS): CrashCatcher {
+export function installCrashCatcher(options: CrashCatcherOptions = RELEASE_CATCHER_OPTIONS, files: FileAccess = hostFileAccess): CrashCatcher {
   catcher?.uninstall();
-  catcher = new CrashCatcher(options);
+  catcher = new CrashCatcher(options, undefined, undefined, files);
   if (typeof window !== 'undefined') catcher.install(window);
   return catcher;
 }

@@ -14,7 +14,8 @@ export interface FileAccess {
   deleteDirectory(path: string): Promise<boolean>;
 }
 
-const hostFiles: FileAccess = {
+/** The host's files: the app's file access unless a test hands its states another. */
+export const hostFileAccess: FileAccess = {
   documentsPath: platformFiles.documentsPath,
   externalPath: platformFiles.externalPath,
   readTextFile: platformFiles.readTextFile,
@@ -22,21 +23,4 @@ const hostFiles: FileAccess = {
   appendTextFile: platformFiles.appendTextFile,
   fileExists: platformFiles.fileExists,
   deleteDirectory: platformFiles.deleteDirectory,
-};
-
-let access: FileAccess = hostFiles;
-
-/** Tests may point the app at another implementation; null restores the host's. */
-export function setFileAccess(next: FileAccess | null): void {
-  access = next ?? hostFiles;
-}
-
-export const appFiles: FileAccess = {
-  documentsPath: name => access.documentsPath(name),
-  externalPath: name => access.externalPath(name),
-  readTextFile: path => access.readTextFile(path),
-  writeTextFile: (path, text) => access.writeTextFile(path, text),
-  appendTextFile: (path, text) => access.appendTextFile(path, text),
-  fileExists: path => access.fileExists(path),
-  deleteDirectory: path => access.deleteDirectory(path),
 };

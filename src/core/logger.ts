@@ -1,5 +1,5 @@
 import { errorLogFile, formatLogTime } from './errorLog';
-import { appFiles } from './files';
+import { hostFileAccess, type FileAccess } from './files';
 
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -19,11 +19,14 @@ export function formatLoggerRecord(time: Date, message: string, stack: string | 
 
 /** The app's logger: error-level messages also go into the error log, before the console. */
 export class Logger {
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly files: FileAccess = hostFileAccess,
+  ) {}
 
   async log(level: LogLevel, message: string, error?: unknown, stack?: string | null): Promise<void> {
     if (level === 'error') {
-      await appFiles.appendTextFile(await errorLogFile(), formatLoggerRecord(this.now(), message, stack));
+      await this.files.appendTextFile(await errorLogFile(this.files), formatLoggerRecord(this.now(), message, stack));
     }
     const extra = [error, stack].filter(x => x !== undefined && x !== null);
     CONSOLE[level](`[${level}] ${message}`, ...extra);

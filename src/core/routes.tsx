@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
-import { appNavigator, type AppNavigator, type RouteResult } from './navigator';
+import type { RouteResult } from './navigator';
 import { ACTION_FAILED_TEXT, runAction } from '../ui/actions';
-import { showToast } from './ui';
+import { appServices, type AppServices } from './services';
+
+/** What an opener needs: the stack to push on, and where its failure is told. */
+export type RouteServices = Pick<AppServices, 'navigator' | 'ui'>;
 
 // The one way feature folders open each other's pages: each page module is loaded when first
 // opened, so no feature imports another's page and the start bundle stays small.
@@ -10,47 +13,47 @@ import { showToast } from './ui';
 export { ROUTE_RESULTS, type RouteResult } from './navigator';
 
 /** Loads a page module and pushes its page; a module that cannot be loaded shows the fixed failure text. */
-export async function openPage(name: string, build: () => Promise<ReactNode>, navigator: AppNavigator): Promise<RouteResult | undefined> {
+export async function openPage(name: string, build: () => Promise<ReactNode>, services: RouteServices = appServices): Promise<RouteResult | undefined> {
   let page: ReactNode;
   try {
     page = await build();
   } catch (error) {
     // a page module that cannot be fetched (a stale build, a host gone) leaves the user where they are
     console.error('页面加载失败: ' + name, error);
-    showToast(ACTION_FAILED_TEXT);
+    services.ui.toast(ACTION_FAILED_TEXT);
     return undefined;
   }
-  return navigator.push(page, { name });
+  return services.navigator.push(page, { name });
 }
 
 /** The detail page of one title; with an empty source-list key it plays `entry.link` directly. */
-export function openDetail(entry: VideoDetailEntry, navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openDetail(entry: VideoDetailEntry, services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('detail', async () => {
     const { VideoDetailPage } = await import('../detail/VideoDetailPage');
     return <VideoDetailPage {...entry} />;
-  }, navigator);
+  }, services);
 }
 
 /** The search page, searching `query` at once when it is not empty; "FromB" from its back button. */
-export function openSearch(query = '', navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openSearch(query = '', services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('search', async () => {
     const { SearchPage } = await import('../search/SearchPage');
     return <SearchPage query={query} />;
-  }, navigator);
+  }, services);
 }
 
-export function openNetworkLog(navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openNetworkLog(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('network-log', async () => {
     const { NetworkLogPage } = await import('../app/NetworkLogPage');
     return <NetworkLogPage />;
-  }, navigator);
+  }, services);
 }
 
-export function openErrorLog(navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openErrorLog(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('error-log', async () => {
     const { ErrorLogPage } = await import('../app/ErrorLogPage');
     return <ErrorLogPage />;
-  }, navigator);
+  }, services);
 }
 
 /** The dialog "磁力播放"; the task it starts outlives the page that asked for it. */

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  copyText,
   formatByteSize,
   formatPlayTime,
   isPresentText,
   parseBoolText,
   plainMd5Hex,
-  setUiPresenter,
-  showToast,
 } from './ui';
 
 describe('formatPlayTime', () => {
@@ -72,37 +69,5 @@ describe('text tests', () => {
 
   it('plainMd5Hex is the lowercase MD5 of the UTF-8 bytes', () => {
     expect(plainMd5Hex('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
-  });
-});
-
-describe('toast, clipboard and loading overlay', () => {
-  afterEach(() => setUiPresenter(null));
-
-  it('copyText writes the clipboard, then toasts 已复制 for 2 s', async () => {
-    const calls: string[] = [];
-    setUiPresenter({
-      toast: (text, ms) => calls.push(`toast ${text} ${ms}`),
-      writeClipboard: async text => {
-        await new Promise(r => setTimeout(r, 5));
-        calls.push(`clip ${text}`);
-      },
-    });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await copyText('链接');
-    expect(calls).toEqual(['clip 链接', 'toast 已复制 2000']);
-    expect(log).toHaveBeenCalledWith('已复制');
-    log.mockRestore();
-  });
-
-  it('a failing presenter never breaks the caller', () => {
-    setUiPresenter({
-      toast: () => {
-        throw new Error('no overlay');
-      },
-      writeClipboard: async () => {},
-    });
-    const quiet = [vi.spyOn(console, 'log').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
-    expect(() => showToast('x')).not.toThrow();
-    quiet.forEach(s => s.mockRestore());
   });
 });

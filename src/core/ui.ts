@@ -1,37 +1,15 @@
 import { md5Hex } from '../utils/algorithm/crypto_util';
+import { appServices } from './services';
 
-/** Where toasts and the clipboard go; the root puts the real ones in, tests keep these. */
-export interface UiPresenter {
-  toast(text: string, durationMs: number): void;
-  writeClipboard(text: string): Promise<void>;
-}
+export { TOAST_DURATION_MS } from './services';
 
-const consoleOnly: UiPresenter = {
-  toast: () => {},
-  writeClipboard: async () => {},
-};
-
-let presenter: UiPresenter = consoleOnly;
-
-export function setUiPresenter(next: UiPresenter | null): void {
-  presenter = next ?? consoleOnly;
-}
-
-export const TOAST_DURATION_MS = 2000;
-
-/** Shows a short text for 2 s; also a console line. Returns at once. */
+/** Shows a short text for 2 s through the app's services; page states use their own `services.ui`. */
 export function showToast(text: string): void {
-  console.log(text);
-  try {
-    presenter.toast(String(text), TOAST_DURATION_MS);
-  } catch (error) {
-    console.error('toast failed:', error);
-  }
+  appServices.ui.toast(text);
 }
 
-export async function copyText(text: string): Promise<void> {
-  await presenter.writeClipboard(text);
-  showToast('已复制');
+export function copyText(text: string): Promise<void> {
+  return appServices.ui.copyText(text);
 }
 
 // ---- formatters and text tests ----

@@ -3,7 +3,8 @@ import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import type { LaunchMode, UrlLauncher } from '../../platform/web/url-launcher';
 import { AppState, type Episode } from '../core/AppState';
 import { appStore, initStore } from '../core/store';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { runAction } from '../ui/actions';
 import {
   DetailSheets,
@@ -15,7 +16,8 @@ import {
 
 const OFFICIAL_SITE_KEY = '官网cache';
 
-let toasts: string[];
+let toasts: string[] = [];
+let services: AppServices;
 let clipboard: string[];
 let app: AppState;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -38,7 +40,7 @@ beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   toasts = [];
   clipboard = [];
-  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async text => void clipboard.push(text) });
+  ({ services, toasts, copied: clipboard } = testServices());
   app = new AppState();
   app.videoTitle = '片名';
   page = {
@@ -52,11 +54,10 @@ beforeEach(async () => {
     playUrl: 'http://127.0.1.9/v/index.m3u8',
   };
 });
-afterEach(() => setUiPresenter(null));
 
 describe('summary and help sheets', () => {
   it('the summary takes the page texts as they were when it opened', async () => {
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     const closed = sheets.showSummarySheet();
     page.intro = '后来的简介';
     expect(sheets.layer.current).toEqual({
@@ -74,7 +75,7 @@ describe('summary and help sheets', () => {
   });
 
   it('one sheet at a time: opening another dismisses the first', async () => {
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     const summary = sheets.showSummarySheet();
     const faq = sheets.showFaqSheet();
     expect(await summary).toBeUndefined();
@@ -95,14 +96,14 @@ describe('episode link dialog', () => {
     ['an API source path, unchanged', '', 0, false, '/play/7-1.html'],
   ])('shows %s', async (_name, sourceType, index, asStored, shown) => {
     page.sourceType = sourceType;
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     void sheets.showEpisodeLinkDialog(rows, index, asStored);
     expect(sheets.layer.current).toEqual({ kind: 'episodeLink', link: shown });
   });
 
   it('"复制" copies the shown link, closes the dialog and says so; "确定" only closes', async () => {
     page.sourceType = '网站';
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     void sheets.showEpisodeLinkDialog(rows, 0);
     const [copy, ok] = sheets.episodeLinkActions('https://127.0.1.4:8443/play/7-1.html');
     expect([copy!.title, ok!.title]).toEqual(['复制', '确定']);
@@ -121,7 +122,7 @@ describe('episode link dialog', () => {
   ])('with %s the relative link is shown as it is', (_name, titleLink) => {
     page.sourceType = '网站';
     page.videoLink = titleLink;
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     void sheets.showEpisodeLinkDialog(rows, 0);
     expect(sheets.layer.current).toEqual({ kind: 'episodeLink', link: '/play/7-1.html' });
   });
@@ -129,7 +130,7 @@ describe('episode link dialog', () => {
   it('forms the address the resolution would sniff, also from a title link with no path after its host', () => {
     page.sourceType = '网站';
     page.videoLink = 'https://127.0.1.4';
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     void sheets.showEpisodeLinkDialog(rows, 0);
     expect(sheets.layer.current).toEqual({ kind: 'episodeLink', link: 'https://127.0.1.4/play/7-1.html' });
   });
@@ -137,7 +138,7 @@ describe('episode link dialog', () => {
 
 describe('share and open elsewhere', () => {
   it('"分享" copies the official site, or the empty text when there is none', async () => {
-    const sheets = new DetailSheets(page, { appState: app });
+    const sheets = new DetailSheets(page, { appState: app, services });
     await sheets.copyOfficialSite();
     appStore.setString(OFFICIAL_SITE_KEY, 'https://feilan.example/');
     await sheets.copyOfficialSite();
@@ -150,7 +151,7 @@ describe('share and open elsewhere', () => {
     ['the clipboard when nothing opens it', [], [], ['http://127.0.1.9/v/index.m3u8']],
   ])('hands the play address to %s', async (_name, openable, opened, copied) => {
     const l = launcher(openable);
-    await new DetailSheets(page, { appState: app, launcher: l }).openInExternalApp();
+    await new DetailSheets(page, { appState: app, services, launcher: l }).openInExternalApp();
     expect(l.opened).toEqual(opened);
     expect(clipboard).toEqual(copied);
   });
@@ -164,7 +165,7 @@ describe('share and open elsewhere', () => {
   ])('refuses %s with a toast and opens nothing', async (_name, address) => {
     page.playUrl = address;
     const l = launcher(['']);
-    await new DetailSheets(page, { appState: app, launcher: l }).openInExternalApp();
+    await new DetailSheets(page, { appState: app, services, launcher: l }).openInExternalApp();
     expect(l.opened).toEqual([]);
     expect(clipboard).toEqual([]);
     expect(toasts).toEqual([OPEN_REFUSED_TEXT]);
@@ -173,7 +174,7 @@ describe('share and open elsewhere', () => {
   it('with no play address copies the empty text', async () => {
     page.playUrl = '';
     const l = launcher(['']);
-    await new DetailSheets(page, { appState: app, launcher: l }).openInExternalApp();
+    await new DetailSheets(page, { appState: app, services, launcher: l }).openInExternalApp();
     expect(l.opened).toEqual([]);
     expect(clipboard).toEqual(['']);
   });

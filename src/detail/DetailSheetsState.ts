@@ -1,7 +1,7 @@
 import { appState as sharedAppState, type AppState, type Episode } from '../core/AppState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
-import { copyText, showToast } from '../core/ui';
+import { appServices, type AppServices, type AppUi } from '../core/services';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
 import { websitePageAddress } from '../resolve/playAddress';
 import { SheetLayer } from '../ui/sheetLayer';
@@ -66,13 +66,15 @@ export class DetailSheets {
   readonly layer = new SheetLayer<DetailSheet>();
   private readonly app: AppState;
   private readonly launcher: UrlLauncher;
+  private readonly ui: AppUi;
 
   constructor(
     private readonly page: DetailSheetsPage,
-    options: { appState?: AppState; launcher?: UrlLauncher } = {},
+    options: { appState?: AppState; launcher?: UrlLauncher; services?: AppServices } = {},
   ) {
     this.app = options.appState ?? sharedAppState;
     this.launcher = options.launcher ?? browserUrlLauncher;
+    this.ui = (options.services ?? appServices).ui;
   }
 
   /** "详情". */
@@ -109,7 +111,7 @@ export class DetailSheets {
         visible: () => true,
         perform: async () => {
           this.layer.close();
-          await copyText(link);
+          await this.ui.copyText(link);
         },
       },
       { title: '确定', visible: () => true, perform: () => this.layer.close() },
@@ -118,7 +120,7 @@ export class DetailSheets {
 
   /** "分享": the official site's address. */
   async copyOfficialSite(): Promise<void> {
-    await copyText(appStore.read(StoreKeys.website) ?? '');
+    await this.ui.copyText(appStore.read(StoreKeys.website) ?? '');
   }
 
   /**
@@ -129,18 +131,18 @@ export class DetailSheets {
   async openInExternalApp(): Promise<void> {
     const playUrl = this.page.playUrl;
     if (playUrl === '') {
-      await copyText('');
+      await this.ui.copyText('');
       return;
     }
     const address = webAddress(playUrl);
     if (address === undefined) {
-      showToast(OPEN_REFUSED_TEXT);
+      this.ui.toast(OPEN_REFUSED_TEXT);
       return;
     }
     const inApp = 'googlechrome://' + 'url=' + address;
     if ((await this.launcher.canOpen(inApp)) && (await this.launcher.open(inApp, 'externalNonBrowser'))) return;
     if ((await this.launcher.canOpen(address)) && (await this.launcher.open(address, 'default'))) return;
-    await copyText(playUrl);
+    await this.ui.copyText(playUrl);
   }
 
   dispose(): void {

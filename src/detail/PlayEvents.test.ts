@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { AppState, type Episode, type ParseCandidate } from '../core/AppState';
 import { appStore, initStore } from '../core/store';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 import {
   DOWNLOADS_UNAVAILABLE_TEXT,
@@ -42,20 +43,20 @@ class FakePage implements PlayEventsPage {
   }
 }
 
-let toasts: string[];
+let toasts: string[] = [];
+let services: AppServices;
 let app: AppState;
 let page: FakePage;
 
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   toasts = [];
-  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async () => {} });
+  ({ services, toasts } = testServices());
   app = new AppState();
   app.sourceListKey = 'dyy订阅';
   page = new FakePage();
 });
 afterEach(() => {
-  setUiPresenter(null);
   NamedThrottle.reset();
   vi.useRealTimers();
 });
@@ -73,7 +74,7 @@ describe('play error', () => {
       expect(app.triedCandidates).toEqual([0]);
       app.candidateIndex++;
     });
-    new PlayEvents(page, { appState: app }).onPlayError();
+    new PlayEvents(page, { appState: app, services }).onPlayError();
     expect(page.switchParseInterface).toHaveBeenCalledOnce();
     expect(app.candidateIndex).toBe(1);
     expect(app.statusText).toBe('请选集');
@@ -81,7 +82,7 @@ describe('play error', () => {
 
   it('on the last candidate says so and records it, without switching', () => {
     withCandidates(3, 2);
-    new PlayEvents(page, { appState: app }).onPlayError();
+    new PlayEvents(page, { appState: app, services }).onPlayError();
     expect(app.statusText).toBe(LAST_CANDIDATE_TEXT);
     expect(app.triedCandidates).toEqual([2]);
     expect(page.switchParseInterface).not.toHaveBeenCalled();
@@ -93,7 +94,7 @@ describe('play error', () => {
   ])('on %s shows the play-error text', (_name, sourceType, n) => {
     page.sourceType = sourceType;
     withCandidates(n, n > 0 ? 0 : -1);
-    new PlayEvents(page, { appState: app }).onPlayError();
+    new PlayEvents(page, { appState: app, services }).onPlayError();
     expect(app.statusText).toBe(PLAY_ERROR_TEXT);
     expect(app.triedCandidates).toEqual([]);
     expect(page.switchParseInterface).not.toHaveBeenCalled();
@@ -102,7 +103,7 @@ describe('play error', () => {
   it('is ignored while nothing plays (a late report of a dropped address)', () => {
     withCandidates(3, 0);
     page.playUrl = '';
-    new PlayEvents(page, { appState: app }).onPlayError();
+    new PlayEvents(page, { appState: app, services }).onPlayError();
     expect(app.triedCandidates).toEqual([]);
     expect(page.switchParseInterface).not.toHaveBeenCalled();
   });
@@ -111,7 +112,7 @@ describe('play error', () => {
     withCandidates(2, 0);
     page.switchParseInterface.mockRejectedValue(new Error('boom'));
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => new PlayEvents(page, { appState: app }).onPlayError()).not.toThrow();
+    expect(() => new PlayEvents(page, { appState: app, services }).onPlayError()).not.toThrow();
     await Promise.resolve();
     await Promise.resolve();
     expect(log).toHaveBeenCalled();
@@ -127,7 +128,7 @@ describe('end of an episode', () => {
   });
 
   it('plays the next episode: stops the player, remembers and resolves it with reset', () => {
-    const events = new PlayEvents(page, { appState: app });
+    const events = new PlayEvents(page, { appState: app, services });
     events.onPlaybackCompleted();
     expect(page.playUrl).toBe('');
     expect(page.notices).toBeGreaterThan(0);
@@ -138,7 +139,7 @@ describe('end of an episode', () => {
   });
 
   it('advances once for two reports 1 s apart, and again for a third 2.5 s after the first', () => {
-    const events = new PlayEvents(page, { appState: app });
+    const events = new PlayEvents(page, { appState: app, services });
     events.onPlaybackCompleted();
     vi.advanceTimersByTime(1000);
     events.onPlaybackCompleted();
@@ -150,15 +151,15 @@ describe('end of an episode', () => {
   });
 
   it('the throttle is shared: another page reporting within 2 s is dropped too', () => {
-    new PlayEvents(page, { appState: app }).onPlaybackCompleted();
+    new PlayEvents(page, { appState: app, services }).onPlaybackCompleted();
     const other = new FakePage();
-    new PlayEvents(other, { appState: app }).onPlaybackCompleted();
+    new PlayEvents(other, { appState: app, services }).onPlaybackCompleted();
     expect(other.resolvePlayUrl).not.toHaveBeenCalled();
   });
 
   it('at the last episode says so and plays nothing', () => {
     app.setCurrentEpisode('u4', '第4集', 4);
-    new PlayEvents(page, { appState: app }).onPlaybackCompleted();
+    new PlayEvents(page, { appState: app, services }).onPlaybackCompleted();
     expect(toasts).toEqual([LAST_EPISODE_TEXT]);
     expect(app.statusText).toBe(LAST_EPISODE_TEXT);
     expect(page.playUrl).toBe('');
@@ -168,13 +169,13 @@ describe('end of an episode', () => {
   it('follows the list as shown: reversed, next is the lower number', () => {
     app.lineEpisodes = episodes(4).reverse();
     app.setCurrentEpisode('u3', '第3集', 3);
-    new PlayEvents(page, { appState: app }).playNextEpisode();
+    new PlayEvents(page, { appState: app, services }).playNextEpisode();
     expect([app.episodeUrl, app.episodeIndex]).toEqual(['u2', 2]);
   });
 
   it('with the current episode gone from the line only stops playback', () => {
     app.setCurrentEpisode('elsewhere', 'x', 9);
-    new PlayEvents(page, { appState: app }).playNextEpisode();
+    new PlayEvents(page, { appState: app, services }).playNextEpisode();
     expect(page.playUrl).toBe('');
     expect(toasts).toEqual([]);
     expect(app.episodeUrl).toBe('elsewhere');
@@ -186,7 +187,7 @@ describe('end of an episode', () => {
     ['after the page closed', () => (page.disposed = true)],
   ])('does nothing %s', (_name, arrange) => {
     arrange();
-    new PlayEvents(page, { appState: app }).onPlaybackCompleted();
+    new PlayEvents(page, { appState: app, services }).onPlaybackCompleted();
     expect(page.playUrl).not.toBe('');
     expect(page.resolvePlayUrl).not.toHaveBeenCalled();
   });
@@ -205,20 +206,20 @@ describe('download entry', () => {
     ['goes on with the block list absent', undefined, false],
   ])('%s', async (_name, blocked, refused) => {
     if (blocked !== undefined) appStore.setString(DOWNLOAD_BLOCK_KEY, blocked);
-    await new PlayEvents(page, { appState: app }).onDownloadTap();
+    await new PlayEvents(page, { appState: app, services }).onDownloadTap();
     expect(toasts).toEqual([refused ? '该资源已禁止下载' : DOWNLOADS_UNAVAILABLE_TEXT]);
   });
 
   it('an empty item of the block list does not refuse a line without a key', async () => {
     app.lineKey = '';
     appStore.setString(DOWNLOAD_BLOCK_KEY, 'youku,,qq,');
-    await new PlayEvents(page, { appState: app }).onDownloadTap();
+    await new PlayEvents(page, { appState: app, services }).onDownloadTap();
     expect(toasts).toEqual([DOWNLOADS_UNAVAILABLE_TEXT]);
   });
 
   it('a stored value that is not a text reads as no block list', async () => {
     appStore.setInt(DOWNLOAD_BLOCK_KEY, 7);
-    await new PlayEvents(page, { appState: app }).onDownloadTap();
+    await new PlayEvents(page, { appState: app, services }).onDownloadTap();
     expect(toasts).toEqual([DOWNLOADS_UNAVAILABLE_TEXT]);
   });
 

@@ -1,7 +1,7 @@
 import { appState as sharedAppState, type AppState, type Episode } from '../core/AppState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
-import { showToast } from '../core/ui';
+import { appServices, type AppServices, type AppUi } from '../core/services';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 
 /** What the play events need of the detail page: its fields and the resolution it delegates to. */
@@ -41,6 +41,7 @@ export interface DownloadPickerArgs {
 
 export interface PlayEventsOptions {
   appState?: AppState;
+  services?: AppServices;
   /** Opens the download picker; resolves with its route result when it closes. Absent until the picker exists. */
   openDownloadPicker?: (args: DownloadPickerArgs) => Promise<string | undefined>;
 }
@@ -60,12 +61,14 @@ export const DOWNLOAD_PICKER_CLOSED = 'DownFrom';
  */
 export class PlayEvents {
   private readonly app: AppState;
+  private readonly ui: AppUi;
 
   constructor(
     private readonly page: PlayEventsPage,
     private readonly options: PlayEventsOptions = {},
   ) {
     this.app = options.appState ?? sharedAppState;
+    this.ui = (options.services ?? appServices).ui;
   }
 
   /** A failing play address moves on to the next parse candidate, or says that nothing is left. */
@@ -105,11 +108,11 @@ export class PlayEvents {
     if (at < 0) return;
     const next = rows[at + 1];
     if (!next) {
-      showToast(LAST_EPISODE_TEXT);
+      this.ui.toast(LAST_EPISODE_TEXT);
       app.setStatusText(LAST_EPISODE_TEXT);
       return;
     }
-    showToast(NEXT_EPISODE_PREFIX + next[0]);
+    this.ui.toast(NEXT_EPISODE_PREFIX + next[0]);
     page.storeEpisodeLink(next[1]);
     app.setCurrentEpisode(next[1], next[0], next[2]);
     page.resolvePlayUrl(true).catch(error => console.error('解析失败', error));
@@ -120,12 +123,12 @@ export class PlayEvents {
     const { page } = this;
     if (page.disposed) return;
     if (isDownloadBlocked(this.app.lineKey)) {
-      showToast(DOWNLOAD_BLOCKED_TEXT);
+      this.ui.toast(DOWNLOAD_BLOCKED_TEXT);
       return;
     }
     const open = this.options.openDownloadPicker;
     if (!open) {
-      showToast(DOWNLOADS_UNAVAILABLE_TEXT);
+      this.ui.toast(DOWNLOADS_UNAVAILABLE_TEXT);
       return;
     }
     page.downloadPickerOpen = true;

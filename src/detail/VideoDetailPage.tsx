@@ -1,8 +1,7 @@
+import { useServices } from '../core/services';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
-import { appNavigator } from '../core/navigator';
-import { copyText } from '../core/ui';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../ui/statusBar';
 import { CoverImage } from '../ui/CoverImage';
@@ -35,10 +34,11 @@ function useScreenSize(): { width: number; height: number } {
 
 export function VideoDetailPage(props: VideoDetailPageProps) {
   const { close, onBackGuard, ...entry } = props;
-  const state = usePageState(() => new VideoDetailPageState(entry, { close }));
+  const services = useServices();
+  const state = usePageState(() => new VideoDetailPageState(entry, { close, services }));
   const screen = useScreenSize();
   // every back press goes to the page: full screen and sheets close first, the page only then
-  useEffect(() => (onBackGuard ?? (handler => appNavigator.guardBack(handler)))(() => state.onBack()), [state, onBackGuard]);
+  useEffect(() => (onBackGuard ?? (handler => services.navigator.guardBack(handler)))(() => state.onBack()), [state, onBackGuard]);
 
   if (state.loading) {
     return (
@@ -115,15 +115,15 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {'源：' + state.sourceName + '  |  ' + actorsLabel(state.actors)}
         </span>
-        <span role="button" data-testid="summary-button" onClick={() => void runAction(actions.summary)} style={{ flex: 'none', cursor: 'pointer' }}>
+        <span role="button" data-testid="summary-button" onClick={() => void runAction(actions.summary, state.services.ui)} style={{ flex: 'none', cursor: 'pointer' }}>
           详情 ›
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', margin: '12px 0' }}>
-        <ActionButton icon="⬇" label="下载" onTap={() => void runAction(actions.download)} onLongPress={() => void runAction(actions.openElsewhere)} />
+        <ActionButton icon="⬇" label="下载" onTap={() => void runAction(actions.download, state.services.ui)} onLongPress={() => void runAction(actions.openElsewhere, state.services.ui)} />
         <ActionButton icon={state.favourite ? '★' : '☆'} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
-        <ActionButton icon="⇪" label="分享" onTap={() => void runAction(actions.share)} />
-        <ActionButton icon="?" label="问题" onTap={() => void runAction(actions.faq)} />
+        <ActionButton icon="⇪" label="分享" onTap={() => void runAction(actions.share, state.services.ui)} />
+        <ActionButton icon="?" label="问题" onTap={() => void runAction(actions.faq, state.services.ui)} />
       </div>
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)' }} />
       {showsParseInterfaceRow() && <ParseInterfaceRow chooser={state.parseChooser} />}
@@ -162,7 +162,7 @@ function LineTabs({ state, primary }: { state: VideoDetailPageState; primary: st
     <div style={{ display: 'flex', overflowX: 'auto', gap: 6, padding: '8px 0' }}>
       {state.lineTabs.map(([name, count], i) => (
         <LineTab key={i} name={name} count={count} selected={i === state.selectedLine} primary={primary}
-          onTap={() => void state.selectLine(i)} onLongPress={() => state.copyLineKey(i, text => void copyText(text))} />
+          onTap={() => void state.selectLine(i)} onLongPress={() => state.copyLineKey(i, text => void state.services.ui.copyText(text))} />
       ))}
     </div>
   );

@@ -3,7 +3,8 @@ import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { appState, type Episode } from '../core/AppState';
 import { appStore, initStore } from '../core/store';
 import { outsideKey } from '../core/storeKeys';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { NamedThrottle } from '../resolve/NamedThrottle';
 import { TorrentEngine } from '../resolve/TorrentEngine';
 import { VideoDetailPageState } from './VideoDetailPageState';
@@ -11,11 +12,12 @@ import { VideoDetailPageState } from './VideoDetailPageState';
 const entry = { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', pic: '', sourceListKey: 'dyy订阅' };
 const episodes: Episode[] = [['第1集', 'u1', 1], ['第2集', 'u2', 2]];
 
-let toasts: string[];
+let toasts: string[] = [];
+let services: AppServices;
 let pages: VideoDetailPageState[];
 
 function playingPage(): VideoDetailPageState {
-  const page = new VideoDetailPageState(entry, { close: vi.fn() });
+  const page = new VideoDetailPageState(entry, { close: vi.fn(), services });
   pages.push(page);
   page.start();
   appState.videoTitle = entry.title;
@@ -33,11 +35,10 @@ beforeEach(async () => {
   vi.spyOn(TorrentEngine, 'release').mockResolvedValue(undefined as never);
   toasts = [];
   pages = [];
-  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async () => {} });
+  ({ services, toasts } = testServices());
 });
 afterEach(() => {
   for (const page of pages) page.dispose();
-  setUiPresenter(null);
   NamedThrottle.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -76,7 +77,7 @@ describe('the page forwards the player reports', () => {
 describe('sheets over the page', () => {
   it('back closes an open sheet and keeps the page; the next back closes the page', async () => {
     const close = vi.fn();
-    const page = new VideoDetailPageState(entry, { close });
+    const page = new VideoDetailPageState(entry, { close, services });
     pages.push(page);
     page.start();
     const faq = page.sheets.showFaqSheet();

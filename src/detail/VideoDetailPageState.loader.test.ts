@@ -11,7 +11,8 @@ import { outsideKey } from '../core/storeKeys';
 import { networkLogEvents } from '../core/networkLog';
 import { AppLogger } from '../core/logger';
 import { appEventBus, FavouritesChangedEvent } from '../core/events';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { encryptDetailPayload } from '../utils/algorithm/crypto_util';
 import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageState';
 
@@ -32,6 +33,7 @@ const title: DetailTitle = {
 };
 
 let toasts: string[] = [];
+let services: AppServices;
 
 function seedSources(sources: Array<Record<string, unknown>>, author = 'someone'): void {
   appStore.setString('yhcache', JSON.stringify([{ 订阅标题: SUB, 订阅副标题: '', 版本: '1', 链接: '', 作者: author, 头像: '' }]));
@@ -49,7 +51,7 @@ interface Opened {
 
 async function openAndLoad(entry: Partial<VideoDetailEntry> & { link: string; sourceName: string }, timeouts?: VideoDetailPageState['timeouts'], loadNow = true): Promise<Opened> {
   const close = vi.fn();
-  const state = new VideoDetailPageState({ id: '7', title: title.name, pic: 'http://img.test/7.jpg', sourceListKey: LIST_KEY, ...entry }, { close });
+  const state = new VideoDetailPageState({ id: '7', title: title.name, pic: 'http://img.test/7.jpg', sourceListKey: LIST_KEY, ...entry }, { close, services });
   if (timeouts) state.timeouts = timeouts;
   // the page start without its 300 ms delay: the load is awaited directly
   state.loadVideoDetail = VideoDetailPageState.prototype.loadVideoDetail;
@@ -75,12 +77,11 @@ afterAll(async () => {
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   toasts = [];
-  setUiPresenter({ toast: text => void toasts.push(text), writeClipboard: async () => {} });
+  ({ services, toasts } = testServices());
   opened = [];
 });
 afterEach(() => {
   for (const s of opened) s.dispose();
-  setUiPresenter(null);
 });
 
 describe('API sources', () => {
@@ -537,7 +538,7 @@ describe('teardown', () => {
     const before = cms.requests.length;
     try {
       const close = vi.fn();
-      const first = new VideoDetailPageState({ id: '7', link: cms.link('cms'), sourceName: '站', title: title.name, sourceListKey: LIST_KEY }, { close });
+      const first = new VideoDetailPageState({ id: '7', link: cms.link('cms'), sourceName: '站', title: title.name, sourceListKey: LIST_KEY }, { close, services });
       vi.spyOn(first, 'startDetailLoad').mockImplementation(() => {});
       first.start();
       const pending = first.loadVideoDetail();

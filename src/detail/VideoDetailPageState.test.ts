@@ -8,9 +8,13 @@ import { TorrentEngine } from '../resolve/TorrentEngine';
 import { DownloadManager } from '../download/DownloadManager';
 import { DownloadTask } from '../download/DownloadTask';
 import { DownloadStatus } from '../core/enums';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { FETCHING_STATUS } from '../resolve/playAddress';
 import { DETAIL_LOAD_DELAY_MS, EPISODE_START_DELAY_MS, VideoDetailPageState } from './VideoDetailPageState';
+
+/** The pages' services; the one test that reads toasts builds its own. */
+const { services } = testServices();
 
 const entry = { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', pic: '', sourceListKey: 'dyy订阅' };
 
@@ -20,7 +24,7 @@ function line(n: number, prefix = 'u'): Episode[] {
 
 /** A page whose title is known and whose line is listed, as the loader leaves it. */
 function pageWithLine(episodes: Episode[]): VideoDetailPageState {
-  const state = new VideoDetailPageState(entry);
+  const state = new VideoDetailPageState(entry, { services });
   appState.resetForNewVideo();
   appState.videoTitle = entry.title;
   appState.lines = [
@@ -183,7 +187,7 @@ describe('page start', () => {
   afterEach(() => vi.useRealTimers());
 
   it('runs the loader 300 ms after the first frame, never once closed', () => {
-    const state = new VideoDetailPageState(entry);
+    const state = new VideoDetailPageState(entry, { services });
     const load = vi.fn(async () => {});
     state.loadVideoDetail = load;
     state.start();
@@ -193,7 +197,7 @@ describe('page start', () => {
     vi.advanceTimersByTime(1);
     expect(load).toHaveBeenCalledTimes(1);
 
-    const closed = new VideoDetailPageState(entry);
+    const closed = new VideoDetailPageState(entry, { services });
     const never = vi.fn(async () => {});
     closed.loadVideoDetail = never;
     closed.start();
@@ -218,7 +222,7 @@ describe('page start', () => {
     expect(load).not.toHaveBeenCalled();
     // leaving full screen closes a direct-play page
     const close = vi.fn();
-    const other = new VideoDetailPageState({ id: 'x', link: '/a.mp4', title: 't', sourceListKey: '' }, { close });
+    const other = new VideoDetailPageState({ id: 'x', link: '/a.mp4', title: 't', sourceListKey: '' }, { close, services });
     other.start();
     other.onExitFullScreen();
     expect(close).toHaveBeenCalledTimes(1);
@@ -228,7 +232,7 @@ describe('page start', () => {
 
   it('closes a direct entry without a link at once', () => {
     const close = vi.fn();
-    const state = new VideoDetailPageState({ id: '', link: '', title: 't', sourceListKey: '' }, { close });
+    const state = new VideoDetailPageState({ id: '', link: '', title: 't', sourceListKey: '' }, { close, services });
     state.start();
     expect(close).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -237,7 +241,7 @@ describe('page start', () => {
   it('back leaves full screen first, then closes; teardown clears the title state', () => {
     const close = vi.fn();
     const release = vi.spyOn(TorrentEngine, 'release').mockResolvedValue();
-    const state = new VideoDetailPageState(entry, { close });
+    const state = new VideoDetailPageState(entry, { close, services });
     state.loadVideoDetail = async () => {};
     state.start();
     appStore.setString('lshmblcahce', '2');
@@ -309,14 +313,12 @@ describe('side panels', () => {
   });
 
   it('a torrent stream offers no episode list', () => {
-    const toasts: string[] = [];
-    setUiPresenter({ toast: text => void toasts.push(text), writeClipboard: async () => {} });
-    const state = new VideoDetailPageState({ id: 'a.mkv', link: 'http://127.0.0.1:9999/a.mkv', title: '磁力', sourceListKey: '' });
+    const { services, toasts } = testServices();
+    const state = new VideoDetailPageState({ id: 'a.mkv', link: 'http://127.0.0.1:9999/a.mkv', title: '磁力', sourceListKey: '' }, { services });
     state.start();
     state.onEpisodeListRequest();
     expect(toasts).toEqual(['磁力资源暂不支持直接选集']);
     expect(state.localPanelShown).toBe(false);
     state.dispose();
-    setUiPresenter(null);
   });
 });

@@ -3,11 +3,10 @@ import axios from 'axios';
 import type { AxiosInstance } from 'axios';
 import { appState, type Episode, type PlayLine } from '../core/AppState';
 import { PageState } from '../core/PageState';
-import { createPageHttpClient } from '../core/http';
-import { appNavigator } from '../core/navigator';
 import { appStore, readJsonList, systemUserAgent } from '../core/store';
 import { lastEpisodeKey, lineIndexKey, sourceListKey, StoreKeys, subscriptionTitleOf } from '../core/storeKeys';
-import { showToast, parseBoolText } from '../core/ui';
+import { parseBoolText } from '../core/ui';
+import { appServices, type AppServices } from '../core/services';
 import { decryptDetailPayload } from '../utils/algorithm/crypto_util';
 import { loadFavouriteFlag, toggleFavourite } from '../library/records';
 import { parseHeaderListText } from '../sources/headerList';
@@ -74,6 +73,8 @@ export interface VideoDetailOptions {
   close?: () => void;
   httpClient?: AxiosInstance;
   resolver?: PlayResolverOptions;
+  /** What the page uses of the app; the app's own unless a test hands in another. */
+  services?: AppServices;
 }
 
 /**
@@ -82,6 +83,7 @@ export interface VideoDetailOptions {
  */
 export class VideoDetailPageState extends PageState {
   readonly entry: VideoDetailEntry;
+  readonly services: AppServices;
   readonly httpClient: AxiosInstance;
   /** Turns the current episode into `playUrl`; owns the sniff watchdog and the torrent poll. */
   readonly resolver: PlayResolver;
@@ -155,11 +157,13 @@ export class VideoDetailPageState extends PageState {
   constructor(entry: VideoDetailEntry, options: VideoDetailOptions = {}) {
     super();
     this.entry = { ...entry, sourceName: entry.sourceName ?? '', pic: entry.pic ?? '' };
-    this.closeRoute = options.close ?? (() => void appNavigator.pop());
-    this.httpClient = options.httpClient ?? createPageHttpClient(this);
-    this.resolver = new PlayResolver(this, options.resolver);
-    this.playEvents = new PlayEvents(this);
-    this.sheets = new DetailSheets(this);
+    const services = options.services ?? appServices;
+    this.services = services;
+    this.closeRoute = options.close ?? (() => void services.navigator.pop());
+    this.httpClient = options.httpClient ?? services.createHttpClient(this);
+    this.resolver = new PlayResolver(this, { services, ...options.resolver });
+    this.playEvents = new PlayEvents(this, { services });
+    this.sheets = new DetailSheets(this, { services });
     this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());
     this.addDisposer(() => this.sheets.dispose());
@@ -267,7 +271,7 @@ export class VideoDetailPageState extends PageState {
         break;
       }
     } catch (error) {
-      showToast('搜索初始化发生错误=======' + errorText(error));
+      this.services.ui.toast('搜索初始化发生错误=======' + errorText(error));
     }
   }
 
@@ -335,7 +339,7 @@ export class VideoDetailPageState extends PageState {
   /** A request failure of the website or API road closes the page, then says why. */
   private failRequest(error: unknown): void {
     this.closePage();
-    showToast('服务器连接错误:\n \n' + errorText(error));
+    this.services.ui.toast('服务器连接错误:\n \n' + errorText(error));
   }
 
   private async loadWebsiteDetail(generation: number): Promise<void> {
@@ -386,7 +390,7 @@ export class VideoDetailPageState extends PageState {
       } catch (error) {
         if (!this.live(generation)) return;
         if (!axios.isAxiosError(error)) throw error;
-        showToast('服务器连接错误');
+        this.services.ui.toast('服务器连接错误');
         this.closePage();
         return;
       }
@@ -397,7 +401,7 @@ export class VideoDetailPageState extends PageState {
       if (!this.live(generation)) return;
       logScriptDetailResult(this.sourceName, details);
       if (details === null) {
-        showToast('无集数');
+        this.services.ui.toast('无集数');
         this.closePage();
         return;
       }
@@ -501,7 +505,7 @@ export class VideoDetailPageState extends PageState {
 
   copyLineKey(index: number, copy: (text: string) => void): void {
     const key = textForm(appState.lines[index]?.['源标识名']);
-    if (key === '') showToast('网页源无标识名');
+    if (key === '') this.services.ui.toast('网页源无标识名');
     else copy(key);
   }
 
@@ -733,7 +737,7 @@ export class VideoDetailPageState extends PageState {
 
   onEpisodeListRequest(): void {
     if (!this.directPlay) this.showEpisodeSidePanel();
-    else if (this.playUrl.includes('127.0.0')) showToast('磁力资源暂不支持直接选集');
+    else if (this.playUrl.includes('127.0.0')) this.services.ui.toast('磁力资源暂不支持直接选集');
     else this.showLocalEpisodePanel();
   }
 

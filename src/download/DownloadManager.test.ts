@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { nodeFileAccess } from '../../test/support/nodeFiles';
 import { DownloadStatus, VideoType } from '../core/enums';
-import { setFileAccess } from '../core/files';
 import { appStore, initStore } from '../core/store';
 import { deleteDirectory, DownloadManagerImpl } from './DownloadManager';
 import { DownloadTask, formatLocalDateTime, parseLocalDateTime, videoTypeFromUrl } from './DownloadTask';
@@ -189,7 +188,6 @@ describe('deleteDirectory', () => {
   let files: ReturnType<typeof nodeFileAccess>;
   beforeEach(() => {
     files = nodeFileAccess();
-    setFileAccess(files);
   });
   afterEach(() => {
     files.dispose();
@@ -201,20 +199,19 @@ describe('deleteDirectory', () => {
     mkdirSync(dir + '/sub', { recursive: true });
     writeFileSync(dir + '/sub/a.bin', 'x');
     const log = vi.spyOn(console, 'log');
-    await expect(deleteDirectory(dir)).resolves.toBe(true);
+    await expect(deleteDirectory(dir, files)).resolves.toBe(true);
     expect(existsSync(dir)).toBe(false);
-    await expect(deleteDirectory(dir)).resolves.toBe(false);
+    await expect(deleteDirectory(dir, files)).resolves.toBe(false);
     expect(log).not.toHaveBeenCalled();
   });
 
   it('a failure prints and gives false', async () => {
-    setFileAccess({ ...files, deleteDirectory: async () => Promise.reject(new Error('busy')) });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(deleteDirectory('/x')).resolves.toBe(false);
+    await expect(deleteDirectory('/x', { ...files, deleteDirectory: async () => Promise.reject(new Error('busy')) })).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('删除文件夹出错: Error: busy');
   });
 
   it('a task folder is video/<title>/<subtitle>/ under external storage', () => {
-    expect(new DownloadTask('u', '片名', '第1集', '').taskFolder).toBe(files.externalPath('video/片名/第1集/'));
+    expect(new DownloadTask('u', '片名', '第1集', '').taskFolder(files)).toBe(files.externalPath('video/片名/第1集/'));
   });
 });

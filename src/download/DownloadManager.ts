@@ -1,13 +1,13 @@
 import { DownloadStatus } from '../core/enums';
-import { appFiles } from '../core/files';
+import { hostFileAccess, type FileAccess } from '../core/files';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { DownloadTask, type DownloadTaskSnapshot } from './DownloadTask';
 
 /** Deletes a folder with everything in it: true when it existed, false when not or on failure. */
-export async function deleteDirectory(path: string): Promise<boolean> {
+export async function deleteDirectory(path: string, files: FileAccess = hostFileAccess): Promise<boolean> {
   try {
-    return await appFiles.deleteDirectory(path);
+    return await files.deleteDirectory(path);
   } catch (error) {
     console.log('删除文件夹出错: ' + String(error));
     return false;

@@ -1,5 +1,5 @@
 import { DownloadStatus, downloadStatusFromText, downloadStatusText, VideoType, videoTypeText } from '../core/enums';
-import { appFiles } from '../core/files';
+import { hostFileAccess, type FileAccess } from '../core/files';
 
 /** Plain, case-sensitive tests in this order: an address naming both "mp4" and "m3u8" is m3u8. */
 export function videoTypeFromUrl(url: string): VideoType {
@@ -114,8 +114,8 @@ export class DownloadTask {
   }
 
   /** externalPath("video/<title>/<subtitle>/"); title and subtitle are used unchanged. */
-  get taskFolder(): string {
-    return appFiles.externalPath(`video/${this.title}/${this.subtitle}/`);
+  taskFolder(files: FileAccess = hostFileAccess): string {
+    return files.externalPath(`video/${this.title}/${this.subtitle}/`);
   }
 
   toJson(): DownloadTaskJson {

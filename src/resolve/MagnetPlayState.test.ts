@@ -4,7 +4,8 @@ import * as webFiles from '../../platform/web/files';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost';
 import { initStore } from '../core/store';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import { VideoDetailPageState } from '../detail/VideoDetailPageState';
 import { MagnetPlayState } from './MagnetPlayState';
@@ -13,22 +14,22 @@ import { TorrentEngine, torrentDirectory } from './TorrentEngine';
 const REFUSED = '无法播放该磁力资源，请更换视频源！';
 
 const env = useTorrentHost({ single: '127.0.1.31', several: '127.0.1.32' });
-let toasts: string[];
+let toasts: string[] = [];
+let services: AppServices;
 
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   toasts = [];
-  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async () => {} });
+  ({ services, toasts } = testServices());
 });
 afterEach(() => {
-  setUiPresenter(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 function magnetPlay() {
   const opened: VideoDetailEntry[] = [];
-  const state = new MagnetPlayState({ openDetail: entry => opened.push(entry) });
+  const state = new MagnetPlayState({ openDetail: entry => opened.push(entry), services });
   return { state, opened };
 }
 

@@ -1,6 +1,6 @@
 import type { EngineLease } from '../core/engines';
 import { PageState } from '../core/PageState';
-import { showToast } from '../core/ui';
+import { appServices, type AppServices, type AppUi } from '../core/services';
 import { SheetLayer } from '../ui/sheetLayer';
 import { errorText } from '../core/errorText';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
@@ -17,6 +17,7 @@ export const MAGNET_SEVERAL_TITLE = '磁力';
 export interface MagnetPlayOptions {
   /** Pushes the detail page in direct-play mode. */
   openDetail: (entry: VideoDetailEntry) => void;
+  services?: AppServices;
 }
 
 /**
@@ -33,8 +34,11 @@ export class MagnetPlayState extends PageState {
   /** The task this state started, until it hands it to the detail page it opens. */
   private lease: EngineLease | null = null;
 
+  private readonly ui: AppUi;
+
   constructor(private readonly options: MagnetPlayOptions) {
     super();
+    this.ui = (options.services ?? appServices).ui;
     this.addDisposer(() => this.endTask());
     this.addDisposer(() => this.fileSheet.dispose());
   }
@@ -60,7 +64,7 @@ export class MagnetPlayState extends PageState {
     this.dialogShown = false;
     this.notify();
     if (this.magnetLink.trim() === '') {
-      showToast(MAGNET_EMPTY_TEXT);
+      this.ui.toast(MAGNET_EMPTY_TEXT);
       return Promise.resolve();
     }
     return this.playMagnetLink(this.magnetLink);
@@ -70,7 +74,7 @@ export class MagnetPlayState extends PageState {
   async playMagnetLink(text: string): Promise<void> {
     const link = text.trim();
     if (!isTorrentLink(link)) {
-      showToast(TORRENT_REFUSED_TEXT);
+      this.ui.toast(TORRENT_REFUSED_TEXT);
       return;
     }
     this.endTask();
@@ -80,7 +84,7 @@ export class MagnetPlayState extends PageState {
     } catch (error) {
       // the dialog is gone by now: the user is told, as the detail page's road tells it
       console.log('磁力任务启动失败: ' + String(error));
-      if (!this.disposed) showToast(TORRENT_REFUSED_TEXT);
+      if (!this.disposed) this.ui.toast(TORRENT_REFUSED_TEXT);
       return;
     }
     if (this.disposed) {
@@ -88,7 +92,7 @@ export class MagnetPlayState extends PageState {
       return;
     }
     if (!context) {
-      showToast(TORRENT_REFUSED_TEXT);
+      this.ui.toast(TORRENT_REFUSED_TEXT);
       return;
     }
     this.pollMagnetTask(context);
@@ -104,7 +108,7 @@ export class MagnetPlayState extends PageState {
       live,
       onEnded: reason => {
         this.endTask();
-        showToast(reason === 'failed' ? MAGNET_FAILED_TEXT : TORRENT_REFUSED_TEXT);
+        this.ui.toast(reason === 'failed' ? MAGNET_FAILED_TEXT : TORRENT_REFUSED_TEXT);
       },
       onFinished: () => this.playFinishedTask(context, live),
     });
@@ -141,7 +145,7 @@ export class MagnetPlayState extends PageState {
       });
     } catch (error) {
       if (live()) this.endTask();
-      showToast(TORRENT_REFUSED_TEXT + errorText(error));
+      this.ui.toast(TORRENT_REFUSED_TEXT + errorText(error));
     }
   }
 

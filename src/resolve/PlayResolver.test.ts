@@ -7,7 +7,8 @@ import { AppState } from '../core/AppState';
 import { createPageHttpClient } from '../core/http';
 import { appStore, initStore, systemUserAgent } from '../core/store';
 import { outsideKey } from '../core/storeKeys';
-import { setUiPresenter } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { aesEncryptBytes } from '../utils/algorithm/aes_modes';
 import { base64Encode, configureKeyMaterial, protectText, utf8Bytes } from '../utils/algorithm/crypto_util';
 import { PlayResolver, type PlayResolverHost } from './PlayResolver';
@@ -29,7 +30,8 @@ const SOURCE_LIST_KEY = 'dyy测试订阅';
 
 let host: TestHost;
 let service: FixtureServer;
-let toasts: string[];
+let toasts: string[] = [];
+let services: AppServices;
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -51,11 +53,10 @@ beforeEach(async () => {
   appStore.setString('mm', protectText('mmpiece8'));
   configureKeyMaterial({ words: [] });
   toasts = [];
-  setUiPresenter({ toast: t => toasts.push(t), writeClipboard: async () => {} });
+  ({ services, toasts } = testServices());
   service.requests.length = 0;
 });
 afterEach(() => {
-  setUiPresenter(null);
   vi.useRealTimers();
 });
 
@@ -129,7 +130,7 @@ describe('parse candidates with automatic switching', () => {
     appStore.setBool(outsideKey(api('/b')), true);
     const state = titleState('qq', api('/error'));
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 300 });
+    const resolver = new PlayResolver(p, { appState: state, services, requestTimeoutMs: 300 });
 
     await resolver.resolvePlayUrl(true);
 
@@ -152,7 +153,7 @@ describe('parse candidates with automatic switching', () => {
   ])('three %s end at the last candidate', async (_name, paths, tried, index) => {
     storeGroups([['qq', paths.map((path, i) => [`#${i}`, path] as [string, string])]]);
     const state = titleState();
-    const resolver = new PlayResolver(page(), { appState: state });
+    const resolver = new PlayResolver(page(), { appState: state, services });
 
     await resolver.resolvePlayUrl(true);
 
@@ -168,7 +169,7 @@ describe('parse candidates with automatic switching', () => {
       JSON.stringify([{ 解析关键词: 'qq', 解析配置: [{ jxname: 'A', jxapi: api('/error'), jxua: 'User-Agent=系统UA,Referer=https://r.example/,x', jxb: '', jxh: '', jxlx: 'json' }, { jxname: 'B', jxapi: api('/a'), jxua: '', jxb: '', jxh: '', jxlx: 'json' }] }]),
     );
     const state = titleState();
-    await new PlayResolver(page(), { appState: state }).resolvePlayUrl(true);
+    await new PlayResolver(page(), { appState: state, services }).resolvePlayUrl(true);
     expect(service.requests[0]!.headers).toMatchObject({ 'user-agent': systemUserAgent(), referer: 'https://r.example/' });
     expect(service.requests[1]!.headers['user-agent']).toBe(systemUserAgent());
     expect(service.requests[1]!.headers['referer']).toBeUndefined();
@@ -178,7 +179,7 @@ describe('parse candidates with automatic switching', () => {
     storeGroups([['qq', [['加密data', '/2233/enc-data'], ['加密', '/2233/enc']]]]);
     const state = titleState();
     const p = page();
-    await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+    await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
     expect(p.plays.at(-1)).toBe(MEDIA('enc'));
     expect(state.triedCandidates).toEqual([-1, 0, 0]);
     expect(marked('/2233/enc-data')).toBe(true);
@@ -190,7 +191,7 @@ describe('parse candidates with automatic switching', () => {
     appStore.setBool(outsideKey(api('/page')), true);
     const state = titleState();
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
 
     await resolver.resolvePlayUrl(true);
     expect(resolver.sniffWatchdog.running).toBe(true);
@@ -203,7 +204,7 @@ describe('parse candidates with automatic switching', () => {
     storeGroups([['qq', [['A', '/a'], ['B', '/b']]]]);
     const state = titleState();
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     state.episodeUrl = 'https://v.site.example/play/7-2.html';
     await resolver.resolvePlayUrl(true);
@@ -217,7 +218,7 @@ describe('parse candidates with automatic switching', () => {
     storeGroups([['qq', [['A', '/a'], ['B', '/b']]]]);
     const state = titleState();
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     state.candidateIndex = 0;
     await resolver.resolvePlayUrl(false);
@@ -229,7 +230,7 @@ describe('parse candidates with automatic switching', () => {
     state.candidatesBuilt = true;
     state.parseCandidates.push({ subtitle: 'A', message: 'json', jxapi: api('/a'), jxua: '', jxb: '', jxh: '' });
     state.candidateIndex = 3;
-    await new PlayResolver(page(), { appState: state }).resolvePlayUrl(false);
+    await new PlayResolver(page(), { appState: state, services }).resolvePlayUrl(false);
     expect(state.statusText).toBe('无法播放该资源-自定义解析');
     expect(service.requests).toHaveLength(0);
   });
@@ -242,7 +243,7 @@ describe('own parse', () => {
   ])('an API line without a parse address plays a %s address only when it names media', async (_kind, episode, plays) => {
     const state = titleState('qq', '', episode);
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     if (plays) {
       expect(p.plays).toEqual(['', episode]);
@@ -257,7 +258,7 @@ describe('own parse', () => {
   it('requests the line\'s parse address with its fixed headers and plays the "data" url', async () => {
     const state = titleState('qq', api('/b'));
     const p = page();
-    await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+    await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
     expect(p.plays).toEqual(['', MEDIA('b')]);
     expect(service.requests[0]!.url).toBe('/b?v=' + EPISODE);
     expect(service.requests[0]!.headers).toMatchObject({
@@ -277,7 +278,7 @@ describe('own parse', () => {
   ])('%s, %s: toast %j and status %s', async (_row, haveGroups, path, toastTexts, status) => {
     if (haveGroups) storeGroups([['youku', [['Y', '/a']]]]);
     const state = titleState('qq', api(path));
-    const resolver = new PlayResolver(page(), { appState: state, requestTimeoutMs: 300 });
+    const resolver = new PlayResolver(page(), { appState: state, services, requestTimeoutMs: 300 });
     await resolver.resolvePlayUrl(true);
     expect(toasts).toEqual(toastTexts);
     expect(state.statusText).toBe(status);
@@ -290,7 +291,7 @@ describe('own parse', () => {
     ['/not-json', '无法播放该资源-自带解析[g]z'],
   ])('later resolutions of the line: %s gives %s', async (path, text) => {
     const state = titleState('qq', api(path));
-    const resolver = new PlayResolver(page(), { appState: state });
+    const resolver = new PlayResolver(page(), { appState: state, services });
     await resolver.resolvePlayUrl(true);
     toasts.length = 0;
     await resolver.resolvePlayUrl(true);
@@ -300,7 +301,7 @@ describe('own parse', () => {
 
   it('sniffs the line\'s parse address when it answers with a page', async () => {
     const state = titleState('qq', api('/bare-html'));
-    const resolver = new PlayResolver(page(), { appState: state });
+    const resolver = new PlayResolver(page(), { appState: state, services });
     await resolver.resolvePlayUrl(true);
     expect(resolver.sniffWatchdog.running).toBe(true);
     resolver.dispose();
@@ -312,7 +313,7 @@ describe('superseded resolutions', () => {
     storeGroups([['qq', [['挂起', '/hang'], ['A', '/a']]]]);
     const state = titleState();
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 400 });
+    const resolver = new PlayResolver(p, { appState: state, services, requestTimeoutMs: 400 });
     const first = resolver.resolvePlayUrl(true);
     await vi.waitFor(() => expect(requestedPaths()).toContain('/hang'));
     state.candidatesBuilt = false; // another line chosen meanwhile
@@ -337,7 +338,7 @@ describe('superseded resolutions', () => {
       getplayerUA: async () => '',
     });
     const p = page({ isScriptSource: byScript });
-    const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 400, compileScript: hangingScript });
+    const resolver = new PlayResolver(p, { appState: state, services, requestTimeoutMs: 400, compileScript: hangingScript });
     const first = resolver.resolvePlayUrl(true);
     await vi.waitFor(() => expect(requestedPaths()).toContain('/hang'));
     // the next episode names its media and needs no request
@@ -355,7 +356,7 @@ describe('superseded resolutions', () => {
     storeGroups([['qq', [['挂起', '/hang'], ['A', '/a']]]]);
     const state = titleState();
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state, requestTimeoutMs: 400 });
+    const resolver = new PlayResolver(p, { appState: state, services, requestTimeoutMs: 400 });
     const pending = resolver.resolvePlayUrl(true);
     await vi.waitFor(() => expect(requestedPaths()).toContain('/hang'));
     p.disposed = true;
@@ -376,7 +377,7 @@ describe('sniff watchdog expiry', () => {
   it('a website episode page sniffs with the built-in lists and fails after 15 s', async () => {
     const state = titleState('', '', '/play/1-2.html');
     const p = page({ sourceType: '网站', videoLink: 'https://h.example/detail/1.html' });
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await resolver.resolvePlayUrl(true);
     expect(debug).toHaveBeenCalledWith('嗅探urlhttps://h.example/play/1-2.html');
@@ -397,7 +398,7 @@ describe('sniff watchdog expiry', () => {
       ...['a', 'b', 'c'].map(x => ({ subtitle: x, message: '嗅探', jxapi: `https://${x}.example/?u=`, jxua: '', jxb: `${x}b`, jxh: `${x}h` })),
     );
     const p = page();
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     expect([state.candidateIndex, p.sniffInclude, p.sniffExclude]).toEqual([0, 'ab', 'ah']);
 
@@ -421,7 +422,7 @@ describe('sniff watchdog expiry', () => {
   it('a new resolution cancels the running sniff: the old page never fails the new attempt', async () => {
     const state = titleState('', '', '/play/1.html');
     const p = page({ sourceType: '网站' });
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     vi.advanceTimersByTime(10_000);
     state.episodeUrl = 'ed2k://|file|a.mkv|1|abc|/';
@@ -436,7 +437,7 @@ describe('website road', () => {
   it.each(['ed2k://|file|a.mkv|1|abc|/', 'thunder://QUFodHRwOi8v', 'ftp://files.example/a.mp4'])('refuses %s at once', async episode => {
     const state = titleState('', '', episode);
     const p = page({ sourceType: '网站' });
-    const resolver = new PlayResolver(p, { appState: state });
+    const resolver = new PlayResolver(p, { appState: state, services });
     await resolver.resolvePlayUrl(true);
     expect(state.statusText).toBe('无法播放该磁力资源，请更换视频源！');
     expect(resolver.sniffWatchdog.running).toBe(false);
@@ -446,7 +447,7 @@ describe('website road', () => {
   it('says so when a relative episode address cannot be made absolute', async () => {
     const state = titleState('', '', '/play/1.html');
     const p = page({ sourceType: '网站', videoLink: 'not-a-link' });
-    await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+    await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
     expect(state.statusText).toBe('无法获取视频链接，请更换视频源！');
   });
 });
@@ -511,7 +512,7 @@ describe('script road', () => {
   ])('%s ends with its toast and status', async (_name, path, getjxParser, text) => {
     const state = titleState('qq');
     const p = page({ isScriptSource: true });
-    await new PlayResolver(p, { appState: state, requestTimeoutMs: 300, compileScript: script({ headerList: `jxurl=${service.url}${path}`, getjxParser }) }).resolvePlayUrl(true);
+    await new PlayResolver(p, { appState: state, services, requestTimeoutMs: 300, compileScript: script({ headerList: `jxurl=${service.url}${path}`, getjxParser }) }).resolvePlayUrl(true);
     expect(toasts).toEqual([text]);
     expect(state.statusText).toBe(text);
     expect(p.plays).toEqual(['']);
@@ -520,7 +521,7 @@ describe('script road', () => {
   it('a page reply sniffs the line\'s parse address followed by the episode', async () => {
     const state = titleState('qq', 'https://own.example/?u=');
     const p = page({ isScriptSource: true });
-    const resolver = new PlayResolver(p, { appState: state, compileScript: script({ headerList: `jxurl=${service.url}/page` }) });
+    const resolver = new PlayResolver(p, { appState: state, services, compileScript: script({ headerList: `jxurl=${service.url}/page` }) });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await resolver.resolvePlayUrl(true);
     expect(debug).toHaveBeenCalledWith('嗅探url' + 'https://own.example/?u=' + EPISODE);
@@ -533,7 +534,7 @@ describe('script road', () => {
     storeGroups([['qq', [['A', '/a']]]]);
     const state = titleState('qq');
     const p = page({ isScriptSource: true });
-    await new PlayResolver(p, { appState: state, compileScript: script({ headerList: '' }) }).resolvePlayUrl(true);
+    await new PlayResolver(p, { appState: state, services, compileScript: script({ headerList: '' }) }).resolvePlayUrl(true);
     expect(state.playerHeaders).toEqual({ 'User-Agent': systemUserAgent(), Referer: 'https://play.example/' });
     expect(p.plays.at(-1)).toBe(MEDIA('a'));
   });
@@ -558,7 +559,7 @@ describe('script road', () => {
     ])('line %s: %s to its own parse address, the parser\'s url plays', async (lineKey, method, media, path) => {
       const state = titleState(lineKey);
       const p = page({ isScriptSource: true, scriptText: playResolveScript(service.url) });
-      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
       expect(p.plays).toEqual(['', media]);
       expect(state.playerHeaders).toEqual({ 'User-Agent': systemUserAgent(), Referer: 'https://play.example/' });
       const sent = service.requests[0]!;
@@ -571,7 +572,7 @@ describe('script road', () => {
       storeGroups([['youku', [['B', '/b']]]]);
       const state = titleState('youku');
       const p = page({ isScriptSource: true, scriptText: playResolveScript(service.url) });
-      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
       expect(p.plays).toEqual(['', MEDIA('b')]);
       expect(state.playerHeaders['Referer']).toBe('https://play.example/');
     });
@@ -579,7 +580,7 @@ describe('script road', () => {
     it('a script with a syntax error ends with the rule failure status', async () => {
       const state = titleState('qq');
       const p = page({ isScriptSource: true, scriptText: 'List<String> getjx(String id, String name) { return [' });
-      await new PlayResolver(p, { appState: state }).resolvePlayUrl(true);
+      await new PlayResolver(p, { appState: state, services }).resolvePlayUrl(true);
       expect(state.statusText).toBe('无法播放该资源-自定义规则解析[g]自定义');
     });
   });

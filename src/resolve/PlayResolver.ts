@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { appState, type AppState, type ParseCandidate } from '../core/AppState';
 import { appStore, readJsonList, systemUserAgent } from '../core/store';
 import { parseGroupsKeyOfSourceList, StoreKeys } from '../core/storeKeys';
-import { showToast } from '../core/ui';
+import { appServices, type AppServices } from '../core/services';
 import { parseHeaderListText, SYSTEM_UA_WORD } from '../sources/headerList';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
@@ -26,7 +26,7 @@ import {
   stripNewlinesAndSpaces,
   websitePageAddress,
 } from './playAddress';
-import { compileResolveScript, type ResolveScript } from './scriptRuntime';
+import type { ResolveScript } from './scriptRuntime';
 
 /** Every request of a resolution gives up after this long; a stalled interface counts as failed. */
 export const RESOLVE_REQUEST_TIMEOUT_MS = 5000;
@@ -56,6 +56,7 @@ export interface PlayResolverOptions {
   appState?: AppState;
   compileScript?: (script: string) => Promise<ResolveScript>;
   requestTimeoutMs?: number;
+  services?: AppServices;
 }
 
 type OwnParseRow = 'later' | 'noCandidate' | 'noGroups';
@@ -94,6 +95,7 @@ export class PlayResolver {
   private readonly state: AppState;
   private readonly compileScript: (script: string) => Promise<ResolveScript>;
   private readonly timeoutMs: number;
+  private readonly services: AppServices;
   private attempt = 0;
   private requests: AbortController | null = null;
   private stopPoll: (() => void) | null = null;
@@ -106,7 +108,8 @@ export class PlayResolver {
     options: PlayResolverOptions = {},
   ) {
     this.state = options.appState ?? appState;
-    this.compileScript = options.compileScript ?? compileResolveScript;
+    this.services = options.services ?? appServices;
+    this.compileScript = options.compileScript ?? (script => this.services.scripts.compile(script));
     this.timeoutMs = options.requestTimeoutMs ?? RESOLVE_REQUEST_TIMEOUT_MS;
     this.sniffWatchdog = new SniffWatchdog(() => this.onSniffTimeout());
     this.sniffWatchdog.cancel();
@@ -136,7 +139,7 @@ export class PlayResolver {
 
   private setStatus(attempt: number, text: string, toast = false): void {
     if (!this.live(attempt)) return;
-    if (toast) showToast(text);
+    if (toast) this.services.ui.toast(text);
     this.state.setStatusText(text);
   }
 
@@ -305,7 +308,7 @@ export class PlayResolver {
     const fail = (kind: keyof typeof messages) => {
       if (!this.live(attempt)) return;
       const [toast, status] = messages[kind];
-      showToast(toast);
+      this.services.ui.toast(toast);
       state.setStatusText(status);
     };
     if (state.lineParseUrl === '') {

@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeChannelSocket } from '../../platform/web/channel';
 import * as webFiles from '../../platform/web/files';
-import { setFileAccess } from '../core/files';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import { TASK_FINISHED } from '../../platform/host/torrent';
@@ -14,7 +13,6 @@ describe('torrent engine over its channel', () => {
   beforeAll(async () => {
     host = await startTestHost();
     bridgeTo(host);
-    setFileAccess(webFiles);
     seeder = await startSeeder({ 'a.mp4': Buffer.alloc(300_000, 1), 'b.mp4': Buffer.alloc(200_000, 2), 'c.mp4': Buffer.alloc(100_000, 3) });
   });
   afterAll(async () => {

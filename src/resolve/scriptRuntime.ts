@@ -1,5 +1,4 @@
 import type { RequestTriple } from '../script/ruleScript';
-import { ruleScripts } from '../script/scriptHost';
 
 /** The rule-script calls the resolution makes, on one runtime of the source's script. */
 export interface ResolveScript {
@@ -9,9 +8,4 @@ export interface ResolveScript {
   getplayerUA(): Promise<string>;
   /** Frees the runtime once the resolution is done with it. */
   close?(): void;
-}
-
-/** Compiles the source's script with the script bridge added. */
-export function compileResolveScript(script: string): Promise<ResolveScript> {
-  return ruleScripts().compile(script);
 }

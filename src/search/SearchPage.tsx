@@ -5,6 +5,7 @@ import { usePageState } from '../core/PageState';
 import { CoverImage } from '../ui/CoverImage';
 import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
+import { useServices } from '../core/services';
 import { SearchPageState, type ShownRow } from './SearchPageState';
 import type { SearchServices } from './searchServices';
 
@@ -15,13 +16,14 @@ const primary = 'var(--adm-color-primary)';
 export interface SearchPageProps {
   /** The query to search at once; absent or empty opens the hot and history view. */
   query?: string;
-  /** Replaces single services (tests and harnesses). */
+  /** Replaces single search services (harnesses); the rest come from the tree's services. */
   services?: Partial<SearchServices>;
 }
 
 /** The search page: query field, hot searches, history, suggestions and results by source. */
 export function SearchPage({ query = '', services }: SearchPageProps) {
-  const state = usePageState(() => new SearchPageState(query, services));
+  const app = useServices();
+  const state = usePageState(() => new SearchPageState(query, app, services));
   return (
     <div style={styles.page} data-page="search">
       <SearchTopBar state={state} />

@@ -64,7 +64,7 @@ afterEach(() => {
 function openSearch(initialQuery = '', overrides: Partial<SearchServices> = {}): SearchPageState {
   const env = searchTestServices({ decrypt: decryptStoredKeyText, suggestApiBase: () => portal.url, ...overrides });
   recorder = env.recorder;
-  state = new SearchPageState(initialQuery, env.services);
+  state = new SearchPageState(initialQuery, env.app, env.services);
   state.start();
   return state;
 }

@@ -33,7 +33,8 @@ import {
   removeStoredHistoryEntry,
   saveSearchHistory,
 } from './searchLists';
-import { defaultSearchServices, type SearchServices } from './searchServices';
+import { searchServicesOf, type SearchServices } from './searchServices';
+import { appServices, type AppServices } from '../core/services';
 
 export const noResultsMessage = '抱歉，没有找到相关资源。';
 export const noSubscriptionMessage = '没有开启订阅，请先在订阅管理开启';
@@ -97,10 +98,10 @@ export class SearchPageState extends PageState {
   private batchEnded: Promise<void> = Promise.resolve();
   private endBatch: () => void = () => {};
 
-  constructor(initialQuery = '', services: Partial<SearchServices> = {}) {
+  constructor(initialQuery = '', app: AppServices = appServices, overrides: Partial<SearchServices> = {}) {
     super();
     this.initialQuery = initialQuery;
-    this.services = { ...defaultSearchServices(), ...services };
+    this.services = { ...searchServicesOf(app), ...overrides };
     this.http = this.services.createHttpClient(this);
     this.addDisposer(() => {
       this.batchAbort?.abort();

@@ -1,12 +1,11 @@
 import type { AxiosInstance } from 'axios';
 import type { PageState } from '../core/PageState';
-import { createPageHttpClient } from '../core/http';
-import { appNavigator, type RouteResult } from '../core/navigator';
+import type { RouteResult } from '../core/navigator';
 import { openDetail } from '../core/routes';
 import { AppLogger } from '../core/logger';
 import { NetworkLogInterceptor } from '../core/networkLog';
-import { appStore, systemUserAgent } from '../core/store';
-import { showToast } from '../core/ui';
+import type { AppServices } from '../core/services';
+import { systemUserAgent } from '../core/store';
 import { parseHtmlDocument } from '../sources/XpathChannel';
 import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { signedInAccountName } from '../account/loginState';
@@ -22,7 +21,7 @@ export interface SearchScripts {
   searchList(script: string, body: string): Promise<unknown>;
 }
 
-/** What the search page uses of the rest of the app; tests replace single members. */
+/** What the search page uses, drawn from the app's services; tests replace single members. */
 export interface SearchServices {
   createHttpClient(owner: PageState): AxiosInstance;
   parseHtml: HtmlDocumentParser;
@@ -53,20 +52,21 @@ export function portalApiSettings(): Readonly<typeof portalApis> {
   return portalApis;
 }
 
-export function defaultSearchServices(): SearchServices {
+/** The search page's view of the app's services. */
+export function searchServicesOf(app: AppServices): SearchServices {
   return {
-    createHttpClient: (owner) => createPageHttpClient(owner),
+    createHttpClient: (owner) => app.createHttpClient(owner),
     parseHtml: (html) => parseHtmlDocument(html),
-    scripts: ruleScriptSearch,
+    scripts: ruleScriptSearch(app.scripts),
     decrypt: decryptStoredKeyText,
-    toast: showToast,
+    toast: (text) => app.ui.toast(text),
     logError: (message, error) => void AppLogger.e(message, error, error instanceof Error ? error.stack : null),
     userAgent: systemUserAgent,
     accountName: signedInAccountName,
     addNetworkLog: (http) => new NetworkLogInterceptor().attach(http),
     suggestApiBase: () => portalApis.suggestApiBase,
-    openDetail: (entry) => openDetail(entry),
-    popPage: (result) => void appNavigator.pop(result),
+    openDetail: (entry) => openDetail(entry, app),
+    popPage: (result) => void app.navigator.pop(result),
     requestTimeoutMs: searchRequestTimeoutMs,
   };
 }

@@ -45,7 +45,7 @@ afterEach(() => {
 
 const open = (groups?: unknown[]) => {
   if (groups) seedGroups(groups);
-  state = new SourceManagerPageState(title);
+  state = new SourceManagerPageState(title, ui.services);
   state.loadParseGroups();
   return state;
 };

@@ -1,7 +1,7 @@
-import { createPageHttpClient } from '../core/http';
+import type { AxiosInstance } from 'axios';
 import { PageState } from '../core/PageState';
 import { systemUserAgent } from '../core/store';
-import { showToast } from '../core/ui';
+import { appServices, type AppServices } from '../core/services';
 import { withLoading } from '../ui/loading';
 import {
   buildKeywordGroup,
@@ -45,12 +45,16 @@ export class SourceManagerPageState extends PageState {
   whitelistField = '';
   blacklistField = '';
 
-  readonly httpClient = createPageHttpClient(this);
+  readonly httpClient: AxiosInstance;
   /** How long the probe waits for an interface before it reports a failure. */
   probeTimeoutMs = probeTimeoutMs;
 
-  constructor(readonly subscriptionTitle: string) {
+  constructor(
+    readonly subscriptionTitle: string,
+    private readonly services: AppServices = appServices,
+  ) {
     super();
+    this.httpClient = services.createHttpClient(this);
   }
 
   setField(field: ParseFormField, text: string): void {
@@ -173,8 +177,8 @@ export class SourceManagerPageState extends PageState {
   /** A new empty group named by the name field, at the head. */
   addParseKeyword(): boolean {
     const keyword = this.nameField;
-    if (keyword === '') return refuse('内容不能为空');
-    if (this.hasKeyword(keyword)) return refuse('解析关键词已存在');
+    if (keyword === '') return this.refuse('内容不能为空');
+    if (this.hasKeyword(keyword)) return this.refuse('解析关键词已存在');
     this.storeGroups(insertAtHead<JsonRecord>(this.keywordGroups, buildKeywordGroup(keyword, [])));
     this.loadParseGroups();
     return true;
@@ -185,8 +189,8 @@ export class SourceManagerPageState extends PageState {
     const group = this.keywordGroups[index];
     if (group === undefined) return true;
     const keyword = this.nameField;
-    if (keyword === '') return refuse('不能为空');
-    if (this.hasKeyword(keyword)) return refuse('解析关键词已存在');
+    if (keyword === '') return this.refuse('不能为空');
+    if (this.hasKeyword(keyword)) return this.refuse('解析关键词已存在');
     this.storeGroups(replaceAt<JsonRecord>(this.keywordGroups, index, buildKeywordGroup(keyword, groupInterfaces(group))));
     this.loadParseGroups();
     return true;
@@ -212,8 +216,8 @@ export class SourceManagerPageState extends PageState {
   }
 
   private validateForm(): boolean {
-    if (this.nameField === '') return refuse('解析名不能为空');
-    if (this.apiField === '') return refuse('解析接口不能为空');
+    if (this.nameField === '') return this.refuse('解析名不能为空');
+    if (this.apiField === '') return this.refuse('解析接口不能为空');
     return true;
   }
 
@@ -222,7 +226,7 @@ export class SourceManagerPageState extends PageState {
     const address = this.apiField;
     if (address === interfaceAddress(edited)) return false;
     if (!this.selectedInterfaces.some((entry) => interfaceAddress(entry) === address)) return false;
-    showToast('解析url重复，请检查');
+    this.services.ui.toast('解析url重复，请检查');
     return true;
   }
 
@@ -233,7 +237,7 @@ export class SourceManagerPageState extends PageState {
         probeParseAddress(this.httpClient, this.apiField, this.headerField, systemUserAgent(), this.probeTimeoutMs),
       );
     } catch (error) {
-      if (!this.disposed) showToast(`解析接口发生错误，请检测是否可用\n${errorText(error)}`);
+      if (!this.disposed) this.services.ui.toast(`解析接口发生错误，请检测是否可用\n${errorText(error)}`);
       return undefined;
     }
   }
@@ -256,10 +260,10 @@ export class SourceManagerPageState extends PageState {
   private storeGroups(groups: readonly JsonRecord[]): void {
     writeParseGroups(this.subscriptionTitle, groups);
   }
-}
 
-function refuse(message: string): false {
-  showToast(message);
-  return false;
+  private refuse(message: string): false {
+    this.services.ui.toast(message);
+    return false;
+  }
 }
 

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUiPresenter } from '../core/ui';
+import type { AppUi } from '../core/services';
+import { testServices } from '../../test/support/services';
 import { ACTION_FAILED_TEXT, runAction } from './actions';
 
 let toasts: string[];
+let ui: AppUi;
 
 beforeEach(() => {
-  toasts = [];
-  setUiPresenter({ toast: text => toasts.push(text), writeClipboard: async () => {} });
+  const env = testServices();
+  ({ toasts } = env);
+  ui = env.services.ui;
 });
 afterEach(() => {
-  setUiPresenter(null);
   vi.restoreAllMocks();
 });
 
@@ -24,7 +26,7 @@ describe('runAction', () => {
     }],
   ])('shows only the fixed text for %s, never the error', async (_name, perform) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(runAction({ title: '复制', visible: () => true, perform })).resolves.toBeUndefined();
+    await expect(runAction({ title: '复制', visible: () => true, perform }, ui)).resolves.toBeUndefined();
     expect(toasts).toEqual([ACTION_FAILED_TEXT]);
     expect(toasts.join('')).not.toContain('secret');
     // the developer still sees what failed
@@ -33,14 +35,14 @@ describe('runAction', () => {
 
   it('runs a visible action once and shows nothing when it succeeds', async () => {
     const perform = vi.fn(async () => {});
-    await runAction({ title: 'x', visible: () => true, perform });
+    await runAction({ title: 'x', visible: () => true, perform }, ui);
     expect(perform).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([]);
   });
 
   it('does not run a hidden action', async () => {
     const perform = vi.fn();
-    await runAction({ title: 'x', visible: () => false, perform });
+    await runAction({ title: 'x', visible: () => false, perform }, ui);
     expect(perform).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
-import { createPageHttpClient } from '../../src/core/http';
+import type { AppServices } from '../../src/core/services';
 import type { SearchServices } from '../../src/search/searchServices';
 import type { DetailEntry } from '../../src/search/SearchPageState';
+import { testServices } from './services';
 
 export interface SearchTestRecorder {
   toasts: string[];
@@ -12,12 +13,18 @@ export interface SearchTestRecorder {
 
 export const testUserAgent = 'Mozilla/5.0 (Linux; Android 13; wv) SearchTest/1.0';
 
-/** Services for a search page state in Node; `overrides` replace single members. */
-export function searchTestServices(overrides: Partial<SearchServices> = {}): { services: Partial<SearchServices>; recorder: SearchTestRecorder } {
-  const recorder: SearchTestRecorder = { toasts: [], errors: [], opened: [], popped: [], networkLogStages: 0 };
+/**
+ * The app's services for a search page state in Node, and the search's own seams recorded;
+ * `overrides` replace single search members.
+ */
+export function searchTestServices(overrides: Partial<SearchServices> = {}): {
+  app: AppServices;
+  services: Partial<SearchServices>;
+  recorder: SearchTestRecorder;
+} {
+  const { services: app, toasts } = testServices();
+  const recorder: SearchTestRecorder = { toasts, errors: [], opened: [], popped: [], networkLogStages: 0 };
   const services: Partial<SearchServices> = {
-    createHttpClient: (owner) => createPageHttpClient(owner),
-    toast: (text) => void recorder.toasts.push(text),
     logError: (message, error) => void recorder.errors.push({ message, error }),
     userAgent: () => testUserAgent,
     accountName: () => undefined,
@@ -27,7 +34,7 @@ export function searchTestServices(overrides: Partial<SearchServices> = {}): { s
     requestTimeoutMs: 3000,
     ...overrides,
   };
-  return { services, recorder };
+  return { app, services, recorder };
 }
 
 /** The "mm" piece the tests store, and the key text it gives (written twice). */

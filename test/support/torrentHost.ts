@@ -1,7 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
 import { closeChannelSocket } from '../../platform/web/channel';
-import * as webFiles from '../../platform/web/files';
-import { setFileAccess } from '../../src/core/files';
 import { TorrentEngine } from '../../src/resolve/TorrentEngine';
 import { startSeeder, type Seeder } from '../fixtures/torrent';
 import { bridgeTo, startTestHost, type TestHost } from './host';
@@ -12,7 +10,6 @@ export function useTorrentHost(hosts: { single: string; several: string }) {
   beforeAll(async () => {
     env.host = await startTestHost();
     bridgeTo(env.host);
-    setFileAccess(webFiles);
     env.single = await startSeeder({ 'ep01.mp4': Buffer.alloc(150_000, 7) }, hosts.single);
     env.several = await startSeeder({ 'a.mp4': Buffer.alloc(120_000, 1), 'b.mp4': Buffer.alloc(90_000, 2), 'c.mp4': Buffer.alloc(60_000, 3) }, hosts.several);
   });

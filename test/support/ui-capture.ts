@@ -1,9 +1,7 @@
-import { setUiPresenter } from '../../src/core/ui';
 import { loadingOverlay } from '../../src/ui/loading';
+import { testServices, type TestServices } from './services';
 
-export interface UiCapture {
-  /** Every toast text, in order. */
-  readonly toasts: string[];
+export interface UiCapture extends TestServices {
   /** The text of every loading overlay shown, in order. */
   readonly loadingShown: string[];
   /** Whether the overlay is up now. */
@@ -11,26 +9,22 @@ export interface UiCapture {
   release(): void;
 }
 
-/** Records toasts and loading overlays of the app's UI routines (Node tests). */
+/** Services whose toasts are recorded, and the loading overlays shown meanwhile (Node tests). */
 export function captureUi(): UiCapture {
-  const toasts: string[] = [];
+  const env = testServices();
   const loadingShown: string[] = [];
   let last: string | null = loadingOverlay.text();
-  setUiPresenter({ toast: (text) => toasts.push(text), writeClipboard: async () => {} });
   const unsubscribe = loadingOverlay.subscribe(() => {
     const text = loadingOverlay.text();
     if (text !== null && text !== last) loadingShown.push(text);
     last = text;
   });
   return {
-    toasts,
+    ...env,
     loadingShown,
     get loadingVisible() {
       return loadingOverlay.text() !== null;
     },
-    release() {
-      unsubscribe();
-      setUiPresenter(null);
-    },
+    release: unsubscribe,
   };
 }

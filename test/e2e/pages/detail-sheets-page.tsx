@@ -3,7 +3,7 @@ import { Toast } from 'antd-mobile';
 import { MemoryStoreBackend } from '../../../platform/web/store-backend';
 import { appState, type Episode, type ParseCandidate } from '../../../src/core/AppState';
 import { appStore, initStore } from '../../../src/core/store';
-import { setUiPresenter } from '../../../src/core/ui';
+import { createAppServices } from '../../../src/core/services';
 import { DetailSheetLayer } from '../../../src/detail/DetailSheets';
 import { DetailSheets, type DetailSheetsPage } from '../../../src/detail/DetailSheetsState';
 import { runAction } from '../../../src/ui/actions';
@@ -53,18 +53,20 @@ async function main() {
     },
     candidateIndex: () => appState.candidateIndex,
   };
-  setUiPresenter({
-    toast: (text, durationMs) => {
-      probe.toasts.push(text);
-      Toast.show({ content: text, duration: durationMs });
+  const services = createAppServices({
+    presenter: {
+      toast: (text, durationMs) => {
+        probe.toasts.push(text);
+        Toast.show({ content: text, duration: durationMs });
+      },
+      writeClipboard: async text => void probe.clipboard.push(text),
     },
-    writeClipboard: async text => void probe.clipboard.push(text),
   });
   appState.videoTitle = '片名';
-  const sheets = new DetailSheets(page);
+  const sheets = new DetailSheets(page, { services });
   const chooser = new ParseChooser({ disposed: false, resolvePlayUrl: async reset => void probe.resolveCalls.push(reset) }, sheets.layer);
   const button = (label: string, perform: () => unknown) => (
-    <button type="button" onClick={() => void runAction({ title: label, visible: () => true, perform: async () => void (await perform()) })}>
+    <button type="button" onClick={() => void runAction({ title: label, visible: () => true, perform: async () => void (await perform()) }, services.ui)}>
       {label}
     </button>
   );

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Toast } from 'antd-mobile';
 import { MemoryStoreBackend, type StoreValue } from '../../../platform/web/store-backend';
 import { appStore, initStore } from '../../../src/core/store';
-import { setUiPresenter } from '../../../src/core/ui';
+import { createAppServices, ServicesProvider } from '../../../src/core/services';
 import { configureKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
 import { openDetail } from '../../../src/core/routes';
 import type { DetailEntry } from '../../../src/search/SearchPageState';
@@ -45,15 +45,17 @@ async function main() {
     readBool: (key) => appStore.getBool(key),
     contains: (key) => appStore.contains(key),
     routeDepth: () => appNavigator.depth,
-    openDetail: (entry) => void openDetail(entry),
+    openDetail: (entry) => void openDetail(entry, app),
     appState: () => ({ statusText: appState.statusText, sourceListKey: appState.sourceListKey, episodeUrl: appState.episodeUrl, lines: appState.lines.length }),
   };
-  setUiPresenter({
-    toast: (text, durationMs) => {
-      probe.toasts.push(text);
-      Toast.show({ content: text, duration: durationMs });
+  const app = createAppServices({
+    presenter: {
+      toast: (text, durationMs) => {
+        probe.toasts.push(text);
+        Toast.show({ content: text, duration: durationMs });
+      },
+      writeClipboard: async () => {},
     },
-    writeClipboard: async () => {},
   });
   window.__searchTest = probe;
   const query = params.get('q') ?? '';
@@ -62,14 +64,22 @@ async function main() {
     // the app's own navigation: a result opens the detail page, browser back closes it
     appNavigator.setRoot(page);
     appNavigator.attachHistory(window);
-    createRoot(document.getElementById('root')!).render(<NavigatorHost />);
+    createRoot(document.getElementById('root')!).render(
+      <ServicesProvider value={app}>
+        <NavigatorHost />
+      </ServicesProvider>,
+    );
     return;
   }
   const services = {
     openDetail: async (entry: DetailEntry) => void probe.opened.push(entry),
     popPage: (result?: string) => void probe.popped.push(result),
   };
-  createRoot(document.getElementById('root')!).render(<SearchPage query={query} services={services} />);
+  createRoot(document.getElementById('root')!).render(
+    <ServicesProvider value={app}>
+      <SearchPage query={query} services={services} />
+    </ServicesProvider>,
+  );
 }
 
 void main();
