@@ -312,6 +312,22 @@ void main() { print([1, 2, 3].second); print(['a', 'b'].twice()); print(<int>[].
   ['return of a failing future inside try is awaited there', `Future<int> bad() async => throw StateError('bad');\nFuture<String> guarded() async { try { return bad(); } catch (e) { return 'caught $e'; } }\nFuture<void> main() async { print(await guarded()); }`, 'caught Bad state: bad'],
 ];
 
+const asynchrony: Case[] = [
+  ['microtasks, events, timers and awaits run in Dart\'s order',
+    `import 'dart:async';\nFuture<void> f() async { print('f1'); await null; print('f2'); }\nvoid main() { print('1'); Future(() => print('5 event')); scheduleMicrotask(() => print('3 micro')); Future.microtask(() => print('4 micro')); Timer(Duration.zero, () => print('6 timer')); Future.delayed(Duration(milliseconds: 20), () => print('8 delayed 20')); Future.delayed(Duration(milliseconds: 5), () => print('7 delayed 5')); f(); print('2'); }`,
+    '1\nf1\n2\n3 micro\n4 micro\nf2\n5 event\n6 timer\n7 delayed 5\n8 delayed 20'],
+  ['Completer, Future.wait, then, catchError, timeout and cancelled timers',
+    `import 'dart:async';\nFuture<int> add(int a) async { await Future.delayed(Duration(milliseconds: 10)); return a + 1; }\nFuture<void> main() async { var c = Completer<String>(); Timer(Duration(milliseconds: 8), () => c.complete('completed')); print(await c.future); print(c.isCompleted); print(await Future.wait([add(1), add(2), Future.value(10)])); print(await add(1).then((v) => v * 10)); print(await Future.error('e').catchError((e) => 'recovered $e')); var t = Timer(Duration(seconds: 1), () => print('never')); t.cancel(); print(t.isActive); print(await Future.delayed(Duration(milliseconds: 50)).timeout(Duration(milliseconds: 10), onTimeout: () => 'timed out')); try { await Future.delayed(Duration(milliseconds: 50)).timeout(Duration(milliseconds: 10)); } on TimeoutException catch (e) { print(e.runtimeType); } }`,
+    "completed\ntrue\n[2, 3, 10]\n20\nrecovered e\nfalse\ntimed out\nTimeoutException"],
+  ['an error thrown after an await reaches the catch around it', `import 'dart:async';\nFuture<int> late() async { await Future.delayed(Duration(milliseconds: 1)); throw StateError('late'); }\nFuture<void> main() async { try { await late(); } catch (e) { print('caught $e'); } finally { print('finally'); } }`, 'caught Bad state: late\nfinally'],
+  ['a future completed twice', `import 'dart:async';\nvoid main() { var c = Completer(); c.complete(1); c.complete(2); }`, { error: /Future already completed/ }],
+  ['an error no future handler takes fails the call', `void main() { Future.error(StateError('lost')); print('went on'); }`, { error: /Bad state: lost/, kind: 'exception' }],
+  ['an endless chain of microtasks runs out of time', `import 'dart:async';\nvoid loop() => scheduleMicrotask(loop);\nvoid main() { loop(); }`, { error: /step budget|ran longer/, kind: 'timeout' }],
+  ['a periodic timer never cancelled runs out of time', `import 'dart:async';\nvoid main() { Timer.periodic(Duration(milliseconds: 1), (t) {}); }`, { error: /ran longer/, kind: 'timeout' }],
+  ['waiting past the deadline runs out of time', `Future<void> main() async { await Future.delayed(Duration(seconds: 5)); }`, { error: /ran longer/, kind: 'timeout' }],
+  ['waiting for a future nobody completes fails the call', `import 'dart:async';\nFuture<void> main() async { await Completer().future; print('x'); }`, { error: /never completes/, kind: 'timeout' }],
+];
+
 const limits: Case[] = [
   ['5,000 nested calls succeed, in expressions, blocks and methods',
     `int depth(int n) => n == 0 ? 0 : 1 + depth(n - 1);
@@ -345,6 +361,7 @@ describe.each([
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
   ['the language as authors write it', authored],
+  ['asynchrony', asynchrony],
   ['limits', limits],
 ] as const)('%s', (_group, cases) => {
   it.each(cases as Case[])('%s', (...c) => check(c as unknown as Case));

@@ -164,6 +164,13 @@ export class Interp {
 
   // ---- errors ----
   /** Throws a Dart error object of the core prelude, e.g. `fail('StateError', ['No element'])`. */
+  /** A Dart error object of the core prelude as an exception, not thrown. */
+  exceptionOf(className: string, args: Value[] = [], ctor = '', named: Named = null): DartException {
+    const cls = this.coreClasses.get(className);
+    if (!cls) throw new Error(`core class ${className} missing`);
+    return this.exception(this.construct(cls, ctor, args, named));
+  }
+
   fail(className: string, args: Value[] = [], ctor = '', named: Named = null): never {
     const cls = this.coreClasses.get(className);
     if (!cls) throw new Error(`core class ${className} missing`);
@@ -379,9 +386,12 @@ export class Interp {
     return this.vm.callCode(this.methodCode(m), self, null, args, named);
   }
 
+  /** A completed future's value where nothing can wait (outside async functions). */
   awaitValue(v: Value): Value {
     if (v instanceof DartFuture) {
-      if (v.failed) throw v.error;
+      if (v.state === 0) this.fail('StateError', ['A Future that is not complete was awaited outside an async function']);
+      v.handled = true;
+      if (v.state === 2) throw v.error;
       return v.value;
     }
     return v;

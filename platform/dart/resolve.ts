@@ -101,7 +101,7 @@ function stdNames(): Map<string, Set<string>> {
     ['dart:core', core],
     ['dart:convert', new Set(convertNames(it).keys())],
     ['dart:math', new Set(mathNames(it).keys())],
-    ['dart:async', new Set(['Future', 'FutureOr'])],
+    ['dart:async', new Set(['Future', 'FutureOr', 'Completer', 'Timer', 'scheduleMicrotask', 'unawaited', 'TimeoutException'])],
     ['dart:typed_data', new Set(typedDataNames(it).keys())],
   ]);
   return stdNameCache;

@@ -2,7 +2,7 @@
  * A runtime: one compiled program loaded with fresh core libraries and the host's bridge classes.
  * Top-level state lives as long as the runtime, across calls.
  */
-import { MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalError } from './errors';
+import { MissingFunctionError, ScriptDepthError, ScriptFailure, ScriptInternalError, ScriptTimeoutError } from './errors';
 import { coreNames, convertNames, mathNames, asyncNames, typedDataNames } from './core/library';
 import { preludeLibrary } from './core/prelude';
 import { DECLARATIONS, finishClass, linkClass, type Linker } from './eval/declarations';
@@ -130,7 +130,7 @@ export class DartRuntime implements BridgeRegistrar {
       ['dart:core', this.core],
       ['dart:convert', convertNames(this.it)],
       ['dart:math', mathNames(this.it)],
-      ['dart:async', asyncNames(this.core)],
+      ['dart:async', asyncNames(this.core, this.it)],
       ['dart:typed_data', typedDataNames(this.it)],
     ]);
   }
@@ -161,7 +161,13 @@ export class DartRuntime implements BridgeRegistrar {
       if (!slot || !(slot.v instanceof DartClosure)) throw new MissingFunctionError(library, name);
       it.file = library;
       let result = it.call(slot.v, args.map(a => this.wrap(a)), null);
-      if (result instanceof DartFuture) result = it.awaitValue(result);
+      if (result instanceof DartFuture) result.handled = true;
+      // what the call started (awaits, futures, timers) runs to its end inside the call
+      it.vm.runEvents();
+      if (result instanceof DartFuture) {
+        if (result.state === 0) throw new ScriptTimeoutError('Script waited for a Future that never completes', it.line, it.col);
+        result = it.awaitValue(result);
+      }
       return new ScriptValue(this, result);
     } catch (e) {
       throw this.failure(e);

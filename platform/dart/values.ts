@@ -291,15 +291,30 @@ export class Namespace extends DartObjectBase {
   }
 }
 
-/** A Future that is already complete; scripts do no I/O, so nothing ever waits. */
+/** A Future: pending, or completed with a value or an error; its listeners run as microtasks (core/async.ts). */
 export class DartFuture extends DartObjectBase {
   readonly typeName = 'Future';
+  /** 0 pending, 1 value, 2 error */
+  state: 0 | 1 | 2;
+  listeners: ((f: DartFuture) => void)[] | null = null;
+  /** Someone listens for the result: an error is not left unhandled. */
+  handled = false;
   constructor(
-    readonly value: Value,
-    readonly error: unknown = undefined,
-    readonly failed = false,
+    public value: Value = null,
+    /** The DartException an error completion carries. */
+    public error: unknown = undefined,
+    failed = false,
   ) {
     super();
+    this.state = failed ? 2 : 1;
+  }
+  static pending(): DartFuture {
+    const f = new DartFuture();
+    f.state = 0;
+    return f;
+  }
+  get failed() {
+    return this.state === 2;
   }
 }
 

@@ -9,6 +9,7 @@ import type { FunctionNode } from './ast';
 import { DartException, ScriptDepthError, ScriptTimeoutError } from './errors';
 import { ExtensionView, type Interp } from './interp';
 import { memberTableOf } from './core/tables';
+import { onSettled, rejectFuture, resolveFuture } from './core/async';
 import { DartClass, DartClosure, DartFuture, DartInstance, DartIterable, NativeFunction, type Named, type Value } from './values';
 
 /** One step of compiled code. It moves `f.pc` itself only when it jumps. */
@@ -89,12 +90,26 @@ export class Frame {
   }
 }
 
+interface TimerEntry {
+  due: number;
+  seq: number;
+  fire: () => void;
+  cancelled: boolean;
+}
+
 export class Machine {
   frame: Frame | null = null;
   depth = 0;
   private result: Value = null;
   /** Steps at which the loop next looks at the budget and the clock. */
   checkAt = 0;
+  // the event loop of one host call
+  private tasks: (() => void)[] = [];
+  private timers: TimerEntry[] = [];
+  private timerSeq = 0;
+  /** Milliseconds of the loop's own clock: timers fire in order without waiting for real time. */
+  clock = 0;
+  private unhandled: unknown = undefined;
 
   constructor(readonly it: Interp) {}
 
@@ -102,18 +117,73 @@ export class Machine {
     this.frame = null;
     this.depth = 0;
     this.result = null;
+    this.tasks = [];
+    this.timers = [];
+    this.clock = 0;
+    this.unhandled = undefined;
+  }
+
+  microtask(task: () => void) {
+    this.tasks.push(task);
+  }
+
+  addTimer(ms: number, fire: () => void): unknown {
+    const t: TimerEntry = { due: this.clock + ms, seq: ++this.timerSeq, fire, cancelled: false };
+    let i = this.timers.length;
+    while (i > 0 && this.timers[i - 1].due > t.due) i--;
+    this.timers.splice(i, 0, t);
+    return t;
+  }
+
+  cancelTimer(handle: unknown) {
+    if (handle) (handle as TimerEntry).cancelled = true;
+  }
+
+  unhandledError(e: unknown) {
+    this.unhandled ??= e;
+  }
+
+  /**
+   * Runs microtasks, then the next timer, until nothing is left, as Dart's event loop does once
+   * `main` returns. Time on the loop's clock counts against the call's deadline; an error no
+   * future handler took fails the call.
+   */
+  runEvents() {
+    const it = this.it;
+    const at = { line: 0, col: 0 };
+    for (;;) {
+      for (let i = 0; i < this.tasks.length; i++) {
+        it.tick(at);
+        this.tasks[i]();
+        if (i > 4096) {
+          this.tasks.splice(0, i + 1);
+          i = -1;
+        }
+      }
+      this.tasks.length = 0;
+      if (this.unhandled !== undefined) throw this.unhandled;
+      const t = this.timers.shift();
+      if (!t) return;
+      if (t.cancelled) continue;
+      this.clock = Math.max(this.clock, t.due);
+      if (this.clock > it.limits.timeoutMs) throw new ScriptTimeoutError(`Script ran longer than ${it.limits.timeoutMs} ms`, it.line, it.col);
+      it.tick(at);
+      t.fire();
+    }
   }
 
   /**
    * Runs `entry` on top of the current frame until it returns (or, for async and generator
-   * bodies, until it stops at an await or a yield), and answers what it gave.
+   * bodies, until it stops at an await or a yield), and answers what it gave. `throwing`: the
+   * frame goes on by throwing that at the point it stopped (a failed await).
    */
-  run(entry: Frame): Value {
+  run(entry: Frame, throwing?: unknown): Value {
     const stop = this.frame;
     entry.caller = stop;
     entry.dest = -1;
     this.push(entry, entry.code);
     const it = this.it;
+    if (throwing !== undefined) this.unwind(throwing, stop);
     for (;;) {
       try {
         let f = this.frame;
@@ -146,6 +216,7 @@ export class Machine {
     }
     const f = new Frame(code, self, captures);
     code.bind(f, args, named);
+    if (code.kind === CodeKind.Async) f.future = DartFuture.pending();
     f.caller = caller;
     f.dest = dest;
     this.push(f, code);
@@ -156,6 +227,7 @@ export class Machine {
     if (code.kind === CodeKind.Generator) return this.generator(code, self, captures, args, named);
     const f = new Frame(code, self, captures);
     code.bind(f, args, named);
+    if (code.kind === CodeKind.Async) f.future = DartFuture.pending();
     return this.run(f);
   }
 
@@ -218,9 +290,24 @@ export class Machine {
     f.regs[dest] = this.it.invokeSuper(cls, f.self, name, args, named);
   }
 
-  /** `await v`: the value of a completed future. */
+  /**
+   * `await v`: the function stops here and its caller goes on with the function's future; it
+   * goes on in a microtask once `v` is complete (at once if it is, as Dart always waits).
+   */
   awaitAt(f: Frame, v: Value, dest: number) {
-    f.regs[dest] = this.it.awaitValue(v);
+    if (f.code.kind !== CodeKind.Async) {
+      f.regs[dest] = this.it.awaitValue(v);
+      return;
+    }
+    const fut = v instanceof DartFuture ? v : new DartFuture(v);
+    this.leave(f, f.future);
+    onSettled(fut, done => {
+      if (done.state === 2) this.run(f, done.error);
+      else {
+        f.regs[dest] = done.value;
+        this.run(f);
+      }
+    }, this.it);
   }
 
   /** `return v` in an async function: a future is awaited where the return stands. */
@@ -234,7 +321,10 @@ export class Machine {
     if (f.gen) {
       f.gen.done = true;
       v = null;
-    } else if (f.code.kind === CodeKind.Async) v = v instanceof DartFuture ? v : new DartFuture(v);
+    } else if (f.future) {
+      resolveFuture(f.future, v, this.it);
+      v = f.future;
+    }
     this.leave(f, v);
   }
 
@@ -266,8 +356,9 @@ export class Machine {
           f.pc = h.handler;
           return;
         }
-        if (f.code.kind === CodeKind.Async) {
-          this.leave(f, new DartFuture(null, e, true));
+        if (f.future) {
+          rejectFuture(f.future, e, this.it);
+          this.leave(f, f.future);
           return;
         }
       }

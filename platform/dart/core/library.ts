@@ -16,6 +16,7 @@ import {
 import { DartRegExp } from './regexp';
 import { iterate } from './tables';
 import { MAX_LIST_LENGTH } from './numbers';
+import { asyncExtras, futureType } from './async';
 
 type Statics = Record<string, (args: Value[], named: Named) => Value>;
 
@@ -288,26 +289,6 @@ class EnumNameView extends HostObject {
   }
 }
 
-function futureType(it: Interp) {
-  const settle = (f: Value, args: Value[]): DartFuture => {
-    try {
-      const v = it.call(f, args, null);
-      return v instanceof DartFuture ? v : new DartFuture(v);
-    } catch (e) {
-      if ((e as { kind?: string }).kind === 'exception') return new DartFuture(null, e, true);
-      throw e;
-    }
-  };
-  return builtin('Future', {
-    value: ([v]) => (v instanceof DartFuture ? v : new DartFuture(v ?? null)),
-    error: ([e]) => new DartFuture(null, it.exception(e ?? null), true),
-    delayed: ([, f]) => (f === undefined || f === null ? new DartFuture(null) : settle(f, [])),
-    sync: ([f]) => settle(f, []),
-    microtask: ([f]) => settle(f, []),
-    wait: ([fs]) => new DartFuture(new DartList([...iterate(fs, it)].map(f => it.awaitValue(f)))),
-  }, {}, ([f]) => settle(f, []));
-}
-
 function hashAll(values: Value[], it: Interp): number {
   let h = 0;
   for (const v of values) h = (Math.imul(h, 31) + Number(it.hashCode(v))) & 0x3fffffff;
@@ -377,8 +358,8 @@ export function mathNames(it: Interp): Map<string, Value> {
   return names;
 }
 
-export function asyncNames(core: Map<string, Value>): Map<string, Value> {
-  return new Map<string, Value>([['Future', core.get('Future')!], ['FutureOr', core.get('FutureOr')!]]);
+export function asyncNames(core: Map<string, Value>, it: Interp): Map<string, Value> {
+  return new Map<string, Value>([['Future', core.get('Future')!], ['FutureOr', core.get('FutureOr')!], ['TimeoutException', core.get('TimeoutException')!], ...asyncExtras(it)]);
 }
 
 export function typedDataNames(it: Interp): Map<string, Value> {

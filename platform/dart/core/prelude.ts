@@ -94,6 +94,18 @@ class FormatException implements Exception {
   }
 }
 
+class TimeoutException implements Exception {
+  final String? message;
+  final Duration? duration;
+  TimeoutException(this.message, [this.duration]);
+  String toString() {
+    String result = "TimeoutException";
+    if (duration != null) result = "TimeoutException after $duration";
+    if (message != null) result = "$result: $message";
+    return result;
+  }
+}
+
 class Error {
   Error();
   static String safeToString(Object? object) {

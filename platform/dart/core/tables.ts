@@ -11,6 +11,7 @@ import { argBigInt, argCount, argInt, argNum, argString, checkRange, type Member
 import { ITERABLE_TABLE, LIST_TABLE, MAP_TABLE, SET_TABLE } from './collections';
 import { compareNums, doubleToInt, formatDouble, MAX_STRING_LENGTH } from './numbers';
 import { allMatchesOf, JsRegExpOf, MatchValue } from './regexp';
+import { FUTURE_TABLE } from './async';
 
 export function memberTableOf(v: Value): MemberTable {
   switch (typeof v) {
@@ -71,20 +72,6 @@ const NULL_TABLE: MemberTable = table({});
 
 const FUNCTION_TABLE: MemberTable = table({
   call: (self, args, named, it) => it.call(self, args, named),
-});
-
-const FUTURE_TABLE: MemberTable = table({
-  then: (self: DartFuture, [f, ], named, it) => {
-    if (self.failed) {
-      const onError = named?.get('onError');
-      if (onError) return new DartFuture(it.call(onError, [(self.error as { value: Value }).value], null));
-      return self;
-    }
-    return new DartFuture(it.awaitValue(it.call(f, [self.value], null)));
-  },
-  catchError: (self: DartFuture, [f], _n, it) => (self.failed ? new DartFuture(it.call(f, [(self.error as { value: Value }).value], null)) : self),
-  whenComplete: (self: DartFuture, [f], _n, it) => (it.call(f, [], null), self),
-  timeout: self => self,
 });
 
 const BOOL_TABLE: MemberTable = table({
