@@ -66,24 +66,24 @@ export function openMagnetPlay(): Promise<void> {
 }
 
 /** "设置"; its back arrow closes it with "Fromdl". */
-export function openSettings(navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openSettings(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('settings', async () => {
     const { SettingsPage } = await import('../app/SettingsPage');
     return <SettingsPage />;
-  }, navigator);
+  }, services);
 }
 
-export function openTheme(navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openTheme(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('theme', async () => {
     const { ThemePage } = await import('../app/ThemePage');
     return <ThemePage />;
-  }, navigator);
+  }, services);
 }
 
 /** "应用协议". */
-export function openAgreement(navigator = appNavigator): Promise<RouteResult | undefined> {
+export function openAgreement(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('agreement', async () => {
     const { AgreementPage } = await import('../app/AgreementPage');
     return <AgreementPage />;
-  }, navigator);
+  }, services);
 }
