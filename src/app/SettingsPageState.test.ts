@@ -38,7 +38,7 @@ describe('settings page', () => {
     writeFileSync(path, Buffer.alloc(bytes, 1));
   };
   const open = async (files?: SettingsFiles, checks: string[] = []) => {
-    const page = new SettingsPageState({ files, checkForUpdateManually: () => void checks.push('manual') });
+    const page = new SettingsPageState({ files, ui: ui.services.ui, checkForUpdateManually: () => void checks.push('manual') });
     pages.push(page);
     page.start();
     // both sizes are computed once at start

@@ -4,7 +4,7 @@ import { cachePath, deleteDirectory, deletePath, listDirectory, pathInfo, type D
 import { PageState } from '../core/PageState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
-import { showToast } from '../core/ui';
+import { appServices, type AppUi } from '../core/services';
 
 /** The file operations the page uses (the host's by default). */
 export interface SettingsFiles {
@@ -40,6 +40,8 @@ export interface SettingsPlatform {
   files?: SettingsFiles;
   /** "当前版本": the manual update check with the first configuration address. */
   checkForUpdateManually(): void;
+  /** Where the page's toasts go; the app's unless a test gives its own. */
+  ui?: AppUi;
 }
 
 /**
@@ -146,7 +148,7 @@ export class SettingsPageState extends PageState {
     try {
       await this.deleteTempFiles();
       await this.refreshAppCacheSize();
-      showToast('缓存清除成功');
+      (this.platform.ui ?? appServices.ui).toast('缓存清除成功');
     } catch {
       // the user sees the success toast or nothing
       await this.refreshAppCacheSize().catch(() => undefined);
@@ -164,7 +166,7 @@ export class SettingsPageState extends PageState {
           console.debug('删除目录失败: ' + String(error));
         }
       }
-      showToast('缓存广告清除成功');
+      (this.platform.ui ?? appServices.ui).toast('缓存广告清除成功');
     } finally {
       await this.computeAdCacheSize();
     }

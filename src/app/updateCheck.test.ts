@@ -59,6 +59,7 @@ describe('server configuration check', () => {
       },
       exitApp: code => void exits.push(code),
       configurationTimeoutMs: 1500,
+      ui: ui.services.ui,
     });
   const updateDialogs = () => shown.filter((d): d is UpdateDialog => d instanceof UpdateDialog);
   const announcements = () => shown.filter((d): d is AnnouncementDialog => d instanceof AnnouncementDialog);

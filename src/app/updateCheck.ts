@@ -3,7 +3,7 @@ import { isAxiosError } from 'axios';
 import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
-import { showToast } from '../core/ui';
+import { appServices, type AppUi } from '../core/services';
 import { showLoading } from '../ui/loading';
 import { decryptSubscriptionText } from '../utils/algorithm/crypto_util';
 import { configurationWrites, readServerConfiguration, type CheckVariant, type ServerConfiguration } from './serverConfiguration';
@@ -25,6 +25,8 @@ export interface UpdateCheckPlatform {
   files?: PackageFiles;
   /** Bound of the configuration fetch (ms); CONFIGURATION_TIMEOUT_MS by default. */
   configurationTimeoutMs?: number;
+  /** Where the check's toasts go (its dialog's too); the app's unless a test gives its own. */
+  ui?: AppUi;
   /** The update dialog's platform beyond presenting and downloading (installer, link opener). */
   dialog?: Partial<Omit<UpdateDialogPlatform, 'present' | 'download'>>;
 }
@@ -126,7 +128,7 @@ export class UpdateCheck {
     }
     if (!parseUpdateSwitch(config)) return;
     if (!config.updateOffered(version)) {
-      if (config.variant === 'manual') showToast('已是最新版');
+      if (config.variant === 'manual') (this.platform.ui ?? appServices.ui).toast('已是最新版');
       return;
     }
     const dialog = new UpdateDialog(
@@ -140,7 +142,7 @@ export class UpdateCheck {
         packagePath: this.platform.packagePath(),
         variant: config.variant,
       },
-      { ...this.platform.dialog, present: this.platform.present, download: (a, p, sink) => this.downloadPackage(a, p, sink) },
+      { ui: this.platform.ui, ...this.platform.dialog, present: this.platform.present, download: (a, p, sink) => this.downloadPackage(a, p, sink) },
     );
     dialog.show();
   }

@@ -61,6 +61,7 @@ describe('update dialog', () => {
         },
         installer: { ...installer(answers), ...(install ? { install } : {}) },
         openLink: async address => void opened.push(address),
+        ui: ui.services.ui,
       },
     );
     dialog.show();

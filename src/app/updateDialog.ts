@@ -1,7 +1,7 @@
 import { browserPackageInstaller, type PackageInstaller } from '../../platform/web/package-installer';
 import { errorText } from '../core/errorText';
 import { PageState } from '../core/PageState';
-import { showToast } from '../core/ui';
+import { appServices, type AppUi } from '../core/services';
 import { openExternalLink } from './links';
 import { PACKAGE_FILE_NAME, PackageDownloadError, type ProgressSink } from './updatePackage';
 import type { CheckVariant } from './serverConfiguration';
@@ -33,6 +33,8 @@ export interface UpdateDialogPlatform {
   download(address: string, path: string, sink: ProgressSink): Promise<void>;
   installer?: PackageInstaller;
   openLink?: (address: string) => Promise<unknown>;
+  /** Where the dialog's toasts go; the app's unless a test gives its own. */
+  ui?: AppUi;
 }
 
 /**
@@ -51,6 +53,10 @@ export class UpdateDialog extends PageState {
     private readonly platform: UpdateDialogPlatform,
   ) {
     super();
+  }
+
+  private toast(text: string): void {
+    (this.platform.ui ?? appServices.ui).toast(text);
   }
 
   get title(): string {
@@ -140,8 +146,8 @@ export class UpdateDialog extends PageState {
       this.setProgress(PROGRESS_PREPARING);
       await this.platform.download(this.offer.downloadAddress, this.offer.packagePath, x => void this.onUpdateDownloaded(x));
     } catch (error) {
-      if (this.offer.variant === 'automatic' && error instanceof PackageDownloadError) showToast('下载连接错误');
-      else showToast('下载错误' + errorText(error));
+      if (this.offer.variant === 'automatic' && error instanceof PackageDownloadError) this.toast('下载连接错误');
+      else this.toast('下载错误' + errorText(error));
       this.dismiss();
     }
   }
@@ -164,7 +170,7 @@ export class UpdateDialog extends PageState {
       this.setProgress(rounded);
       return;
     }
-    showToast('新版本下载完成！');
+    this.toast('新版本下载完成！');
     this.progress = PROGRESS_DOWNLOADED;
     this.setProgress(PROGRESS_DOWNLOADED);
     await this.runInstallSteps();
@@ -175,11 +181,11 @@ export class UpdateDialog extends PageState {
     const installer = this.platform.installer ?? browserPackageInstaller;
     const allowed = (await installer.hasInstallPermission().catch(() => false)) || (await installer.requestInstallPermission().catch(() => false));
     if (!allowed) {
-      showToast('需要安装未知应用权限才能更新');
+      this.toast('需要安装未知应用权限才能更新');
       return;
     }
     const installed = await installer.install(this.offer.packagePath, PACKAGE_FILE_NAME).catch(() => false);
-    if (!installed) showToast('安装取消');
+    if (!installed) this.toast('安装取消');
   }
 }
 
