@@ -1,12 +1,14 @@
 import { NavBar } from 'antd-mobile';
 import type { MouseEvent } from 'react';
-import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/PageState';
+import { useServices } from '../core/services';
 import { AgreementPageState } from './AgreementPageState';
+import { openExternalLink } from './links';
 
 /** "应用协议": the agreement text; back closes it, there is nothing to accept here. */
 export function AgreementPage() {
-  const state = usePageState(() => new AgreementPageState());
+  const services = useServices();
+  const state = usePageState(() => new AgreementPageState(undefined, address => openExternalLink(address, { mail: true, ui: services.ui })));
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest('a');
     if (!link) return;
@@ -16,7 +18,7 @@ export function AgreementPage() {
   };
   return (
     <div className="feilan-page" data-page="agreement">
-      <NavBar onBack={() => appNavigator.pop()}>应用协议</NavBar>
+      <NavBar onBack={() => services.navigator.pop()}>应用协议</NavBar>
       <div className="feilan-agreement" style={{ margin: 15 }} onClick={onClick} dangerouslySetInnerHTML={{ __html: state.html }} />
     </div>
   );

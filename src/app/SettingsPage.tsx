@@ -1,8 +1,8 @@
 import { NavBar, Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/PageState';
 import { openErrorLog, openNetworkLog } from '../core/routes';
+import { useServices } from '../core/services';
 import { formatByteSize } from '../core/ui';
 import { appUpdateCheck } from './appUpdateCheck';
 import { PLAYBACK_SWITCHES, SettingsPageState } from './SettingsPageState';
@@ -20,12 +20,13 @@ const Card = ({ children }: { children: ReactNode }) => <div className="feilan-s
 const Heading = ({ children }: { children: ReactNode }) => <div className="feilan-settings-heading">{children}</div>;
 
 export function SettingsPage() {
+  const services = useServices();
   const state = usePageState(
-    () => new SettingsPageState({ checkForUpdateManually: () => void appUpdateCheck().checkForUpdateManually(appUpdateCheck().serverDomains()[0]) }),
+    () => new SettingsPageState({ ui: services.ui, checkForUpdateManually: () => void appUpdateCheck().checkForUpdateManually(appUpdateCheck().serverDomains()[0]) }),
   );
   return (
     <div className="feilan-page" data-page="settings">
-      <NavBar onBack={() => appNavigator.pop('Fromdl')}>
+      <NavBar onBack={() => services.navigator.pop('Fromdl')}>
         <span style={{ fontSize: 16, fontWeight: 700 }}>设置</span>
       </NavBar>
       <div className="feilan-settings">
@@ -54,8 +55,8 @@ export function SettingsPage() {
         </Card>
         <Heading>日志</Heading>
         <Card>
-          <Row title="错误日志" onTap={() => void openErrorLog()} />
-          <Row title="网络日志" onTap={() => void openNetworkLog()} />
+          <Row title="错误日志" onTap={() => void openErrorLog(services)} />
+          <Row title="网络日志" onTap={() => void openNetworkLog(services)} />
         </Card>
         <div style={{ height: 80 }} />
       </div>

@@ -58,8 +58,8 @@ export class SettingsPageState extends PageState {
   constructor(private readonly platform: SettingsPlatform) {
     super();
     this.files = platform.files ?? hostSettingsFiles;
-    for (const { key } of PLAYBACK_SWITCHES) this.addDisposer(appStore.subscribe(key, () => this.notify()));
-    this.addDisposer(appStore.subscribe(StoreKeys.versionNumber, () => this.notify()));
+    for (const { key } of PLAYBACK_SWITCHES) this.watchStoreKey(key);
+    this.watchStoreKey(StoreKeys.versionNumber);
   }
 
   protected override onStart(): void {

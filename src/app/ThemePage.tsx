@@ -1,8 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { cssColor } from '../core/AppState';
 import { GridRows } from '../core/GridRows';
-import { appNavigator } from '../core/navigator';
 import { usePageState } from '../core/PageState';
+import { useServices } from '../core/services';
 import { ThemePageState, type ThemePreset } from './ThemePageState';
 
 function ThemeTile({ preset, state }: { preset: ThemePreset; state: ThemePageState }) {
@@ -29,10 +29,11 @@ function ThemeTile({ preset, state }: { preset: ThemePreset; state: ThemePageSta
 }
 
 export function ThemePage() {
-  const state = usePageState(() => new ThemePageState());
+  const services = useServices();
+  const state = usePageState(() => new ThemePageState(services));
   return (
     <div className="feilan-page" data-page="theme">
-      <NavBar onBack={() => appNavigator.pop()}>
+      <NavBar onBack={() => services.navigator.pop()}>
         <span style={{ fontSize: 16, fontWeight: 700 }}>主题风格</span>
       </NavBar>
       <div style={{ overflowY: 'auto' }}>

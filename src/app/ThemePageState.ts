@@ -1,6 +1,6 @@
 import { appState } from '../core/AppState';
 import { PageState } from '../core/PageState';
-import { appStore } from '../core/store';
+import { appServices, type AppServices } from '../core/services';
 import { StoreKeys } from '../core/storeKeys';
 
 export interface ThemePreset {
@@ -29,7 +29,7 @@ export const THEME_PRESETS: readonly ThemePreset[] = [
 export class ThemePageState extends PageState {
   readonly presets = THEME_PRESETS;
 
-  constructor() {
+  constructor(private readonly services: AppServices = appServices) {
     super();
     this.addDisposer(appState.subscribe(() => this.notify()));
   }
@@ -41,7 +41,7 @@ export class ThemePageState extends PageState {
   /** A tile's tap: the app state first (its listeners rebuild the themes), then the store. */
   choose(preset: ThemePreset): void {
     appState.setThemeColor(preset.color);
-    appStore.write(StoreKeys.theme, preset.color >>> 0);
+    this.services.store.write(StoreKeys.theme, preset.color >>> 0);
     this.notify();
   }
 }
