@@ -6,7 +6,7 @@ import { appState } from '../core/AppState';
 import { appStore, systemUserAgent } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { portalApiSettings } from '../search/searchServices';
-import { initAdSdk, main, resetAdIdsForTest } from './startup';
+import { AdSdkStart, main } from './startup';
 
 describe('start-up sequence', () => {
   let files: ReturnType<typeof nodeFileAccess>;
@@ -16,7 +16,6 @@ describe('start-up sequence', () => {
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    resetAdIdsForTest();
   });
   afterEach(() => {
     files.dispose();
@@ -95,12 +94,14 @@ describe('start-up sequence', () => {
     await run(new MemoryStoreBackend([['APP广告id', { t: 's', v: 'stored-id' }]]));
     await vi.waitFor(() => expect(init).toHaveBeenCalled());
     expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: '' });
+    const start = new AdSdkStart({ adAppId: 'default-id', adAppKey: 'default-key' });
+    await start.init();
+    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: 'default-key' });
     appStore.setString('APP广告id', 'changed');
-    await initAdSdk({ adAppId: 'default-id', adAppKey: 'default-key' });
-    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: '' });
-    resetAdIdsForTest();
+    await start.init();
+    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: 'default-key' });
     appStore.remove('APP广告id');
-    await initAdSdk({ adAppId: 'default-id', adAppKey: 'default-key' });
+    await new AdSdkStart({ adAppId: 'default-id', adAppKey: 'default-key' }).init();
     expect(init).toHaveBeenLastCalledWith({ appIdStr: 'default-id', appKeyStr: 'default-key' });
   });
 });

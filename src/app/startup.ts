@@ -52,24 +52,24 @@ export interface StartupPlatform {
   files?: FileAccess;
 }
 
-let adIds: { id: string; key: string } | null = null;
+/** The ad SDK's start for one run: the ids are read at the first start and kept for the run. */
+export class AdSdkStart {
+  private ids: { id: string; key: string } | null = null;
 
-/** The ad SDK's start with the stored ids or the build's defaults; never fails outward. */
-export async function initAdSdk(boot: BootFacts): Promise<void> {
-  try {
-    adIds ??= {
-      id: appStore.read(StoreKeys.adAppId) ?? boot.adAppId ?? '',
-      key: appStore.read(StoreKeys.adAppKey) ?? boot.adAppKey ?? '',
-    };
-    await adSdk.init({ appIdStr: adIds.id, appKeyStr: adIds.key });
-  } catch (error) {
-    console.log('广告初始化失败' + String(error));
+  constructor(private readonly boot: BootFacts) {}
+
+  /** Starts the SDK with the stored ids or the build's defaults; never fails outward. */
+  async init(): Promise<void> {
+    try {
+      this.ids ??= {
+        id: appStore.read(StoreKeys.adAppId) ?? this.boot.adAppId ?? '',
+        key: appStore.read(StoreKeys.adAppKey) ?? this.boot.adAppKey ?? '',
+      };
+      await adSdk.init({ appIdStr: this.ids.id, appKeyStr: this.ids.key });
+    } catch (error) {
+      console.log('广告初始化失败' + String(error));
+    }
   }
-}
-
-/** For tests: the ids are read once per run. */
-export function resetAdIdsForTest(): void {
-  adIds = null;
 }
 
 /** The start-up sequence, in order; the steps that are not awaited run on in the background. */
@@ -100,7 +100,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   // 8.
   platform.setStatusBarTransparent?.();
   // 9. not awaited
-  void initAdSdk(platform.boot);
+  void new AdSdkStart(platform.boot).init();
   // 10. the protected piece comes from the host's settings
   let material: KeyMaterial = {};
   try {
