@@ -141,7 +141,7 @@ export async function run(): Promise<BenchLine[]> {
       return [];
     }
     if (reference.counts.join() !== ours.counts.join()) console.log(`note: hit counts differ (lxml ${reference.counts.join(', ')})`);
-    console.log(`ratio to lxml: ${(ours.total / reference.total).toFixed(2)} (aim: within 4)`);
+    console.log(`ratio to lxml: ${(ours.total / reference.total).toFixed(2)} (aim: within 2)`);
     const line = (name: string, a: number, b: number): BenchLine => ({
       name,
       referenceSeconds: b / 1000,

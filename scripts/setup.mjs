@@ -1,10 +1,13 @@
-// Installs what the tests need from Debian (chromium, fonts, ffmpeg) when run as root; otherwise says what is missing.
+// Installs what the tests need from Debian (chromium, fonts, ffmpeg) and what the benchmarks compare
+// against (python3-lxml) when run as root; otherwise says what is missing.
 import { execSync, spawnSync } from 'node:child_process';
 
 const wanted = [
   { pkg: 'chromium', check: () => has('chromium') || has('chromium-browser') || !!process.env.FEILAN_CHROMIUM },
   { pkg: 'fonts-wqy-microhei', check: () => dpkgHas('fonts-wqy-microhei') },
   { pkg: 'ffmpeg', check: () => has('ffmpeg') },
+  // the HTML benchmark's reference; without it only that comparison is skipped
+  { pkg: 'python3-lxml', check: () => pythonHas('lxml'), benchOnly: true },
 ];
 
 function has(cmd) {
@@ -13,12 +16,18 @@ function has(cmd) {
 function dpkgHas(pkg) {
   return spawnSync('dpkg', ['-s', pkg], { stdio: 'ignore' }).status === 0;
 }
+function pythonHas(module) {
+  const python = has('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+  return spawnSync(python, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
+}
 
-const missing = wanted.filter(w => !w.check()).map(w => w.pkg);
+const absent = wanted.filter(w => !w.check());
+const missing = absent.map(w => w.pkg);
 if (missing.length === 0) process.exit(0);
 if (process.getuid?.() !== 0) {
-  console.error(`Missing Debian packages for the tests: ${missing.join(' ')}\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
-  process.exit(1);
+  const needed = absent.filter(w => !w.benchOnly).map(w => w.pkg);
+  console.error(`Missing Debian packages: ${missing.join(' ')}\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
+  process.exit(needed.length ? 1 : 0);
 }
 console.log(`Installing ${missing.join(' ')} …`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -17,16 +17,25 @@ export const DOCUMENT_FRAGMENT_NODE = 11;
 
 const HTML_NS = html5.NS.HTML;
 
+// Fields are assigned in constructors rather than declared with initialisers: every kind of node runs
+// the base constructor, and defining fields on that many shapes is far slower than storing them.
 export abstract class HtmlNode {
-  abstract readonly nodeType: number;
-  abstract readonly nodeName: string;
-  parentNode: HtmlParent | null = null;
-  nextSibling: HtmlChild | null = null;
-  previousSibling: HtmlChild | null = null;
-  firstChild: HtmlChild | null = null;
+  declare readonly nodeType: number;
+  declare ownerDocument: HtmlDocument | null;
+  declare parentNode: HtmlParent | null;
+  declare nextSibling: HtmlChild | null;
+  declare previousSibling: HtmlChild | null;
+  declare firstChild: HtmlChild | null;
   /** Position in document order, set once the tree is complete. */
-  order = 0;
-  constructor(public ownerDocument: HtmlDocument | null) {}
+  declare order: number;
+  constructor(ownerDocument: HtmlDocument | null) {
+    this.ownerDocument = ownerDocument;
+    this.parentNode = null;
+    this.nextSibling = null;
+    this.previousSibling = null;
+    this.firstChild = null;
+    this.order = 0;
+  }
 
   /** DOM bit flags, from this node's point of view: 2 = other precedes, 4 = other follows. */
   compareDocumentPosition(other: HtmlNode): number {
@@ -43,15 +52,19 @@ export abstract class HtmlNode {
 }
 
 export abstract class HtmlParent extends HtmlNode {
-  lastChild: HtmlChild | null = null;
-  private children: HtmlChild[] | null = null;
+  declare lastChild: HtmlChild | null;
+  /** The number of the last node below this one, once the tree is complete. */
+  declare end: number;
+  constructor(ownerDocument: HtmlDocument | null) {
+    super(ownerDocument);
+    this.lastChild = null;
+    this.end = 0;
+  }
 
-  /** A fresh list while the parser builds the tree; one shared list once the tree is complete. */
+  /** A fresh list each time: our own walks follow the sibling links. */
   get childNodes(): HtmlChild[] {
-    if (this.children) return this.children;
     const list: HtmlChild[] = [];
     for (let n = this.firstChild; n; n = n.nextSibling) list.push(n);
-    if (this.ownerDocument?.complete) this.children = list;
     return list;
   }
 
@@ -83,11 +96,12 @@ export abstract class HtmlParent extends HtmlNode {
 }
 
 export class HtmlDocument extends HtmlParent {
-  readonly nodeType = DOCUMENT_NODE;
-  readonly nodeName = '#document';
+  declare readonly nodeName: '#document';
   mode: html5.DOCUMENT_MODE = html5.DOCUMENT_MODE.NO_QUIRKS;
   /** Set once the parser is done: from then on the tree never changes. */
   complete = false;
+  /** Every node of the complete tree, in document order: a node's number is its place here. */
+  inOrder: HtmlNode[] = [];
   constructor() {
     super(null);
   }
@@ -105,37 +119,52 @@ export class HtmlDocument extends HtmlParent {
 }
 
 export class HtmlFragment extends HtmlParent {
-  readonly nodeType = DOCUMENT_FRAGMENT_NODE;
-  readonly nodeName = '#document-fragment';
+  declare readonly nodeName: '#document-fragment';
 }
 
 export class HtmlElement extends HtmlParent {
-  readonly nodeType = ELEMENT_NODE;
-  readonly nodeName: string;
-  readonly localName: string;
-  /** What XPath sees: null for HTML elements. */
-  readonly namespaceURI: string | null;
-  readonly prefix = null;
+  declare readonly prefix: null;
+  declare readonly tagName: string;
+  /** The element's real namespace, for serialising. */
+  declare readonly ns: html5.NS;
+  declare readonly attrs: Token.Attribute[];
   /** The parser's template contents, outside the tree as in the DOM. */
-  content: HtmlFragment | null = null;
-  private attrNodes: AttrList | null = null;
+  declare content: HtmlFragment | null;
+  private declare attrNodes: AttrList | null;
 
-  constructor(
-    owner: HtmlDocument | null,
-    readonly tagName: string,
-    /** The element's real namespace, for serialising. */
-    readonly ns: html5.NS,
-    readonly attrs: Token.Attribute[],
-  ) {
+  constructor(owner: HtmlDocument | null, tagName: string, ns: html5.NS, attrs: Token.Attribute[]) {
     super(owner);
-    this.nodeName = tagName;
-    this.localName = tagName;
-    this.namespaceURI = ns === HTML_NS ? null : ns;
+    this.tagName = tagName;
+    this.ns = ns;
+    this.attrs = attrs;
+    this.content = null;
+    this.attrNodes = null;
+  }
+
+  get nodeName(): string {
+    return this.tagName;
+  }
+
+  get localName(): string {
+    return this.tagName;
+  }
+
+  /** What XPath sees: null for HTML elements. */
+  get namespaceURI(): string | null {
+    return this.ns === HTML_NS ? null : this.ns;
+  }
+
+  /** The attribute at an index as a node, made when first asked for and the same node after. */
+  attributeNode(index: number): HtmlAttr {
+    const nodes = (this.attrNodes ??= new AttrList());
+    return (nodes[index] ??= new HtmlAttr(this, this.attrs[index]!, index));
   }
 
   get attributes(): AttrList {
-    if (!this.attrNodes) this.attrNodes = new AttrList(this.attrs.map((a, i) => new HtmlAttr(this, a, i)));
-    return this.attrNodes;
+    for (let i = 0; i < this.attrs.length; i++) this.attributeNode(i);
+    const nodes = (this.attrNodes ??= new AttrList());
+    nodes.length = this.attrs.length;
+    return nodes;
   }
 
   getAttribute(name: string): string | null {
@@ -149,33 +178,29 @@ export class HtmlElement extends HtmlParent {
   }
 }
 
+/** An element's attribute nodes, as the DOM's NamedNodeMap lists them. */
 class AttrList {
   [index: number]: HtmlAttr;
-  readonly length: number;
-  constructor(items: HtmlAttr[]) {
-    this.length = items.length;
-    items.forEach((item, i) => (this[i] = item));
-  }
+  length = 0;
   item(index: number): HtmlAttr | null {
-    return this[index] ?? null;
+    return index >= 0 && index < this.length ? this[index]! : null;
   }
 }
 
 export class HtmlAttr extends HtmlNode {
-  readonly nodeType = ATTRIBUTE_NODE;
-  readonly nodeName: string;
-  readonly name: string;
-  readonly localName: string;
-  readonly prefix: string | null;
-  readonly namespaceURI: string | null;
-  readonly value: string;
-  readonly nodeValue: string;
-  constructor(
-    readonly ownerElement: HtmlElement,
-    attr: Token.Attribute,
-    readonly index: number,
-  ) {
+  declare readonly nodeName: string;
+  declare readonly name: string;
+  declare readonly localName: string;
+  declare readonly prefix: string | null;
+  declare readonly namespaceURI: string | null;
+  declare readonly value: string;
+  declare readonly nodeValue: string;
+  declare readonly ownerElement: HtmlElement;
+  declare readonly index: number;
+  constructor(ownerElement: HtmlElement, attr: Token.Attribute, index: number) {
     super(ownerElement.ownerDocument);
+    this.ownerElement = ownerElement;
+    this.index = index;
     this.localName = attr.name;
     this.prefix = attr.prefix || null;
     this.name = this.nodeName = this.prefix ? `${this.prefix}:${attr.name}` : attr.name;
@@ -185,11 +210,10 @@ export class HtmlAttr extends HtmlNode {
 }
 
 abstract class HtmlCharacterData extends HtmlNode {
-  constructor(
-    owner: HtmlDocument | null,
-    public data: string,
-  ) {
+  declare data: string;
+  constructor(owner: HtmlDocument | null, data: string) {
     super(owner);
+    this.data = data;
   }
   get nodeValue(): string {
     return this.data;
@@ -197,29 +221,49 @@ abstract class HtmlCharacterData extends HtmlNode {
 }
 
 export class HtmlText extends HtmlCharacterData {
-  readonly nodeType = TEXT_NODE;
-  readonly nodeName = '#text';
+  declare readonly nodeName: '#text';
 }
 
 export class HtmlComment extends HtmlCharacterData {
-  readonly nodeType = COMMENT_NODE;
-  readonly nodeName = '#comment';
+  declare readonly nodeName: '#comment';
 }
 
 export class HtmlDoctype extends HtmlNode {
-  readonly nodeType = DOCUMENT_TYPE_NODE;
-  constructor(
-    owner: HtmlDocument | null,
-    public name: string,
-    public publicId: string,
-    public systemId: string,
-  ) {
+  declare name: string;
+  declare publicId: string;
+  declare systemId: string;
+  constructor(owner: HtmlDocument | null, name: string, publicId: string, systemId: string) {
     super(owner);
+    this.name = name;
+    this.publicId = publicId;
+    this.systemId = systemId;
   }
   get nodeName(): string {
     return this.name;
   }
 }
+
+// What is the same for every node of a kind lives on its prototype: a page has thousands of nodes.
+const constants = (kind: abstract new (...args: never[]) => HtmlNode, values: Record<string, unknown>) => {
+  for (const [key, value] of Object.entries(values)) Object.defineProperty(kind.prototype, key, { value });
+};
+constants(HtmlDocument, { nodeType: DOCUMENT_NODE, nodeName: '#document' });
+constants(HtmlFragment, { nodeType: DOCUMENT_FRAGMENT_NODE, nodeName: '#document-fragment' });
+constants(HtmlElement, { nodeType: ELEMENT_NODE, prefix: null });
+constants(HtmlAttr, { nodeType: ATTRIBUTE_NODE });
+constants(HtmlText, { nodeType: TEXT_NODE, nodeName: '#text' });
+constants(HtmlComment, { nodeType: COMMENT_NODE, nodeName: '#comment' });
+constants(HtmlDoctype, { nodeType: DOCUMENT_TYPE_NODE });
+
+// Kind tests by node type: on nodes of many shapes, instanceof walks prototype chains and costs several
+// times more, which shows in walks over whole pages.
+export const isElement = (n: HtmlNode): n is HtmlElement => n.nodeType === ELEMENT_NODE;
+export const isText = (n: HtmlNode): n is HtmlText => n.nodeType === TEXT_NODE;
+export const isComment = (n: HtmlNode): n is HtmlComment => n.nodeType === COMMENT_NODE;
+export const isAttr = (n: HtmlNode): n is HtmlAttr => n.nodeType === ATTRIBUTE_NODE;
+export const isDoctype = (n: HtmlNode): n is HtmlDoctype => n.nodeType === DOCUMENT_TYPE_NODE;
+export const isParent = (n: HtmlNode): n is HtmlParent =>
+  n.nodeType === ELEMENT_NODE || n.nodeType === DOCUMENT_NODE || n.nodeType === DOCUMENT_FRAGMENT_NODE;
 
 export type HtmlChild = HtmlElement | HtmlText | HtmlComment | HtmlDoctype;
 
@@ -227,7 +271,7 @@ export type HtmlChild = HtmlElement | HtmlText | HtmlComment | HtmlDoctype;
 export function* descendantElements(root: HtmlParent): Generator<HtmlElement> {
   let n: HtmlNode | null = root.firstChild;
   while (n && n !== root) {
-    if (n instanceof HtmlElement) yield n;
+    if (isElement(n)) yield n;
     n = nextInOrder(n, root);
   }
 }
@@ -242,21 +286,41 @@ function nextInOrder(n: HtmlNode, root: HtmlNode): HtmlNode | null {
 
 /** The DOM's textContent (and XPath's string-value): all descendant text, comments left out. */
 export function textContent(node: HtmlNode): string {
-  if (node instanceof HtmlText || node instanceof HtmlComment) return node.data;
-  if (node instanceof HtmlAttr) return node.value;
-  if (!(node instanceof HtmlParent)) return '';
+  if (isText(node) || isComment(node)) return node.data;
+  if (isAttr(node)) return node.value;
+  if (!isParent(node)) return '';
   const parts: string[] = [];
   for (let n: HtmlNode | null = node.firstChild; n && n !== node; n = nextInOrder(n, node)) {
-    if (n instanceof HtmlText) parts.push(n.data);
+    if (isText(n)) parts.push(n.data);
   }
   return parts.join('');
 }
 
-/** Ends the parse: numbers every node in document order (attributes go by their element's number). */
+/**
+ * Ends the parse: lists every node in document order and numbers it by its place in the list
+ * (attributes go by their element's number); each parent notes the number of its last descendant.
+ */
 export function completeDocument(document: HtmlDocument): void {
-  let order = 0;
-  document.order = order++;
-  for (let n: HtmlNode | null = document.firstChild; n && n !== document; n = nextInOrder(n, document)) n.order = order++;
+  const nodes: HtmlNode[] = [document];
+  let node: HtmlNode | null = document.firstChild;
+  while (node) {
+    node.order = nodes.length;
+    nodes.push(node);
+    if (node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    if (isParent(node)) node.end = node.order;
+    let next: HtmlNode | null = node.nextSibling;
+    for (let up: HtmlParent | null = node.parentNode; !next && up; up = up.parentNode) {
+      up.end = nodes.length - 1;
+      next = up === document ? null : up.nextSibling;
+      if (up === document) break;
+    }
+    node = next;
+  }
+  document.end = nodes.length - 1;
+  document.inOrder = nodes;
   document.complete = true;
 }
 
@@ -321,12 +385,12 @@ export function createTreeAdapter(): TreeAdapter<HtmlTreeMap> & { document(): Ht
     },
     insertText(parent, text) {
       const last = parent.lastChild;
-      if (last instanceof HtmlText) last.data += text;
+      if (last && isText(last)) last.data += text;
       else parent.appendChild(new HtmlText(doc, text));
     },
     insertTextBefore(parent, text, reference) {
       const before = reference.previousSibling;
-      if (before instanceof HtmlText) before.data += text;
+      if (before && isText(before)) before.data += text;
       else parent.insertBefore(new HtmlText(doc, text), reference);
     },
     adoptAttributes(recipient, attrs) {
@@ -344,10 +408,10 @@ export function createTreeAdapter(): TreeAdapter<HtmlTreeMap> & { document(): Ht
     getDocumentTypeNodeName: node => node.name,
     getDocumentTypeNodePublicId: node => node.publicId,
     getDocumentTypeNodeSystemId: node => node.systemId,
-    isTextNode: (node): node is HtmlText => node instanceof HtmlText,
-    isCommentNode: (node): node is HtmlComment => node instanceof HtmlComment,
-    isDocumentTypeNode: (node): node is HtmlDoctype => node instanceof HtmlDoctype,
-    isElementNode: (node): node is HtmlElement => node instanceof HtmlElement,
+    isTextNode: isText,
+    isCommentNode: isComment,
+    isDocumentTypeNode: isDoctype,
+    isElementNode: isElement,
     setNodeSourceCodeLocation() {},
     getNodeSourceCodeLocation: () => undefined,
     updateNodeSourceCodeLocation() {},

@@ -1,5 +1,6 @@
-import { parse, serialize, serializeOuter } from 'parse5';
-import { createTreeAdapter, type HtmlTreeMap, HtmlAttr, HtmlDocument, HtmlElement, HtmlFragment, completeDocument, type HtmlNode } from './dom';
+import { parseDocument } from './tokenizer';
+import { createTreeAdapter, type HtmlTreeMap, HtmlAttr, HtmlDocument, HtmlParent, HtmlElement, completeDocument, type HtmlNode, type HtmlChild } from './dom';
+import { serializeChildren, serializeOuter } from './serialize';
 
 /**
  * Parses decoded HTML text the way a browser's HTML5 parser does, broken markup included.
@@ -9,13 +10,11 @@ import { createTreeAdapter, type HtmlTreeMap, HtmlAttr, HtmlDocument, HtmlElemen
 export function parseHtml(text: string): HtmlDocument {
   const treeAdapter = createTreeAdapter();
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  parse<HtmlTreeMap>(source, { treeAdapter, scriptingEnabled: false });
+  parseDocument<HtmlTreeMap>(source, { treeAdapter, scriptingEnabled: false });
   const document = treeAdapter.document();
   completeDocument(document);
   return document;
 }
-
-const serializerAdapter = createTreeAdapter();
 
 /**
  * A node as HTML5 serialises it: an element with its own tag (outerHTML), text escaped as it would be
@@ -23,6 +22,6 @@ const serializerAdapter = createTreeAdapter();
  */
 export function outerHtml(node: HtmlNode): string | null {
   if (node instanceof HtmlAttr) return null;
-  if (node instanceof HtmlDocument || node instanceof HtmlFragment) return serialize<HtmlTreeMap>(node, { treeAdapter: serializerAdapter });
-  return serializeOuter<HtmlTreeMap>(node as HtmlElement, { treeAdapter: serializerAdapter });
+  if (node instanceof HtmlParent && !(node instanceof HtmlElement)) return serializeChildren(node);
+  return serializeOuter(node as HtmlChild);
 }

@@ -149,6 +149,25 @@ describe('"//" steps, walked once where positions do not matter', () => {
   });
 });
 
+describe('child, descendant and attribute steps', () => {
+  const page = parseHtml(
+    '<div id="a" class="x"><p>1<b>2</b></p><!--c--><p>3</p></div><div id="b"><p class="x">4</p></div>' +
+      '<svg><desc class="x">d</desc></svg><span DATA-X="y" data-z="z">s</span>',
+  );
+  it.each([
+    ['a descendant step from an inner node', '//div[@id="a"]//p', ['12', '3']],
+    ['descendant-or-self keeps the node itself', '//div[@id="a"]/descendant-or-self::*/@id', ['a']],
+    ['descendants of a leaf are none', 'count(//b/text()/descendant::node())', ['0']],
+    ['mixed kinds below a node, in order', '//div[@id="a"]/descendant::node()', ['12', '1', '2', '2', 'c', '3', '3']],
+    ['the same attribute through a name and a wildcard, once', '//div/@id | //div/@*', ['a', 'x', 'b']],
+    ['attribute names are lowered by the parser', '//span/@data-x', ['y']],
+    ['names in foreign content are not HTML names', 'count(//desc) + 10 * count(//*[local-name()="desc"]/@class)', ['10']],
+    ['a child step over text, comments and elements', '//div[@id="a"]/node()', ['12', 'c', '3']],
+  ])('%s: %s', (_, xpath, expected) => {
+    expect(queryTexts(page, xpath)).toEqual(expected);
+  });
+});
+
 describe('large node sets', () => {
   it('merges every node of a big page once, in document order', () => {
     const page = parseHtml('<p>' + Array.from({ length: 3000 }, (_, i) => `<i>${i}</i>`).join(''));

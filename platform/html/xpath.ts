@@ -1,6 +1,6 @@
-import xpathLib from 'xpath';
-import { HtmlAttr, HtmlComment, HtmlElement, HtmlParent, HtmlText, textContent, type HtmlNode } from './dom';
+import { ATTRIBUTE_NODE, COMMENT_NODE, DOCUMENT_FRAGMENT_NODE, DOCUMENT_NODE, ELEMENT_NODE, HtmlAttr, HtmlElement, TEXT_NODE, textContent, type HtmlNode } from './dom';
 import { outerHtml } from './parse';
+import { lib, type ParsedExpression, type XPathValue } from './xpathLib';
 
 /** A malformed expression, or one that fails while it is evaluated (unknown function, bad prefix). */
 export class XPathError extends Error {
@@ -14,23 +14,20 @@ export class XPathError extends Error {
 }
 
 export type SelectedKind = 'element' | 'attribute' | 'text' | 'comment' | 'document' | 'other';
+const KINDS: Partial<Record<number, SelectedKind>> = {
+  [ELEMENT_NODE]: 'element',
+  [ATTRIBUTE_NODE]: 'attribute',
+  [TEXT_NODE]: 'text',
+  [COMMENT_NODE]: 'comment',
+  [DOCUMENT_NODE]: 'document',
+  [DOCUMENT_FRAGMENT_NODE]: 'document',
+};
 
 /** One node that an expression selected. */
 export class SelectedNode {
   readonly kind: SelectedKind;
   constructor(readonly node: HtmlNode) {
-    this.kind =
-      node instanceof HtmlElement
-        ? 'element'
-        : node instanceof HtmlAttr
-          ? 'attribute'
-          : node instanceof HtmlText
-            ? 'text'
-            : node instanceof HtmlComment
-              ? 'comment'
-              : node instanceof HtmlParent
-                ? 'document'
-                : 'other';
+    this.kind = KINDS[node.nodeType] ?? 'other';
   }
   /** The element's tag, the attribute's name; empty for other nodes. */
   get name(): string {
@@ -48,55 +45,6 @@ export class SelectedNode {
 
 /** What an expression gives: the nodes it selects in document order, or a string, number or boolean. */
 export type XPathOutcome = { nodes: SelectedNode[] } | { value: string | number | boolean; text: string };
-
-interface XPathValue {
-  stringValue(): string;
-  numberValue(): number;
-  booleanValue(): boolean;
-  toArray?: () => HtmlNode[];
-}
-interface ParsedExpression {
-  evaluate(options: { node: HtmlNode; isHtml: boolean; allowAnyNamespaceForNoPrefix: boolean }): XPathValue;
-}
-interface AstStep {
-  axis: number;
-  nodeTest: { type?: number };
-  predicates: object[];
-}
-const lib = xpathLib as unknown as {
-  parse(expression: string): ParsedExpression & { expression: object };
-  Step: (new (axis: number, nodeTest: AstStep['nodeTest'], predicates: object[]) => AstStep) & Record<'CHILD' | 'DESCENDANT' | 'DESCENDANTORSELF', number>;
-  NodeTest: { NODE: number };
-  LocationPath: abstract new () => { steps: AstStep[] };
-  FunctionCall: abstract new () => { functionName: string };
-  PathExpr: abstract new () => { filter?: object; locationPath?: object };
-  OrOperation: abstract new () => object;
-  AndOperation: abstract new () => object;
-  EqualsOperation: abstract new () => object;
-  NotEqualOperation: abstract new () => object;
-  LessThanOperation: abstract new () => object;
-  GreaterThanOperation: abstract new () => object;
-  LessThanOrEqualOperation: abstract new () => object;
-  GreaterThanOrEqualOperation: abstract new () => object;
-  XString: abstract new () => object;
-  XNodeSet: { prototype: { nodes: HtmlNode[]; size: number; tree: unknown; addArray(nodes: HtmlNode[]): void } };
-  XNumber: abstract new () => object;
-  XBoolean: abstract new () => object;
-};
-
-// The library drops duplicates by scanning the set for every node added, which makes "//text()" on a
-// large page quadratic; the same merge by identity, in linear time.
-lib.XNodeSet.prototype.addArray = function (nodes) {
-  if (nodes.length === 0) return;
-  const present = new Set(this.nodes);
-  for (const node of nodes) {
-    if (present.has(node)) continue;
-    present.add(node);
-    this.nodes.push(node);
-    this.size += 1;
-  }
-  this.tree = null;
-};
 
 // Rules run the same few expressions over many pages and line elements.
 const CACHE_SIZE = 256;
