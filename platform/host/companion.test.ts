@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decryptText, subscriptionKey } from '../../servers/companion';
 import { startTestHost, type TestHost } from '../../test/support/host';
-import { companionCapability, configServerAddresses } from './companion';
+import { accountAddresses, companionCapability, configServerAddresses } from './companion';
 import { installedPackage } from './server';
 
 describe('companion beside the host', () => {
@@ -19,6 +19,7 @@ describe('companion beside the host', () => {
     expect(facts.companionUrl).toMatch(/^http:\/\/localhost:\d+$/);
     expect(facts.configServers).toEqual([`${facts.companionUrl}/zv/kpw.json`, `${facts.companionUrl}/kpw.json`, `${facts.companionUrl}/kpw.json`]);
     expect(facts.contactAddress).toContain('@');
+    expect(companion.bootFacts!()).toMatchObject({ accountApiBase: `${facts.companionUrl}/api/`, cloudApiBase: facts.companionUrl });
     const body = await (await fetch(facts.configServers[0])).text();
     const config = JSON.parse(decryptText(body, subscriptionKey(host.ctx.settings.keyMaterial)));
     expect(config['版本']).toBe(installedPackage().version);
@@ -34,6 +35,17 @@ describe('companion beside the host', () => {
   ])('configuration addresses when %s', (_name, setting, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(configServerAddresses(setting, 'C')).toEqual(expected);
+  });
+
+  it.each([
+    ['unset', {}, { accountApiBase: 'C/api/', cloudApiBase: 'C' }],
+    ['https', { accountApiBase: 'https://acc.example/api/', cloudApiBase: 'https://cloud.example/' }, { accountApiBase: 'https://acc.example/api/', cloudApiBase: 'https://cloud.example' }],
+    ['http to this machine', { accountApiBase: 'http://127.0.1.9:81/x/api/', cloudApiBase: 'http://localhost:82' }, { accountApiBase: 'http://127.0.1.9:81/x/api/', cloudApiBase: 'http://localhost:82' }],
+    ['plain http elsewhere', { accountApiBase: 'http://acc.example/api/', cloudApiBase: 'http://cloud.example' }, { accountApiBase: 'C/api/', cloudApiBase: 'C' }],
+    ['no "/api/" or credentials', { accountApiBase: 'https://acc.example/v2/', cloudApiBase: 'https://u:p@cloud.example' }, { accountApiBase: 'C/api/', cloudApiBase: 'C' }],
+  ])('account and cloud addresses when %s', (_name, settings, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(accountAddresses(settings, 'C')).toEqual(expected);
   });
 
   it('the installed version is the build\'s own', () => {

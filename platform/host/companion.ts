@@ -1,4 +1,4 @@
-import { startCompanion, type Companion } from '../../servers/companion';
+import { ACCOUNT_API_PATH, startCompanion, type Companion } from '../../servers/companion';
 import { installedPackage, type Capability } from './server';
 
 /** Where each configuration file lies on the companion: the first in "zv", the other two at the root. */
@@ -25,6 +25,43 @@ export function configServerAddresses(settings: unknown, companionUrl: string): 
   });
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A server address that may carry the viewer's account: https, or http to this machine only
+ * (the companion, a test server); undefined otherwise.
+ */
+export function accountServerAddress(text: unknown): URL | undefined {
+  if (typeof text !== 'string' || !text.trim()) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  if (url.protocol === 'https:') return url;
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+  return url.protocol === 'http:' && loopback ? url : undefined;
+}
+
+/** The account backend's base ("…/api/") and the cloud server's base: the settings', or the companion's. */
+export function accountAddresses(settings: { accountApiBase?: unknown; cloudApiBase?: unknown }, companionUrl: string): { accountApiBase: string; cloudApiBase: string } {
+  const refused = (name: string, value: unknown, rule: string) => {
+    if (typeof value === 'string' && value.trim()) console.warn(`[host] ${name} must be ${rule}; using the companion's`);
+  };
+  const account = accountServerAddress(settings.accountApiBase);
+  const accountOk = account !== undefined && account.pathname.endsWith(ACCOUNT_API_PATH);
+  if (!accountOk) refused('accountApiBase', settings.accountApiBase, 'an https address ending in "/api/"');
+  const cloud = accountServerAddress(settings.cloudApiBase);
+  if (!cloud) refused('cloudApiBase', settings.cloudApiBase, 'an https address');
+  return {
+    accountApiBase: accountOk ? account.href : companionUrl + ACCOUNT_API_PATH,
+    // the app puts "/yuncloud.php" and "/APPyun/" after it
+    cloudApiBase: cloud ? cloud.href.replace(/\/+$/, '') : companionUrl,
+  };
+}
+
 /**
  * Starts the companion servers beside the host (their own listener on localhost) and tells the
  * page the maker-server addresses: the settings', or the companion's where none is set.
@@ -36,10 +73,11 @@ export function companionCapability(): Capability {
     name: 'companion',
     async start(ctx) {
       const { settings } = ctx;
-      companion = await startCompanion({ port: settings.companionPort, keyMaterial: settings.keyMaterial, version: installedPackage().version });
+      companion = await startCompanion({ port: settings.companionPort, keyMaterial: settings.keyMaterial, version: installedPackage().version, dataDir: settings.dataDir });
       facts = {
         companionUrl: companion.url,
         configServers: configServerAddresses(settings.configServers, companion.url),
+        ...accountAddresses(settings, companion.url),
         contactAddress: typeof settings.contactAddress === 'string' ? settings.contactAddress : '',
       };
     },

@@ -33,6 +33,10 @@ export interface HostSettings {
   configServers: string[];
   /** The makers' contact address shown in the user agreement. */
   contactAddress: string;
+  /** The account backend's base address, ending in "/api/"; empty is the companion's. A deployment's must be https. */
+  accountApiBase: string;
+  /** The cloud-copy server's base address; empty is the companion's. A deployment's must be https. */
+  cloudApiBase: string;
   [extra: string]: unknown;
 }
 
@@ -62,6 +66,8 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_COMPANION_PORT', 'companionPort', 'number'],
   ['FEILAN_CONFIG_SERVERS', 'configServers', 'list'],
   ['FEILAN_CONTACT_ADDRESS', 'contactAddress', 'string'],
+  ['FEILAN_ACCOUNT_API', 'accountApiBase', 'string'],
+  ['FEILAN_CLOUD_API', 'cloudApiBase', 'string'],
 ];
 
 export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
@@ -130,6 +136,8 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     companionPort: 0,
     configServers: ['', '', ''],
     contactAddress: DEFAULT_CONTACT_ADDRESS,
+    accountApiBase: '',
+    cloudApiBase: '',
     ...stored,
     storeKey: stored.storeKey,
     dataDir,

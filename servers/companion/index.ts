@@ -1,11 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { AccountBackend, accountsFile, defaultAvatarRoute } from './account';
+import { CloudCopyStore, cloudCopiesFile } from './cloud';
 import { companionConfiguration, configurationFileBody } from './configuration';
 import { subscriptionKey } from './keyMaterial';
 import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
 
 export { companionConfiguration, configurationFileBody, decryptText, encryptText, AD_SWITCHES, type ServerConfigurationObject } from './configuration';
 export { subscriptionKey } from './keyMaterial';
+export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
+export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
 export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
 
 /**
@@ -20,6 +25,8 @@ export interface CompanionOptions {
   keyMaterial: string;
   /** The installed version text. */
   version: string;
+  /** The data directory: the accounts and cloud copies live in its "companion" folder. Without it neither is served. */
+  dataDir?: string;
 }
 
 export interface Companion {
@@ -31,8 +38,11 @@ export interface Companion {
 
 export const CONFIGURATION_PATHS = ['/zv/kpw.json', '/kpw.json'] as const;
 
+/** The folder of the companion's own files in the data directory. */
+export const companionStateDir = (dataDir: string) => join(dataDir, 'companion');
+
 /** The companion's routes for its own address; fixtures serve the same table with their misbehaviour on top. */
-export function companionRoutes(options: { baseUrl: string; keyMaterial: string; version: string }): Route[] {
+export function companionRoutes(options: { baseUrl: string; keyMaterial: string; version: string; dataDir?: string }): Route[] {
   let body: string | null = null;
   try {
     body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl }), subscriptionKey(options.keyMaterial));
@@ -49,7 +59,15 @@ export function companionRoutes(options: { baseUrl: string; keyMaterial: string;
       handle: () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>飞览视频</title><p>飞览视频 · 一站式聚合搜索</p>' }),
     },
     ...CONFIGURATION_PATHS.map(path => ({ method: 'GET', path, handle: configuration })),
+    ...(options.dataDir === undefined ? [] : accountAndCloudRoutes(options.baseUrl, companionStateDir(options.dataDir))),
   ];
+}
+
+/** The account backend under "/api/", its default picture, and the cloud copy. */
+function accountAndCloudRoutes(baseUrl: string, stateDir: string): Route[] {
+  const accounts = new AccountBackend({ file: accountsFile(stateDir), origin: baseUrl });
+  const cloud = new CloudCopyStore(cloudCopiesFile(stateDir));
+  return [...accounts.routes(), defaultAvatarRoute, ...cloud.routes()];
 }
 
 /**
@@ -85,19 +103,22 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     // no IPv6 loopback here (or the port is taken there): clients fall back to 127.0.0.1
   }
   const url = `http://localhost:${port}`;
-  routes = companionRoutes({ baseUrl: url, keyMaterial: options.keyMaterial, version: options.version });
-  return {
-    url,
-    port,
-    close: () =>
-      Promise.all(
-        servers.map(
-          s =>
-            new Promise<void>(ok => {
-              s.close(() => ok());
-              for (const socket of sockets) socket.destroy();
-            }),
-        ),
-      ).then(() => undefined),
-  };
+  const close = () =>
+    Promise.all(
+      servers.map(
+        s =>
+          new Promise<void>(ok => {
+            s.close(() => ok());
+            for (const socket of sockets) socket.destroy();
+          }),
+      ),
+    ).then(() => undefined);
+  try {
+    routes = companionRoutes({ baseUrl: url, keyMaterial: options.keyMaterial, version: options.version, dataDir: options.dataDir });
+  } catch (error) {
+    // a damaged accounts file: stop rather than serve (and later overwrite) an empty one
+    await close();
+    throw error;
+  }
+  return { url, port, close };
 }

@@ -25,15 +25,18 @@ export interface Route {
   /** "GET" routes also answer HEAD, without a body. */
   method: string;
   path: string;
+  /** The route also takes every path below `path` (which then ends with "/"). */
+  prefix?: boolean;
   handle: RouteHandler;
 }
 
 export const NOT_FOUND: RouteReply = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' };
 
-/** The route for a request, or undefined; paths match exactly (decoded). */
+/** The route for a request, or undefined; paths match exactly (decoded), or below a prefix route's path. */
 export function findRoute(routes: readonly Route[], method: string, path: string): Route | undefined {
   const wanted = method === 'HEAD' ? 'GET' : method;
-  return routes.find(r => r.method === wanted && r.path === path);
+  const candidates = routes.filter(r => r.method === wanted);
+  return candidates.find(r => r.path === path) ?? candidates.find(r => r.prefix === true && path.startsWith(r.path) && path.length > r.path.length);
 }
 
 /** Answers a request from a route table: 404 when no route matches. */
