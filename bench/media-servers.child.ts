@@ -1,12 +1,12 @@
 // Runs one server of the media benchmark in its own process, so the proxy, the upstream and the
 // measuring client do not share one event loop.
-import { startMediaFixtureServer } from '../test/fixtures/media-server';
+import { startMediaFixture } from '../test/fixtures/media';
 import { startTestHost } from '../test/support/host';
 
 const [role, dir] = process.argv.slice(2) as ['upstream' | 'host', string];
 const send = (message: unknown) => process.send!(message);
 if (role === 'upstream') {
-  const server = await startMediaFixtureServer(dir);
+  const server = await startMediaFixture({ root: dir });
   send({ url: server.url });
   process.once('message', () => void server.close().then(() => process.exit(0)));
 } else {

@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -11,6 +9,7 @@ import { startHost } from '../platform/host/server';
 import { configureBridge } from '../platform/web/bridge';
 import { closeChannelSocket } from '../platform/web/channel';
 import { openRelayStream, setRelayTransport, type RelayTransport } from '../platform/web/relay';
+import { startFixtureServer } from '../test/support/fixture-server';
 import type { BenchLine } from './run';
 
 const SMALL_GETS = 2000;
@@ -25,8 +24,8 @@ async function timed(work: () => Promise<void>): Promise<number> {
 
 /** The relay's cost against a direct request to the same loopback server. */
 export async function run(): Promise<BenchLine[]> {
-  const site = createServer((req, res) => {
-    if (req.url === '/big') {
+  const site = await startFixtureServer({
+    '/big': (_request, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BIG_BYTES });
       let sent = 0;
       const pump = () => {
@@ -36,13 +35,11 @@ export async function run(): Promise<BenchLine[]> {
         }
         res.end();
       };
-      return pump();
-    }
-    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 2 });
-    res.end('ok');
+      pump();
+    },
+    '/small': { contentType: 'text/plain', headers: { 'content-length': 2 }, body: 'ok' },
   });
-  await new Promise<void>(ok => site.listen(0, '127.0.1.2', ok));
-  const base = `http://127.0.1.2:${(site.address() as AddressInfo).port}`;
+  const base = site.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'feilan-bench-'));
   const host = await startHost({ settings: loadSettings({ port: 0, bind: '127.0.1.1', dataDir }, {}), capabilities: [relayCapability(), channelsCapability()] });
   configureBridge({ baseUrl: host.url, token: host.token, systemUserAgent: '', documentsDir: '', externalDir: '' });
@@ -86,7 +83,7 @@ export async function run(): Promise<BenchLine[]> {
     closeChannelSocket();
     await direct.close();
     await host.close();
-    await new Promise<void>(ok => site.close(() => ok()));
+    await site.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

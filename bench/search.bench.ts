@@ -7,9 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchLine } from './run';
-import { launchBrowser } from '../test/support/browser';
 import { projectRoot } from '../platform/host/server';
-import { startTestHost } from '../test/support/host';
+import { startBrowserTest } from '../test/support/browser-test';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
 import { cmsSearchScript } from '../test/fixtures/scripts';
 import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
@@ -58,8 +57,8 @@ export async function run(): Promise<BenchLine[]> {
   ensureBuilt();
   const cms = await startCmsFixture();
   const site = await startSiteFixture();
-  const host = await startTestHost();
-  const browser = await launchBrowser();
+  const rig = await startBrowserTest();
+  const { host } = rig;
   try {
     const sources: SiteSource[] = [];
     for (let i = 0; i < sourceCount; i++) {
@@ -78,7 +77,7 @@ export async function run(): Promise<BenchLine[]> {
       }
     }
     const seed = await buildStoreSeed(() => seedSubscriptions({ title: '基准订阅', sources }));
-    const page = await openSearchPage(browser, host, { seed });
+    const page = await openSearchPage(rig, { seed });
     const field = page.getByRole('textbox', { name: '搜索' });
     await field.fill('流浪');
 
@@ -143,8 +142,7 @@ export async function run(): Promise<BenchLine[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await host.dispose();
+    await rig.close();
     await cms.close();
     await site.close();
   }

@@ -6,12 +6,12 @@ import { request } from 'undici';
 import { FINAL_URL_HEADER, TOKEN_HEADER } from '../wire/http';
 import { mediaCapability } from './media';
 import { startTestHost, type TestHost } from '../../test/support/host';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../../test/fixtures/media-server';
+import { startMediaFixture } from '../../test/fixtures/media';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 
 describe('media proxy', () => {
   let host: TestHost;
-  let upstream: MediaFixtureServer;
+  let upstream: FixtureServer;
   // Answers /typed?ct=… with that Content-Type (none when absent), and redirects as asked.
   let site: FixtureServer;
   let dir: string;
@@ -24,7 +24,7 @@ describe('media proxy', () => {
     writeFileSync(join(dir, 'list.m3u8'), '#EXTM3U\n');
     // Large enough that the proxy is still streaming when the client goes away.
     writeFileSync(join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024));
-    upstream = await startMediaFixtureServer(dir);
+    upstream = await startMediaFixture({ root: dir });
     site = await startFixtureServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/to') {
@@ -34,7 +34,7 @@ describe('media proxy', () => {
       const type = url.searchParams.get('ct');
       res.writeHead(200, type ? { 'content-type': type } : {});
       res.end('<script>parent.postMessage(document.cookie, "*")</script>');
-    }, '127.0.1.5');
+    }, { host: '127.0.1.5' });
     host = await startTestHost({ capabilities: [mediaCapability()] });
   });
   afterAll(async () => {
@@ -67,7 +67,7 @@ describe('media proxy', () => {
     expect(res.headers['content-type']).toBe('video/mp4');
     expect(res.headers[FINAL_URL_HEADER]).toBe(`${upstream.url}/clip.mp4`);
     expect(Buffer.from(await res.body.arrayBuffer()).equals(body)).toBe(true);
-    const seen = upstream.requestsFor('/clip.mp4').at(-1)!;
+    const seen = upstream.requestsTo('/clip.mp4').at(-1)!;
     expect(seen.headers).toMatchObject({ 'user-agent': 'FeilanTest/1', referer: 'https://site.example/', cookie: 'sid=secret' });
   });
 
@@ -78,7 +78,7 @@ describe('media proxy', () => {
     expect(res.headers['content-range']).toBe(`bytes 100-199/${body.length}`);
     expect(res.headers['content-length']).toBe('100');
     expect(Buffer.from(await res.body.arrayBuffer()).equals(body.subarray(100, 200))).toBe(true);
-    expect(upstream.requestsFor('/clip.mp4').at(-1)!.headers.range).toBe('bytes=100-199');
+    expect(upstream.requestsTo('/clip.mp4').at(-1)!.headers.range).toBe('bytes=100-199');
   });
 
   it('keeps the upstream status', async () => {
@@ -94,7 +94,7 @@ describe('media proxy', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers[FINAL_URL_HEADER]).toBe(`${upstream.url}/list.m3u8`);
     expect(await res.body.text()).toBe('#EXTM3U\n');
-    expect(upstream.requestsFor('/list.m3u8').at(-1)!.headers['user-agent']).toBe('FeilanTest/2');
+    expect(upstream.requestsTo('/list.m3u8').at(-1)!.headers['user-agent']).toBe('FeilanTest/2');
   });
 
   it('answers HEAD with the upstream length', async () => {
@@ -167,12 +167,12 @@ describe('media proxy', () => {
     ['a redirect to an address with credentials', () => `${site.url}/to?u=${encodeURIComponent(`http://user:secret@${new URL(upstream.url).host}/clip.mp4`)}`],
   ])('refuses a source address with credentials: %s', async (_name, address) => {
     const id = await register({});
-    const before = upstream.requestsFor('/clip.mp4').length;
+    const before = upstream.requestsTo('/clip.mp4').length;
     const res = await request(proxied(id, address()));
     expect(res.statusCode).toBe(400);
     expect(((await res.body.json()) as { error: { code: string } }).error.code).toBe('refused');
     expect(JSON.stringify(res.headers)).not.toContain('secret');
-    expect(upstream.requestsFor('/clip.mp4').length).toBe(before);
+    expect(upstream.requestsTo('/clip.mp4').length).toBe(before);
   });
 
   it('refuses an unknown source id and a request without the token', async () => {
@@ -204,7 +204,7 @@ describe('media proxy', () => {
     const res = await request(proxied(id, `${upstream.url}/clip.mp4`));
     expect(res.statusCode).toBe(200);
     await res.body.dump();
-    const seen = upstream.requestsFor('/clip.mp4').at(-1)!;
+    const seen = upstream.requestsTo('/clip.mp4').at(-1)!;
     expect(seen.headers.host).not.toBe('evil.example');
     expect(seen.headers.range).toBeUndefined();
     expect(seen.headers['x-keep']).toBe('yes');
@@ -212,11 +212,11 @@ describe('media proxy', () => {
 
   it('ends the upstream request when the client goes away', async () => {
     const id = await register({});
-    const before = upstream.abortedCount();
+    const before = upstream.requests.filter(r => r.abortedEarly).length;
     const res = await request(proxied(id, `${upstream.url}/big.bin`));
     expect(res.statusCode).toBe(200);
     for await (const _chunk of res.body) break;
     res.body.destroy();
-    await expect.poll(() => upstream.abortedCount(), { timeout: 5000 }).toBeGreaterThan(before);
+    await expect.poll(() => upstream.requests.filter(r => r.abortedEarly).length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 });

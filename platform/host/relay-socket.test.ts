@@ -123,10 +123,10 @@ describe('relay over the channel socket', () => {
 
   it('carries a request body sent in several parts', async () => {
     const body = Buffer.alloc(1024 * 1024 + 17, 'ab');
-    const site2 = await startFixtureServer((_req, res, recorded) => {
+    const site2 = await startFixtureServer((req, res) => {
       res.writeHead(200);
-      res.end(createHash('sha256').update(recorded.body).digest('hex'));
-    }, '127.0.1.4');
+      res.end(createHash('sha256').update(req.body).digest('hex'));
+    }, { host: '127.0.1.4' });
     try {
       const reply = await relayRequest({ url: `${site2.url}/echo`, method: 'PUT', headers: {}, body });
       expect(Buffer.from(reply.body).toString()).toBe(createHash('sha256').update(body).digest('hex'));
@@ -208,7 +208,7 @@ describe('relay socket bounds', () => {
       const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? 2);
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
       res.end(Buffer.alloc(n, 7));
-    }, '127.0.1.6');
+    }, { host: '127.0.1.6' });
     host = await startTestHost({
       capabilities: [relayCapability({ maxRequestBodyBytes: 300 * KB, maxSocketRequestBytes: 1024 * KB }), channelsCapability()],
     });

@@ -17,7 +17,7 @@ describe.each<RelayTransport>(['http', 'socket'])('host relay over %s', transpor
   let arrived: () => void = () => undefined;
 
   beforeAll(async () => {
-    site = await startFixtureServer((req, res, recorded) => {
+    site = await startFixtureServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       switch (url.pathname) {
         case '/redirect':
@@ -36,7 +36,7 @@ describe.each<RelayTransport>(['http', 'socket'])('host relay over %s', transpor
         }
         case '/echo':
           res.writeHead(201, { 'content-type': 'application/octet-stream', 'set-cookie': ['a=1', 'b=2'] });
-          return void res.end(Buffer.concat([Buffer.from(`${req.method} `), recorded.body]));
+          return void res.end(Buffer.concat([Buffer.from(`${req.method} `), req.body]));
         case '/gzip':
           res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
           return void res.end(gzipSync('squeezed text'));

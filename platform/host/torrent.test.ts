@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startSeeder, type Seeder } from '../../test/fixtures/torrent';
 import { rawRequest } from '../../test/support/raw-http';
-import { startFixtureServer } from '../../test/fixtures/fixtureServer';
+import { startFixtureServer } from '../../test/support/fixture-server';
 import { MAX_TORRENT_FILE_BYTES, TASK_FINISHED, TorrentEngine, torrentFileNameFor } from './torrent';
 
 /** Just enough bencoding to write a torrent by hand. */

@@ -20,7 +20,7 @@ describe('file transfer service', () => {
     other = await startFixtureServer((req, res) => {
       res.writeHead(302, { location: server.packageUrl });
       res.end();
-    }, '127.0.1.4');
+    }, { host: '127.0.1.4' });
   });
   afterAll(async () => {
     closeChannelSocket();

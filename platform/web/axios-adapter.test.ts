@@ -13,7 +13,7 @@ describe('relayAdapter', () => {
   let arrived: () => void = () => undefined;
 
   beforeAll(async () => {
-    site = await startFixtureServer((req, res, recorded) => {
+    site = await startFixtureServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       switch (url.pathname) {
         case '/gbk':
@@ -30,7 +30,7 @@ describe('relayAdapter', () => {
           return void res.end(Buffer.from([0, 1, 2, 255]));
         case '/echo':
           res.writeHead(200, { 'content-type': 'application/json' });
-          return void res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], body: recorded.body.toString(), ua: req.headers['user-agent'] }));
+          return void res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], body: req.text, ua: req.headers['user-agent'] }));
         case '/moved':
           res.writeHead(302, { location: '/elsewhere' });
           return void res.end();

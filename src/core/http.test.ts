@@ -15,9 +15,9 @@ describe('page HTTP client redirects (through the real host relay)', () => {
     other = await startFixtureServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('other host');
-    }, '127.0.1.3');
+    }, { host: '127.0.1.3' });
     const otherHostPort = other.url.replace('http://', '');
-    site = await startFixtureServer((req, res, recorded) => {
+    site = await startFixtureServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       const redirect = (status: number, location?: string) => {
         res.writeHead(status, location === undefined ? {} : { location });
@@ -61,7 +61,7 @@ describe('page HTTP client redirects (through the real host relay)', () => {
         case '/api/play.php':
           res.writeHead(200, { 'content-type': 'application/json' });
           return void res.end(
-            JSON.stringify({ path: url.pathname + url.search, method: req.method, token: req.headers['x-token'] ?? null, body: recorded.body.toString() }),
+            JSON.stringify({ path: url.pathname + url.search, method: req.method, token: req.headers['x-token'] ?? null, body: req.text }),
           );
         default: {
           const code = Number(url.pathname.slice(1));
@@ -230,7 +230,7 @@ describe('plain HTTP client (default settings: redirects followed by the client)
     other = await startFixtureServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(`other ${req.method} ${req.url}`);
-    }, '127.0.1.8');
+    }, { host: '127.0.1.8' });
     site = await startFixtureServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const hop = /^\/loop(\d+)$/.exec(path);
@@ -250,7 +250,7 @@ describe('plain HTTP client (default settings: redirects followed by the client)
       }
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('site');
-    }, '127.0.1.9');
+    }, { host: '127.0.1.9' });
   });
   afterAll(async () => {
     await site.close();

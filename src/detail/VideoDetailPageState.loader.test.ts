@@ -431,7 +431,7 @@ ${list}
     expect(close).not.toHaveBeenCalled();
     const request = cms.requests.at(-1)!;
     expect(request.method).toBe(sent);
-    expect(request.body).toBe(body);
+    expect(request.text).toBe(body);
     expect(request.path).toBe('/other/detail');
     expect(request.headers['x-script']).toBe('1');
     expect(request.headers['x-search']).toBe('s');

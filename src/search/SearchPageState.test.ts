@@ -561,7 +561,7 @@ describe('script sources run by the rule-script runtime', () => {
     ]);
     const [posted] = cms.requestsTo('/post');
     expect(posted?.method).toBe('POST');
-    expect(posted?.body).toBe('wd=' + encodeURIComponent('流浪'));
+    expect(posted?.text).toBe('wd=' + encodeURIComponent('流浪'));
     expect(posted?.headers['x-rule']).toBe('demo');
     expect(cms.requestsTo('/bad')).toHaveLength(0);
     expect(recorder.errors.map((e) => e.message)).toEqual(['=====坏  ,自定义搜索规则运行错误=====']);

@@ -1,33 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appStore } from '../../src/core/store';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { writeHostStore } from './support/host-store';
 import { ROAD_LINE_KEY, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
 
 // The detail page's buttons, long presses and sheets in the app itself.
 describe('detail page actions in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
   let road: RoadFixtures;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     road = await startRoadFixtures();
-    host = await startTestHost();
-    browser = await launchBrowser();
-    await writeHostStore(host, () => {
+  });
+  const rig = useBrowserTest();
+  beforeAll(async () => {
+    await writeHostStore(rig.host, () => {
       writeRoadRecords(road);
       appStore.setString('下载屏蔽关键词cache', 'youku,' + ROAD_LINE_KEY);
       appStore.setString('官网cache', 'https://feilan.example/');
     });
-    context = await browser.newContext({ viewport: { width: 400, height: 820 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
-    page = await context.newPage();
-    page.on('pageerror', e => console.error('[page]', e.message));
-    await page.goto(`${host.url}/`);
+    page = await rig.openApp({ viewport: { width: 400, height: 820 }, clipboard: true });
     await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
     await page.getByRole('textbox', { name: '搜索' }).fill(ROAD_TITLE);
     await page.getByLabel('搜索按钮').click();
@@ -36,9 +29,6 @@ describe('detail page actions in Chromium', () => {
     await page.getByTestId('episode-strip').waitFor();
   });
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.dispose();
     await road?.close();
   });
 
@@ -89,7 +79,7 @@ describe('detail page actions in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.currentTime ?? 0), { timeout: 20000 })
       .toBeGreaterThan(0.2);
-    const popup = context.waitForEvent('page');
+    const popup = page.context().waitForEvent('page');
     await longPressOn(body().getByRole('button', { name: '下载' }));
     const tab = await popup;
     await tab.waitForURL(road.episodeUrl(2));

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 
 const candidates = [
   { subtitle: '接口甲', message: 'json', jxapi: 'http://127.0.1.9/a?url=', jxua: '', jxb: '', jxh: '' },
@@ -10,26 +9,12 @@ const candidates = [
 ];
 
 describe('detail sheets and the parse chooser in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let page: Page;
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    page.on('pageerror', error => console.error('[page]', error.message));
-    await page.addInitScript(boot => {
-      window.__FEILAN__ = boot;
-    }, { baseUrl: '', token: host.token, systemUserAgent: host.ctx.settings.systemUserAgent, documentsDir: host.ctx.documentsDir, externalDir: host.ctx.externalDir });
-    await page.goto(`${host.url}/test/e2e/pages/detail-sheets.html`);
+    page = await rig.openHarness('detail-sheets', { viewport: { width: 400, height: 800 } });
     await page.waitForFunction(() => !!window.__sheetsTest);
   });
 
@@ -115,7 +100,7 @@ describe('detail sheets and the parse chooser in Chromium', () => {
   });
 
   it('opens an http play address in a new tab and refuses a script address', async () => {
-    const address = `${host.url}/media/index.m3u8`;
+    const address = `${rig.host.url}/media/index.m3u8`;
     await page.evaluate(a => (window.__sheetsTest.page.playUrl = a), address);
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: '外部打开' }).click();

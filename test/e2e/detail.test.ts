@@ -1,17 +1,16 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { detailListScriptFunction, type DetailTitle } from '../fixtures/cmsDetail';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
 import { cmsSearchScript } from '../fixtures/scripts';
-import { mediaFixtureDir } from '../fixtures/media';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
+import { mediaFixtureDir, startMediaFixture } from '../fixtures/media';
+import type { FixtureServer } from '../support/fixture-server';
 import { buildStoreSeed, openSearchPage } from './support/search-page';
 
 const NAME = '测试剧';
@@ -40,9 +39,7 @@ String getplayerUA() {
 `;
 
 describe('detail page in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  let media: MediaFixtureServer;
+  let media: FixtureServer;
   let cms: CmsFixture;
   let script: CmsFixture;
   let site: SiteFixture;
@@ -50,7 +47,7 @@ describe('detail page in Chromium', () => {
   beforeAll(async () => {
     const aliases: Record<string, string> = {};
     for (const prefix of ['api', 'api-yk', 'site', 'script']) for (const [, path] of episodes(prefix, 45)) aliases[path] = 'clip.mp4';
-    media = await startMediaFixtureServer(mediaFixtureDir(), { host: '127.0.1.12', aliases });
+    media = await startMediaFixture({ host: '127.0.1.12', aliases });
     const absolute = (list: Array<[string, string]>): Array<[string, string]> => list.map(([n, p]) => [n, media.url + p]);
     const apiTitle: DetailTitle = {
       id: 'd1',
@@ -76,13 +73,11 @@ describe('detail page in Chromium', () => {
       catalogue: [{ id: 'w1', name: NAME, pic: '', remarks: '完结' }],
       details: [{ id: 'w1', name: NAME, actors: ['演员甲'], status: '完结', intro: '网页简介', lines: [{ name: '网页线', episodes: absolute(episodes('site', 3)) }] }],
     });
-    host = await startTestHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.dispose(), media?.close(), cms?.close(), script?.close(), site?.close()]);
+    await Promise.all([media?.close(), cms?.close(), script?.close(), site?.close()]);
   });
+  const rig = useBrowserTest();
 
   async function searchAndOpen(sourceName: string): Promise<Page> {
     const seed = await buildStoreSeed(() => {
@@ -95,7 +90,7 @@ describe('detail page in Chromium', () => {
         ],
       });
     });
-    const page = await openSearchPage(browser, host, { seed, navigator: true, viewport: { width: 400, height: 820 } });
+    const page = await openSearchPage(rig, { seed, navigator: true, viewport: { width: 400, height: 820 } });
     await page.getByRole('textbox', { name: '搜索' }).fill(NAME);
     await page.getByRole('textbox', { name: '搜索' }).press('Enter');
     const chip = page.locator('[data-testid="source-chip"]', { hasText: sourceName });
@@ -111,7 +106,7 @@ describe('detail page in Chromium', () => {
   const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 
   async function expectPlays(page: Page, path: string) {
-    await expect.poll(() => media.requestsFor(path).length, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => media.requestsTo(path).length, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0);
   }
 
@@ -169,7 +164,7 @@ describe('detail page in Chromium', () => {
     expect(await page.getByTestId('line-tab').allTextContents()).toEqual(['网页线共3集']);
     await expect.poll(() => page.getByText('获取视频链接中...').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('无法获取视频链接，请更换视频源！').count(), { timeout: 25000 }).toBeGreaterThan(0);
-    expect(media.requestsFor('/ep/site-1.mp4')).toHaveLength(0);
+    expect(media.requestsTo('/ep/site-1.mp4')).toHaveLength(0);
     await page.goBack();
     await page.close();
   });
@@ -201,12 +196,12 @@ describe('detail page in Chromium', () => {
     await expectPlays(page, '/ep/api-3.mp4');
     await page.goBack();
     await expect.poll(() => page.evaluate(() => window.__searchTest.routeDepth())).toBe(1);
-    const before = media.requestsFor('/ep/api-1.mp4').length;
+    const before = media.requestsTo('/ep/api-1.mp4').length;
     await page.getByTestId('result-card').first().click();
     await page.getByTestId('detail-body').waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('[data-testid="episode-strip"] [aria-current="true"]').textContent(), { timeout: 15000 }).toBe('第3集');
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0);
-    expect(media.requestsFor('/ep/api-1.mp4').length).toBe(before);
+    expect(media.requestsTo('/ep/api-1.mp4').length).toBe(before);
     await page.close();
   });
 
@@ -239,10 +234,10 @@ describe('detail page in Chromium', () => {
   });
 
   it('a downloaded episode plays full screen at once and leaving full screen closes the page', async () => {
-    const dir = join(host.ctx.externalDir, 'video', '系列', '第1集');
+    const dir = join(rig.host.ctx.externalDir, 'video', '系列', '第1集');
     mkdirSync(dir, { recursive: true });
     copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(dir, 'index.mp4'));
-    const page = await openSearchPage(browser, host, { seed: await buildStoreSeed(() => {}), navigator: true });
+    const page = await openSearchPage(rig, { seed: await buildStoreSeed(() => {}), navigator: true });
     await page.evaluate(
       entry => window.__searchTest.openDetail(entry),
       { id: '第1集', link: join(dir, 'index.mp4'), sourceName: '', title: '系列', pic: '', sourceListKey: '' },

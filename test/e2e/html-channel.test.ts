@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/html/${name}`, import.meta.url));
 
@@ -55,22 +54,15 @@ async function chromiumTexts(page: Page, html: string, xpaths: string[]): Promis
 }
 
 describe('parser channel in the browser', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let page: Page;
   const workerUrls: string[] = [];
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on('worker', worker => workerUrls.push(worker.url()));
-    await page.goto(`${host.url}/test/e2e/pages/html-channel.html`);
+    page = await rig.openHarness('html-channel', {
+      beforeLoad: async opened => void opened.on('worker', worker => workerUrls.push(worker.url())),
+    });
     await page.waitForFunction(() => document.title === 'parser channel ready');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
   });
 
   it('answers from a pool of Web Workers, each document pinned to the worker that parsed it', async () => {

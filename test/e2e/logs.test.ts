@@ -1,29 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 
 describe('log pages in the browser', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let page: Page;
-  const logFile = () => join(host.ctx.documentsDir, '.err_logs');
+  const logFile = () => join(rig.host.ctx.documentsDir, '.err_logs');
   const logText = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '');
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
-    page = await context.newPage();
-    await page.goto(`${host.url}/`);
+    page = await rig.openApp({ viewport: { width: 390, height: 844 }, clipboard: true });
     await page.locator('[data-page="start"]').waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
   });
 
   it('the network log opens from the start page, filters, and browser back closes it', async () => {

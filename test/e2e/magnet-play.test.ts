@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { startSeeder, type Seeder } from '../fixtures/torrent';
 import { mediaFixtureDir } from '../fixtures/media';
 
 // The start page's "磁力播放" against the real host and torrent engine: a pasted magnet link opens
 // the detail page in direct play on the engine's local stream.
 describe('magnet playback from the start page', () => {
-  let host: TestHost;
-  let browser: Browser;
   let seeder: Seeder;
   let season: Seeder;
 
@@ -19,20 +16,16 @@ describe('magnet playback from the start page', () => {
     const clip = readFileSync(join(mediaFixtureDir(), 'clip.mp4'));
     seeder = await startSeeder({ '磁力片.mp4': clip }, '127.0.1.41');
     season = await startSeeder({ '01.mp4': Buffer.alloc(4096, 1), '02.mp4': clip }, '127.0.1.42');
-    host = await startTestHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.dispose(), seeder?.close(), season?.close()]);
+    await Promise.all([seeder?.close(), season?.close()]);
   });
+  const rig = useBrowserTest();
 
   const menuEntry = (page: Page) => page.locator('[data-page="start"] .adm-list-item', { hasText: '磁力播放' });
 
   async function openDialog(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
-    page.on('pageerror', e => console.error('[page]', e.message));
-    await page.goto(`${host.url}/`);
+    const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
     await menuEntry(page).click();
     await page.getByRole('dialog').getByText('磁力播放').waitFor();
     return page;

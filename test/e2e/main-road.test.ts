@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { outsideKey } from '../../src/core/storeKeys';
 import { failureMarkKey } from '../../src/core/storeKeys';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { readHostValue, writeHostStore } from './support/host-store';
 import { ROAD_PLAY_HEADERS, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
 
@@ -11,23 +10,18 @@ import { ROAD_PLAY_HEADERS, ROAD_TITLE, startRoadFixtures, writeRoadRecords, typ
 // the remembered episode plays with the source's headers → it ends and the next one starts → close
 // and reopen the title, which resumes.
 describe('main road', () => {
-  let host: TestHost;
-  let browser: Browser;
   let road: RoadFixtures;
 
   beforeAll(async () => {
     road = await startRoadFixtures();
-    host = await startTestHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await road?.close();
   });
+  const rig = useBrowserTest();
 
   const currentChip = (page: Page) => page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"][aria-current="true"]').textContent();
-  const mediaRequests = (n: number) => road.media.requestsFor(`/ep${n}.mp4`);
+  const mediaRequests = (n: number) => road.media.requestsTo(`/ep${n}.mp4`);
 
   async function openResult(page: Page) {
     await page.getByTestId('result-card').filter({ hasText: ROAD_TITLE }).first().click();
@@ -42,11 +36,11 @@ describe('main road', () => {
   }
 
   it('search, open, resume, next episode, close and reopen', async () => {
-    await writeHostStore(host, () => writeRoadRecords(road));
-    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
+    await writeHostStore(rig.host, () => writeRoadRecords(road));
     const errors: string[] = [];
+    const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${host.url}/`);
+    await page.goto(`${rig.host.url}/`);
     await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
     await page.locator('[data-page="search"]').waitFor();
 
@@ -67,8 +61,8 @@ describe('main road', () => {
       ['/jx-good', road.episodeUrl(2)],
     ]);
     // the interface answered, so it carries no failure mark: the player failed, not the interface
-    expect(await readHostValue(host, failureMarkKey(road.parse.url + '/jx-broken?url=').text)).toBeUndefined();
-    expect(road.media.requestsFor('/status/404').length).toBeGreaterThan(0);
+    expect(await readHostValue(rig.host, failureMarkKey(road.parse.url + '/jx-broken?url=').text)).toBeUndefined();
+    expect(road.media.requestsTo('/status/404').length).toBeGreaterThan(0);
     // ...and the video plays with the source's headers
     expect(mediaRequests(2).length).toBeGreaterThan(0);
     for (const r of mediaRequests(2)) expect(r.headers).toMatchObject({ 'user-agent': ROAD_PLAY_HEADERS['User-Agent'], referer: ROAD_PLAY_HEADERS.Referer });
@@ -91,7 +85,7 @@ describe('main road', () => {
     ]);
     await page.mouse.click(200, 10);
     await page.getByTestId('parse-source-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => readHostValue(host, outsideKey(ROAD_TITLE)), { timeout: 10000 }).toBe(road.episodeUrl(3));
+    await expect.poll(() => readHostValue(rig.host, outsideKey(ROAD_TITLE)), { timeout: 10000 }).toBe(road.episodeUrl(3));
 
     // close the title (the browser's back), then open it again: it resumes episode 3
     await page.goBack();

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 
 const SECRETS = ['Bearer-s3cr3t-auth', 'sid-s3cr3t-cookie', 'q-s3cr3t-token', 'p-s3cr3t-pass', 'set-s3cr3t-cookie'];
 
 describe('network log in the browser', () => {
-  let host: TestHost;
   let site: FixtureServer;
-  let browser: Browser;
   let page: Page;
   let release: () => void = () => {};
 
@@ -18,21 +15,15 @@ describe('network log in the browser', () => {
       if (req.url?.startsWith('/api.php')) await new Promise<void>(ok => (release = ok));
       res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'sid=set-s3cr3t-cookie; HttpOnly' });
       res.end('{"list":[{"vod_name":"片名"}]}');
-    }, '127.0.1.4');
-    host = await startTestHost();
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', error => console.error('[page]', error.message));
-    await page.addInitScript(boot => {
-      window.__FEILAN__ = boot;
-    }, { baseUrl: '', token: host.token, systemUserAgent: host.ctx.settings.systemUserAgent, documentsDir: host.ctx.documentsDir, externalDir: host.ctx.externalDir });
-    await page.goto(`${host.url}/test/e2e/pages/network-log.html`);
-    await page.locator('[data-page="start"]').waitFor();
+    }, { host: '127.0.1.4' });
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await site?.close();
+  });
+  const rig = useBrowserTest();
+  beforeAll(async () => {
+    page = await rig.openHarness('network-log', { viewport: { width: 390, height: 844 } });
+    await page.locator('[data-page="start"]').waitFor();
   });
 
   it('shows a request as it waits and when it is answered, with its secrets masked', async () => {

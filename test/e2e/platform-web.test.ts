@@ -1,19 +1,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerHostChannel } from '../../platform/host/channels';
-import { launchBrowser } from '../support/browser';
+import { RELAY_PATH } from '../../platform/wire/http';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 
 // The platform layer as the browser runs it: relay, store mirror, channel socket and files.
 describe('platform layer in the browser', () => {
-  let host: TestHost;
   let site: FixtureServer;
-  let browser: Browser;
   let page: Page;
   let distDir: string;
   let removeChannel: () => void;
@@ -53,18 +51,16 @@ describe('platform layer in the browser', () => {
         return { pong: args };
       },
     });
-    host = await startTestHost({ distDir, settings: { systemUserAgent: 'TestUA/1' } });
-    host.server.on('request', (req: { url?: string }) => {
-      if (req.url?.startsWith('/_/relay')) relayPosts.push(req.url);
+  });
+  const rig = useBrowserTest(() => ({ distDir, settings: { systemUserAgent: 'TestUA/1' } }));
+  beforeAll(async () => {
+    rig.host.server.on('request', (req: { url?: string }) => {
+      if (req.url?.startsWith(RELAY_PATH)) relayPosts.push(req.url);
     });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${host.url}/`);
+    page = await rig.openApp();
     await page.waitForFunction(() => Boolean(window.platform));
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await site?.close();
     removeChannel?.();
     rmSync(distDir, { recursive: true, force: true });

@@ -1,30 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
-import { mediaFixtureDir } from '../fixtures/media';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
+import { startMediaFixture } from '../fixtures/media';
+import type { FixtureServer } from '../support/fixture-server';
 import { openPlayerPage } from './support/player-page';
 
 const HEADERS = { 'User-Agent': 'FeilanView/2.0', Referer: 'https://detail.example/', Cookie: 'session=abc' };
 const WIDTH = 400;
 
 describe('PlayerView in Chromium', () => {
-  let host: TestHost;
-  let upstream: MediaFixtureServer;
-  let browser: Browser;
+  let upstream: FixtureServer;
   let page: Page;
 
   beforeAll(async () => {
-    upstream = await startMediaFixtureServer(mediaFixtureDir());
-    host = await startTestHost();
-    browser = await launchBrowser();
+    upstream = await startMediaFixture();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await upstream?.close();
   });
+  const rig = useBrowserTest();
   afterEach(async () => {
     await page?.close();
   });
@@ -33,7 +27,7 @@ describe('PlayerView in Chromium', () => {
   const calls = () => page.evaluate(() => ({ ...window.__playerTest.view.calls }));
 
   async function open(path: string, app: Record<string, unknown> = {}) {
-    page = await openPlayerPage(browser, host, { width: WIDTH, height: 800 });
+    page = await openPlayerPage(rig, { width: WIDTH, height: 800 });
     await page.evaluate(
       fields => window.__playerTest.view.setApp(fields),
       { videoTitle: '测试片', episodeName: '第1集', sourceListKey: 'dyy测试订阅', playerHeaders: HEADERS, ...app },
@@ -66,7 +60,7 @@ describe('PlayerView in Chromium', () => {
     await playing();
     expect(await page.getByTestId('video-box').isVisible()).toBe(true);
     for (const suffix of fetched) {
-      const seen = upstream.requestsFor(suffix);
+      const seen = upstream.requestsTo(suffix);
       expect(seen.length, suffix).toBeGreaterThan(0);
       for (const r of seen) expect(r.headers).toMatchObject({ 'user-agent': HEADERS['User-Agent'], referer: HEADERS.Referer, cookie: HEADERS.Cookie });
     }
@@ -79,8 +73,8 @@ describe('PlayerView in Chromium', () => {
     upstream.requests.length = 0;
     await open('clip.mp4', { playerHeaders: {} });
     await playing();
-    const seen = upstream.requestsFor('/clip.mp4').at(-1)!;
-    expect(seen.headers['user-agent']).toBe(host.ctx.settings.systemUserAgent);
+    const seen = upstream.requestsTo('/clip.mp4').at(-1)!;
+    expect(seen.headers['user-agent']).toBe(rig.host.ctx.settings.systemUserAgent);
     expect(seen.headers.referer).toBeUndefined();
   });
 

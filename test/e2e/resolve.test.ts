@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appStore } from '../../src/core/store';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
@@ -10,8 +9,7 @@ import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
 import { startSeeder, type Seeder } from '../fixtures/torrent';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
-import { mediaFixtureDir } from '../fixtures/media';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
+import { mediaFixtureDir, startMediaFixture } from '../fixtures/media';
 import { startParseInterfaceServer } from '../fixtures/parseInterfaceServer';
 import type { FixtureServer } from '../support/fixture-server';
 import { readHostStore, writeHostStore } from './support/host-store';
@@ -23,17 +21,15 @@ const MAGNET_NAME = '磁力测试片';
 // The whole app against the real host: a result's episode is resolved through the subscription's
 // parse interfaces, the first of which fails, and the second one's address plays.
 describe('play-address resolution in the app', () => {
-  let host: TestHost;
-  let browser: Browser;
   let cms: CmsFixture;
-  let media: MediaFixtureServer;
+  let media: FixtureServer;
   let parse: FixtureServer;
   let site: SiteFixture;
   let seeder: Seeder;
   let season: Seeder;
 
   beforeAll(async () => {
-    media = await startMediaFixtureServer(mediaFixtureDir(), { host: '127.0.1.21', aliases: { '/resolved/ep1.mp4': 'clip.mp4' } });
+    media = await startMediaFixture({ host: '127.0.1.21', aliases: { '/resolved/ep1.mp4': 'clip.mp4' } });
     parse = await startParseInterfaceServer('127.0.1.22', {
       '/good': { type: 'application/json', body: JSON.stringify({ code: 200, url: `${media.url}/resolved/ep1.mp4` }) },
     });
@@ -57,18 +53,14 @@ describe('play-address resolution in the app', () => {
       catalogue: [{ id: 'm1', name: MAGNET_NAME, pic: '', remarks: '完结' }],
       details: [{ id: 'm1', name: MAGNET_NAME, lines: [{ name: '磁力线', episodes: [['第1集', seeder.magnetURI], ['合集', season.magnetURI]] }] }],
     });
-    host = await startTestHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.dispose(), cms?.close(), media?.close(), parse?.close(), site?.close(), seeder?.close(), season?.close()]);
+    await Promise.all([cms?.close(), media?.close(), parse?.close(), site?.close(), seeder?.close(), season?.close()]);
   });
+  const rig = useBrowserTest();
 
   async function openTitle(name = NAME): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
-    page.on('pageerror', e => console.error('[page]', e.message));
-    await page.goto(`${host.url}/`);
+    const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
     await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
     await page.getByRole('textbox', { name: '搜索' }).fill(name);
     await page.getByLabel('搜索按钮').click();
@@ -81,7 +73,7 @@ describe('play-address resolution in the app', () => {
   const answering = () => `${parse.url}/good?url=`;
 
   it('an episode whose first interface fails and second answers plays', async () => {
-    await writeHostStore(host, () => {
+    await writeHostStore(rig.host, () => {
       seedSubscriptions({ title: SUBSCRIPTION, sources: [apiSourceRecord('解析源', cms.link('cms'))] });
       appStore.setString(
         'jxdyy' + SUBSCRIPTION,
@@ -99,7 +91,7 @@ describe('play-address resolution in the app', () => {
     const page = await openTitle();
 
     // the first episode starts by itself: the failing interface is asked first, then the next one
-    await expect.poll(() => media.requestsFor('/resolved/ep1.mp4').length, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => media.requestsTo('/resolved/ep1.mp4').length, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1), { timeout: 20000 }).toBeGreaterThan(0);
     const asked = parse.requests.map(r => r.url);
     expect(asked).toEqual([
@@ -108,15 +100,15 @@ describe('play-address resolution in the app', () => {
     ]);
 
     // the failing interface is marked in the host's store, under the prefixed key only
-    await expect.poll(async () => (await readHostStore(host)).get('ext:' + failing())?.v, { timeout: 10000 }).toBe(true);
-    const stored = await readHostStore(host);
+    await expect.poll(async () => (await readHostStore(rig.host)).get('ext:' + failing())?.v, { timeout: 10000 }).toBe(true);
+    const stored = await readHostStore(rig.host);
     expect(stored.has(failing())).toBe(false);
     expect(stored.has('ext:' + answering())).toBe(false);
     await page.close();
   });
 
   it('a website episode that is a magnet link plays from the torrent engine\'s local stream', async () => {
-    await writeHostStore(host, () => {
+    await writeHostStore(rig.host, () => {
       seedSubscriptions({ title: '磁力订阅', sources: [websiteRuleRecord('磁力源', { ...site.ruleFields('get'), ...siteDetailRule })] });
     });
     const page = await openTitle(MAGNET_NAME);

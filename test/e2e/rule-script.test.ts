@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 
 describe('rule scripts in the browser', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let page: Page;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${host.url}/test/e2e/pages/rule-script.html`);
+    page = await rig.openHarness('rule-script');
     await page.waitForFunction(() => document.title === 'rule script ready');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
   });
 
   it('runs the nine functions of the default template', async () => {

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { appStore } from '../../src/core/store';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { apiSourceRecord, scriptSourceRecord, seedAccount, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { cmsSearchScript } from '../fixtures/scripts';
@@ -11,25 +9,21 @@ import { readHostStore, writeHostStore } from './support/host-store';
 
 // The whole app against the real host and its store on disk: start page → search → result → back.
 describe('searching in the app', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let cms: CmsFixture;
   let site: SiteFixture;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
     cms = await startCmsFixture();
     site = await startSiteFixture();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.dispose(), cms?.close(), site?.close()]);
+    await Promise.all([cms?.close(), site?.close()]);
   });
 
   it('shows every source’s results, opens a result and comes back to the results', async () => {
     cms.behave('/down', { status: 503 });
-    await writeHostStore(host, () => {
+    await writeHostStore(rig.host, () => {
       seedAccount('作者甲');
       seedSubscriptions(
         { title: '停用订阅', disabled: true, sources: [apiSourceRecord('停用源', cms.link('cms', '/off'))] },
@@ -47,10 +41,10 @@ describe('searching in the app', () => {
       appStore.setString('搜索历史cache', JSON.stringify(['完美世界']));
     });
 
-    const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
+    const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${host.url}/`);
+    await page.goto(`${rig.host.url}/`);
     await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
     await page.locator('[data-page="search"]').waitFor();
     await expect.poll(() => page.getByTestId('history-chip').allTextContents()).toEqual(['完美世界']);
@@ -76,9 +70,9 @@ describe('searching in the app', () => {
 
     // written to the host's store: the history (uncut query first) and the failing source's mark
     await expect
-      .poll(async () => (await readHostStore(host)).get('搜索历史cache')?.v, { timeout: 10000 })
+      .poll(async () => (await readHostStore(rig.host)).get('搜索历史cache')?.v, { timeout: 10000 })
       .toBe(JSON.stringify(['流浪地球 导演剪辑版', '完美世界']));
-    const stored = await readHostStore(host);
+    const stored = await readHostStore(rig.host);
     expect(stored.get('ext:故障源')?.v).toBe(true);
     expect(stored.has('ext:CMS源')).toBe(false);
     expect(cms.requestsTo('/off')).toHaveLength(0);

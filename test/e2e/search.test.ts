@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CryptoUtil, protectText } from '../../src/utils/algorithm/crypto_util';
 import { appStore } from '../../src/core/store';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { cmsSearchScript } from '../fixtures/scripts';
 import { testMmText, testStoredKeyText } from '../support/searchEnv';
@@ -13,24 +12,20 @@ import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { buildStoreSeed, openSearchPage } from './support/search-page';
 
 describe('search page in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest();
   let cms: CmsFixture;
   let encrypted: CmsFixture;
   let site: SiteFixture;
   let portal: PortalFixture;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
     cms = await startCmsFixture();
     encrypted = await startCmsFixture({ encrypt: (plain) => CryptoUtil.AesEncrypt(plain, testStoredKeyText, '0'.repeat(16)) });
     site = await startSiteFixture();
     portal = await startPortalFixture();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.dispose(), cms?.close(), encrypted?.close(), site?.close(), portal?.close()]);
+    await Promise.all([cms?.close(), encrypted?.close(), site?.close(), portal?.close()]);
   });
 
   const chipNames = (page: Page) => page.getByTestId('source-chip').allTextContents();
@@ -55,7 +50,7 @@ describe('search page in Chromium', () => {
         ],
       });
     });
-    const page = await openSearchPage(browser, host, { seed, suggestApi: portal.url });
+    const page = await openSearchPage(rig, { seed, suggestApi: portal.url });
 
     // the fixed hot titles, as nothing is stored
     await expect.poll(() => page.getByTestId('hot-search').count()).toBe(6);
@@ -99,16 +94,16 @@ describe('search page in Chromium', () => {
     // the script's own request, with the script's headers only
     const [scripted] = cms.requestsTo('/script');
     expect(scripted?.headers['x-rule']).toBe('demo');
-    expect(scripted?.headers['user-agent']).toBe(host.ctx.settings.systemUserAgent);
+    expect(scripted?.headers['user-agent']).toBe(rig.host.ctx.settings.systemUserAgent);
     expect(scripted?.headers['referer']).toBeUndefined();
 
     // the website GET request carried the website header set
     const [siteRequest] = site.requestsTo('/search.php');
     expect(siteRequest?.headers['referer']).toBe(site.url + '/');
     expect(siteRequest?.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8');
-    expect(siteRequest?.headers['user-agent']).toBe(host.ctx.settings.systemUserAgent);
+    expect(siteRequest?.headers['user-agent']).toBe(rig.host.ctx.settings.systemUserAgent);
     const [posted] = site.requestsTo('/vodsearch');
-    expect(posted?.body).toBe('wd=' + encodeURIComponent('流浪') + '&submit=搜索');
+    expect(posted?.text).toBe('wd=' + encodeURIComponent('流浪') + '&submit=搜索');
     await page.close();
   });
 
@@ -118,7 +113,7 @@ describe('search page in Chromium', () => {
       const seed = await buildStoreSeed(() => {
         seedSubscriptions({ title: '长列表', sources: Array.from({ length: 20 }, (_, i) => apiSourceRecord(`源${i + 1}`, long.link('cms'))) });
       });
-      const page = await openSearchPage(browser, host, { seed, query: '长列表', viewport: { width: 390, height: 600 } });
+      const page = await openSearchPage(rig, { seed, query: '长列表', viewport: { width: 390, height: 600 } });
       await expect.poll(() => page.getByTestId('result-card').count(), { timeout: 10000 }).toBe(20);
       for (const list of ['result-cards', 'source-chips']) {
         await page.getByTestId(list).hover();
@@ -141,7 +136,7 @@ describe('search page in Chromium', () => {
     const seed = await buildStoreSeed(() => {
       seedSubscriptions({ title: '空结果', sources: [apiSourceRecord('CMS', cms.link('cms'))] });
     });
-    const page = await openSearchPage(browser, host, { seed, query: '没有这部片' });
+    const page = await openSearchPage(rig, { seed, query: '没有这部片' });
     await expect.poll(() => page.evaluate(() => window.__searchTest.toasts), { timeout: 10000 }).toEqual(['抱歉，没有找到相关资源。']);
     expect(await page.getByTestId('search-progress').count()).toBe(0);
     // clearing the field brings back the history, which starts with the query

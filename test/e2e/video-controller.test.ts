@@ -1,31 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
-import { MEDIA_FIXTURES, mediaFixtureDir } from '../fixtures/media';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../fixtures/media-server';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
+import { MEDIA_FIXTURES, mediaFixtureDir, startMediaFixture } from '../fixtures/media';
+import type { FixtureServer } from '../support/fixture-server';
 import { openPlayerPage } from './support/player-page';
 
 const HEADERS = { 'User-Agent': 'FeilanPlayer/1.0', Referer: 'https://source.example/play' };
 
 describe('video controller in Chromium', () => {
-  let host: TestHost;
-  let upstream: MediaFixtureServer;
-  let browser: Browser;
+  let upstream: FixtureServer;
   let page: Page;
 
   beforeAll(async () => {
-    upstream = await startMediaFixtureServer(mediaFixtureDir(), { aliases: { '/hls/play': 'hls/index.m3u8' } });
-    host = await startTestHost();
-    browser = await launchBrowser();
-    page = await openPlayerPage(browser, host);
+    upstream = await startMediaFixture({ aliases: { '/hls/play': 'hls/index.m3u8' } });
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await upstream?.close();
+  });
+  const rig = useBrowserTest();
+  beforeAll(async () => {
+    page = await openPlayerPage(rig);
   });
 
   const read = () => page.evaluate(() => window.__playerTest.controller.read());
@@ -42,7 +38,7 @@ describe('video controller in Chromium', () => {
   }
 
   function expectHeadersOn(suffix: string) {
-    const seen = upstream.requestsFor(suffix);
+    const seen = upstream.requestsTo(suffix);
     expect(seen.length, `requests for ${suffix}`).toBeGreaterThan(0);
     for (const r of seen) {
       expect(r.headers['user-agent']).toBe(HEADERS['User-Agent']);
@@ -74,7 +70,7 @@ describe('video controller in Chromium', () => {
     upstream.requests.length = 0;
     await start('redirect/aes/index.m3u8');
     await playUntil(300);
-    expect(upstream.requestsFor('/aes/seg0.ts').length).toBeGreaterThan(0);
+    expect(upstream.requestsTo('/aes/seg0.ts').length).toBeGreaterThan(0);
     expect(upstream.requests.filter(r => r.path.startsWith('/redirect/aes/seg'))).toEqual([]);
   });
 
@@ -125,7 +121,7 @@ describe('video controller in Chromium', () => {
 
   describe('offline files', () => {
     it('plays a downloaded MP4 from its path', async () => {
-      const folder = join(host.ctx.externalDir, 'video', '片名', '第1集');
+      const folder = join(rig.host.ctx.externalDir, 'video', '片名', '第1集');
       mkdirSync(folder, { recursive: true });
       copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(folder, '第1集.mp4'));
       await start(join(folder, '第1集.mp4'), {});
@@ -135,7 +131,7 @@ describe('video controller in Chromium', () => {
 
     it('plays a local playlist that names its key and segments by absolute paths', async () => {
       // The download engine writes the folder text and "/seg_i.ts", so the paths hold "//".
-      const folder = join(host.ctx.externalDir, 'video', '片名', '第2集') + '/';
+      const folder = join(rig.host.ctx.externalDir, 'video', '片名', '第2集') + '/';
       mkdirSync(folder, { recursive: true });
       const source = join(mediaFixtureDir(), 'aes');
       copyFileSync(join(source, 'enc.key'), `${folder}/enc.key`);

@@ -16,10 +16,16 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'feilan-test-'));
 }
 
+export interface TestHostOptions {
+  dataDir?: string;
+  capabilities?: Capability[];
+  settings?: Partial<HostSettings>;
+  keepData?: boolean;
+  distDir?: string;
+}
+
 /** The real host on 127.0.1.1 with a temporary (or given) data directory. */
-export async function startTestHost(
-  options: { dataDir?: string; capabilities?: Capability[]; settings?: Partial<HostSettings>; keepData?: boolean; distDir?: string } = {},
-): Promise<TestHost> {
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? tempDataDir();
   const settings = loadSettings({ port: 0, bind: '127.0.1.1', torrentDht: false, ...options.settings, dataDir }, {});
   const host = await startHost({ settings, capabilities: options.capabilities ?? defaultCapabilities(), distDir: options.distDir });

@@ -3,9 +3,8 @@ import { outsideKey } from '../../../src/core/storeKeys';
 import { buildKeywordGroup, buildParseInterface, writeParseGroups } from '../../../src/sources/parseGroups';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../../fixtures/cms';
-import { startFixtureServer, type FixtureServer } from '../../fixtures/fixtureServer';
-import { mediaFixtureDir } from '../../fixtures/media';
-import { startMediaFixtureServer, type MediaFixtureServer } from '../../fixtures/media-server';
+import { startMediaFixture } from '../../fixtures/media';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 import { cmsSearchScript } from '../../fixtures/scripts';
 import { startSiteFixture, type SiteFixture } from '../../fixtures/site';
 
@@ -21,13 +20,13 @@ export interface RoadFixtures {
   site: SiteFixture;
   /** "/jx-broken" answers an address the player cannot play; "/jx-good" the episode address it was given. */
   parse: FixtureServer;
-  media: MediaFixtureServer;
+  media: FixtureServer;
   episodeUrl(n: number): string;
   close(): Promise<void>;
 }
 
 export async function startRoadFixtures(): Promise<RoadFixtures> {
-  const media = await startMediaFixtureServer(mediaFixtureDir(), {
+  const media = await startMediaFixture({
     host: '127.0.1.5',
     aliases: { '/ep1.mp4': 'clip.mp4', '/ep2.mp4': 'clip.mp4', '/ep3.mp4': 'clip.mp4' },
   });
@@ -45,10 +44,10 @@ export async function startRoadFixtures(): Promise<RoadFixtures> {
   });
   const site = await startSiteFixture();
   const parse = await startFixtureServer(
-    req => {
-      if (req.path === '/jx-good') return { body: JSON.stringify({ code: 200, url: req.query.get('url') ?? '' }), contentType: 'application/json' };
-      if (req.path === '/jx-broken') return { body: JSON.stringify({ code: 200, url: `${media.url}/status/404` }), contentType: 'application/json' };
-      return { status: 500, body: 'no such interface', contentType: 'text/plain' };
+    {
+      '/jx-good': req => ({ body: JSON.stringify({ code: 200, url: req.query.get('url') ?? '' }), contentType: 'application/json' }),
+      '/jx-broken': { body: JSON.stringify({ code: 200, url: `${media.url}/status/404` }), contentType: 'application/json' },
+      '/': { status: 500, body: 'no such interface', contentType: 'text/plain' },
     },
     { host: '127.0.1.6' },
   );

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MemoryStoreBackend, type StoreValue } from '../../../platform/web/store-backend';
 import { initStore } from '../../../src/core/store';
-import type { TestHost } from '../../support/host';
+import type { BrowserTest } from '../../support/browser-test';
 
 /** Builds store records in Node with the app's own writers, and hands back what they wrote. */
 export async function buildStoreSeed(write: () => void): Promise<Record<string, StoreValue>> {
@@ -11,10 +11,9 @@ export async function buildStoreSeed(write: () => void): Promise<Record<string, 
   return Object.fromEntries(backend.data);
 }
 
-/** Opens the test-only search page of the built app against a started host. */
+/** Opens the test-only search page against the browser test's host. */
 export async function openSearchPage(
-  browser: Browser,
-  host: TestHost,
+  rig: BrowserTest,
   options: {
     seed: Record<string, StoreValue>;
     suggestApi?: string;
@@ -24,23 +23,18 @@ export async function openSearchPage(
     navigator?: boolean;
   },
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 400, height: 820 } });
-  page.on('pageerror', (error) => console.error('[page]', error.message));
-  await page.addInitScript(
-    ([boot, seed]) => {
-      window.__FEILAN__ = boot as typeof window.__FEILAN__;
-      window.__searchSeed = seed as typeof window.__searchSeed;
-    },
-    [
-      { baseUrl: '', token: host.token, systemUserAgent: host.ctx.settings.systemUserAgent, documentsDir: host.ctx.documentsDir, externalDir: host.ctx.externalDir },
-      options.seed,
-    ] as const,
-  );
-  const params = new URLSearchParams();
-  if (options.suggestApi) params.set('suggest', options.suggestApi);
-  if (options.query) params.set('q', options.query);
-  if (options.navigator) params.set('navigator', '1');
-  await page.goto(`${host.url}/test/e2e/pages/search.html?${params}`);
+  const query = new URLSearchParams();
+  if (options.suggestApi) query.set('suggest', options.suggestApi);
+  if (options.query) query.set('q', options.query);
+  if (options.navigator) query.set('navigator', '1');
+  const page = await rig.openHarness('search', {
+    viewport: options.viewport ?? { width: 400, height: 820 },
+    query,
+    beforeLoad: page =>
+      page.addInitScript(seed => {
+        window.__searchSeed = seed as typeof window.__searchSeed;
+      }, options.seed),
+  });
   await page.waitForFunction(() => !!window.__searchTest);
   return page;
 }

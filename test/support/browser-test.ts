@@ -1,0 +1,119 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BootFacts } from '../../platform/wire/http';
+import { launchBrowser } from './browser';
+import { startTestHost, type TestHost, type TestHostOptions } from './host';
+
+export interface BrowserPageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: BrowserContextOptions['colorScheme'];
+  /** Lets the page read and write the clipboard on the host's origin. */
+  clipboard?: boolean;
+}
+
+export interface HarnessPageOptions extends BrowserPageOptions {
+  /** The page address's query. */
+  query?: URLSearchParams;
+  /** Runs before the page loads (init scripts of the test's own). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** The real host and headless Chromium of one browser test file. */
+export interface BrowserTest {
+  readonly host: TestHost;
+  readonly browser: Browser;
+  /** A page in a context of its own; errors thrown in it are printed. */
+  newPage(options?: BrowserPageOptions): Promise<Page>;
+  /** A new page on the app's start address. */
+  openApp(options?: BrowserPageOptions): Promise<Page>;
+  /**
+   * A new page on a test harness page (test/e2e/pages/<name>.html), which gets the host's address
+   * and token as the app's own page does.
+   */
+  openHarness(name: string, options?: HarnessPageOptions): Promise<Page>;
+}
+
+export interface StartedBrowserTest extends BrowserTest {
+  close(): Promise<void>;
+}
+
+/** Starts the host (with a temporary data directory) and Chromium. */
+export async function startBrowserTest(options: TestHostOptions = {}): Promise<StartedBrowserTest> {
+  const host = await startTestHost(options);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await host.dispose();
+    throw error;
+  }
+  const newPage = async (page: BrowserPageOptions = {}) => {
+    const context = await browser.newContext({ viewport: page.viewport, colorScheme: page.colorScheme });
+    if (page.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    const opened = await context.newPage();
+    opened.on('pageerror', error => console.error('[page]', error.message));
+    opened.on('close', () => void context.close().catch(() => undefined));
+    return opened;
+  };
+  return {
+    host,
+    browser,
+    newPage,
+    async openApp(page = {}) {
+      const opened = await newPage(page);
+      await opened.goto(`${host.url}/`);
+      return opened;
+    },
+    async openHarness(name, page = {}) {
+      const opened = await newPage(page);
+      const boot: Partial<BootFacts> = {
+        baseUrl: '',
+        token: host.token,
+        systemUserAgent: host.ctx.settings.systemUserAgent,
+        documentsDir: host.ctx.documentsDir,
+        externalDir: host.ctx.externalDir,
+      };
+      await opened.addInitScript(facts => {
+        window.__FEILAN__ = facts;
+      }, boot);
+      await page.beforeLoad?.(opened);
+      const query = page.query?.toString();
+      await opened.goto(`${host.url}/test/e2e/pages/${name}.html${query ? `?${query}` : ''}`);
+      return opened;
+    },
+    async close() {
+      await browser.close();
+      await host.dispose();
+    },
+  };
+}
+
+/**
+ * The host and Chromium for the tests of one file: started before them, closed after them.
+ * `options` may be a function, read once the hooks registered before this one have run (fixture
+ * servers the host's settings name).
+ */
+export function useBrowserTest(options: TestHostOptions | (() => TestHostOptions) = {}): BrowserTest {
+  let rig: StartedBrowserTest | undefined;
+  beforeAll(async () => {
+    rig = await startBrowserTest(typeof options === 'function' ? options() : options);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  const started = (): StartedBrowserTest => {
+    if (!rig) throw new Error('the browser test is not started yet');
+    return rig;
+  };
+  return {
+    get host() {
+      return started().host;
+    },
+    get browser() {
+      return started().browser;
+    },
+    newPage: options => started().newPage(options),
+    openApp: options => started().openApp(options),
+    openHarness: (name, options) => started().openHarness(name, options),
+  };
+}
