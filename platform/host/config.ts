@@ -6,10 +6,18 @@ import { join } from 'node:path';
 /** Host settings: `feilan.config.json` in the data directory, overridden by environment variables. */
 export interface HostSettings {
   port: number;
+  /**
+   * The port is the default, not one chosen: when it is taken the host listens on the next free
+   * one. A port set by hand (another number in the file, FEILAN_PORT, or the caller) stays put.
+   */
+  portFallback: boolean;
   bind: string;
   dataDir: string;
   systemUserAgent: string;
-  /** Hex key of the encrypted store, generated per installation. */
+  /**
+   * Key text of the encrypted store: generated (64 hex characters) per installation when absent;
+   * any other non-empty text set by hand is used as it is.
+   */
   storeKey: string;
   /** Protected key material of the program (the digit list stored under "mm"). */
   keyMaterial: string;
@@ -41,6 +49,28 @@ export interface HostSettings {
 }
 
 export const CONFIG_FILE = 'feilan.config.json';
+export const DEFAULT_PORT = 8964;
+
+/** A settings file the host cannot use; its message names the file and what is wrong. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+/** The settings file's own content: a JSON object, or nothing when there is no file yet. */
+function readSettingsFile(file: string): Partial<HostSettings> | null {
+  if (!existsSync(file)) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`${file} is not valid JSON (${(error as Error).message}); correct it or move it away`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`${file} must hold a JSON object of settings`);
+  return parsed as Partial<HostSettings>;
+}
 
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230901.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36';
@@ -102,7 +132,8 @@ export function generateKeyMaterial(): string {
 
 /**
  * Reads (and on first run creates, mode 0600) the settings file. The store key is random per
- * installation and lives only here; environment variables win over the file.
+ * installation and lives only here; environment variables win over the file. A file that is not
+ * a JSON object, or a store key that is not a non-empty text, is a SettingsError.
  */
 export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.ProcessEnv = process.env): HostSettings {
   const dataDir = overrides.dataDir ?? env.FEILAN_DATA_DIR ?? defaultDataDir(env);
@@ -110,21 +141,22 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
   mkdirSync(join(dataDir, 'external'), { recursive: true });
   mkdirSync(join(dataDir, 'cache'), { recursive: true });
   const file = join(dataDir, CONFIG_FILE);
-  let stored: Partial<HostSettings> = {};
-  if (existsSync(file)) {
-    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostSettings>;
-  }
-  let dirty = !existsSync(file);
-  if (typeof stored.storeKey !== 'string' || !/^[0-9a-f]{64}$/.test(stored.storeKey)) {
+  const read = readSettingsFile(file);
+  const stored: Partial<HostSettings> = read ?? {};
+  let dirty = read === null;
+  // A key set by hand opens the store it made; replacing it would lose that store for good.
+  if (stored.storeKey === undefined) {
     stored.storeKey = randomBytes(32).toString('hex');
     dirty = true;
+  } else if (typeof stored.storeKey !== 'string' || !stored.storeKey) {
+    throw new SettingsError(`storeKey in ${file} must be a non-empty text (remove the line to have one generated)`);
   }
   if (typeof stored.keyMaterial !== 'string' || !stored.keyMaterial.trim()) {
     stored.keyMaterial = generateKeyMaterial();
     dirty = true;
   }
   const settings: HostSettings = {
-    port: 8964,
+    port: DEFAULT_PORT,
     bind: '127.0.0.1',
     systemUserAgent: DEFAULT_USER_AGENT,
     keyMaterial: '',
@@ -154,5 +186,8 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
       kind === 'number' ? Number(value) : kind === 'boolean' ? !/^(0|false|no|off)$/i.test(value) : kind === 'list' ? value.split(',').map(v => v.trim()) : value;
   }
   Object.assign(settings, overrides);
+  // The first run writes the default port into the file, so only another number there is a choice.
+  const portChosen = overrides.port !== undefined || !!env.FEILAN_PORT || (stored.port !== undefined && stored.port !== DEFAULT_PORT);
+  settings.portFallback = overrides.portFallback ?? !portChosen;
   return settings;
 }

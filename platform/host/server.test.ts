@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { request } from 'undici';
 import { TOKEN_HEADER } from '../wire/http';
 import { sendJson, type Capability } from './server';
-import { startTestHost, type TestHost } from '../../test/support/host';
+import { startTestHost, tempDataDir, type TestHost } from '../../test/support/host';
 import { rawRequest } from '../../test/support/raw-http';
 
 const ping: Capability = {
@@ -108,4 +110,35 @@ describe('host facing malformed requests', () => {
     expect(res.statusCode).toBe(200);
     await res.body.dump();
   }
+});
+
+describe('host port', () => {
+  let taken: Server;
+  let port: number;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = tempDataDir();
+    taken = createServer();
+    await new Promise<void>(ok => taken.listen(0, '127.0.1.1', ok));
+    port = (taken.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise(ok => taken.close(ok));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('moves from a taken default port to the next free one', async () => {
+    const host = await startTestHost({ dataDir, capabilities: [ping], settings: { port, portFallback: true } });
+    try {
+      expect(Number(new URL(host.url).port)).toBeGreaterThan(port);
+      const res = await request(`${host.url}/_/ping`, { headers: { [TOKEN_HEADER]: host.token } });
+      expect(await res.body.json()).toEqual({ pong: true });
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('fails on a taken port that was chosen', async () => {
+    await expect(startTestHost({ dataDir, capabilities: [ping], settings: { port, portFallback: false } })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLATFORM_PREFIX, TOKEN_HEADER, TOKEN_QUERY, type BootFacts, type PlatformErrorBody } from '../wire/http';
+import { listen } from '../../servers/companion/routes';
 import type { HostSettings } from './config';
 
 /** What every capability gets: the settings, the run's token and the folders. */
@@ -206,6 +207,21 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
     .pipe(res);
 }
 
+/** Ports tried after a taken default one, as other local servers do. */
+const PORT_FALLBACK_TRIES = 20;
+
+/** Listens on the settings' port or, when it is the default and taken, on the next free one. */
+async function listenOnPort(server: Server, settings: HostSettings): Promise<void> {
+  const last = settings.portFallback && settings.port > 0 ? Math.min(settings.port + PORT_FALLBACK_TRIES, 65535) : settings.port;
+  for (let port = settings.port; ; port++) {
+    try {
+      return await listen(server, port, settings.bind);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port >= last) throw error;
+    }
+  }
+}
+
 export interface HostOptions {
   settings: HostSettings;
   capabilities?: Capability[];
@@ -272,10 +288,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     s.on('close', () => sockets.delete(s));
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(settings.port, settings.bind, () => ok());
-  });
+  await listenOnPort(server, settings);
   const { port } = server.address() as AddressInfo;
   const hostPart = settings.bind.includes(':') ? `[${settings.bind}]` : settings.bind;
   origin = `http://${hostPart}:${port}`;
