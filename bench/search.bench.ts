@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BenchLine } from './run';
 import { projectRoot } from '../platform/host/server';
 import { startBrowserTest } from '../test/support/browser-test';
+import { HARNESS_OUT_DIR } from '../vite.harness.config';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
 import { cmsSearchScript } from '../test/fixtures/scripts';
 import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
@@ -26,8 +27,8 @@ const apiFamilies: CmsFamily[] = ['cms', 'app', 'iptv', 'xgappV1', 'v1Vod', 'm2V
 const siteForms: SiteSearchForm[] = ['get', 'post', 'gbk', 'suggest'];
 
 function ensureBuilt(): void {
-  if (existsSync(join(projectRoot(), 'dist/test/e2e/pages/search.html'))) return;
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: projectRoot(), stdio: 'inherit' });
+  if (existsSync(join(projectRoot(), HARNESS_OUT_DIR, 'test/e2e/pages/search.html'))) return;
+  const built = spawnSync('npx', ['vite', 'build', '--config', 'vite.harness.config.ts'], { cwd: projectRoot(), stdio: 'inherit' });
   if (built.status !== 0) throw new Error('vite build failed');
 }
 
@@ -57,7 +58,7 @@ export async function run(): Promise<BenchLine[]> {
   ensureBuilt();
   const cms = await startCmsFixture();
   const site = await startSiteFixture();
-  const rig = await startBrowserTest();
+  const rig = await startBrowserTest({ harness: true });
   const { host } = rig;
   try {
     const sources: SiteSource[] = [];

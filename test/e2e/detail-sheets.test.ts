@@ -9,7 +9,7 @@ const candidates = [
 ];
 
 describe('detail sheets and the parse chooser in Chromium', () => {
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   let page: Page;
 
   beforeEach(async () => {

@@ -77,7 +77,7 @@ describe('detail page in Chromium', () => {
   afterAll(async () => {
     await Promise.all([media?.close(), cms?.close(), script?.close(), site?.close()]);
   });
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
 
   async function searchAndOpen(sourceName: string): Promise<Page> {
     const seed = await buildStoreSeed(() => {

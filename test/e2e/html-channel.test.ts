@@ -54,7 +54,7 @@ async function chromiumTexts(page: Page, html: string, xpaths: string[]): Promis
 }
 
 describe('parser channel in the browser', () => {
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   let page: Page;
   const workerUrls: string[] = [];
 

@@ -20,7 +20,7 @@ describe('network log in the browser', () => {
   afterAll(async () => {
     await site?.close();
   });
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   beforeAll(async () => {
     page = await rig.openHarness('network-log', { viewport: { width: 390, height: 844 } });
     await page.locator('[data-page="start"]').waitFor();

@@ -18,7 +18,7 @@ describe('PlayerView in Chromium', () => {
   afterAll(async () => {
     await upstream?.close();
   });
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   afterEach(async () => {
     await page?.close();
   });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
 
 describe('rule scripts in the browser', () => {
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   let page: Page;
 
   beforeAll(async () => {

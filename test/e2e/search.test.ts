@@ -12,7 +12,7 @@ import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { buildStoreSeed, openSearchPage } from './support/search-page';
 
 describe('search page in Chromium', () => {
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   let cms: CmsFixture;
   let encrypted: CmsFixture;
   let site: SiteFixture;

@@ -1,40 +1,35 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startConfigServers, fullConfiguration, type ConfigServers } from '../fixtures/configServers';
 import { sha256Of, startPackageServer, type PackageServer } from '../fixtures/packageServer';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { useBrowserTest } from '../support/browser-test';
+import { startTestHost } from '../support/host';
 import { generateKeyMaterial } from '../../platform/host/config';
 import { installedPackage } from '../../platform/host/server';
 import { AGREEMENT_HEADINGS } from '../../src/app/agreementText';
 
 describe('settings, theme and agreement pages in the browser', () => {
   const keyMaterial = generateKeyMaterial();
-  let host: TestHost;
   let servers: ConfigServers;
   let packages: PackageServer;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     servers = await startConfigServers(keyMaterial);
     packages = await startPackageServer(400_000);
-    host = await startTestHost({ settings: { keyMaterial, configServers: servers.addresses } });
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
     await servers?.close();
     await packages?.close();
   });
 
+  const rig = useBrowserTest(() => ({ settings: { keyMaterial, configServers: servers.addresses } }));
+
   const openStart = async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
-    page = await context.newPage();
-    await page.goto(`${host.url}/`);
+    page = await rig.openApp({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+    context = page.context();
     await page.locator('[data-page="start"]').waitFor();
   };
   const openSettings = async () => {
@@ -75,7 +70,7 @@ describe('settings, theme and agreement pages in the browser', () => {
   it('a fresh start reads the companion\'s configuration: the version is current and no dialog shows', async () => {
     const fresh = await startTestHost();
     try {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
       page = await context.newPage();
       await page.goto(`${fresh.url}/`);
       await page.locator('[data-page="start"]').waitFor();
@@ -143,7 +138,7 @@ describe('settings, theme and agreement pages in the browser', () => {
     const mail = agreement.locator('a[href^="mailto:"]');
     await mail.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([await mail.getAttribute('href')]);
-    await expect(page.url()).toBe(`${host.url}/`);
+    await expect(page.url()).toBe(`${rig.host.url}/`);
     await page.goBack();
     await agreement.waitFor({ state: 'detached' });
     await context.close();

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { request } from 'undici';
 import { projectRoot } from '../../platform/host/server';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostStore } from './support/host-store';
@@ -21,6 +22,15 @@ describe('start-up in the browser', () => {
     for (const file of readdirSync(assets)) expect(readFileSync(join(assets, file), 'utf8')).not.toContain(KEY_MATERIAL);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('the built app carries no test harness page, and the host serves none', async () => {
+    const dist = join(projectRoot(), 'dist');
+    const htmlFiles = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter(name => name.endsWith('.html'));
+    expect(htmlFiles).toEqual(['index.html']);
+    const reply = await request(`${rig.host.url}/test/e2e/pages/search.html`);
+    expect(reply.statusCode).toBe(404);
+    await reply.body.dump();
   });
 
   it('the theme colour comes from the store and the roles follow the system scheme', async () => {

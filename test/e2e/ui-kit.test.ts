@@ -1,35 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startTestHost, type TestHost } from '../support/host';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
 
 // A tiny PNG, so a cover that loads needs no server.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 describe('shared views and the navigator in the browser', () => {
-  let host: TestHost;
-  let browser: Browser;
+  const rig = useBrowserTest({ harness: true });
   let page: Page;
 
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
   afterEach(async () => {
     await page?.close();
   });
 
   /** The harness opened after another page, so back has somewhere to go. */
   async function open(options: { fakeClock?: boolean } = {}): Promise<Page> {
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', e => console.error('[page]', e.message));
-    if (options.fakeClock) await page.clock.install();
-    await page.goto(`${host.url}/`);
-    await page.goto(`${host.url}/test/e2e/pages/ui-kit.html`);
+    page = await rig.openHarness('ui-kit', {
+      viewport: { width: 390, height: 844 },
+      beforeLoad: async opened => {
+        if (options.fakeClock) await opened.clock.install();
+        await opened.goto(`${rig.host.url}/`);
+      },
+    });
     await page.locator('[data-page="ui-kit"]').waitFor();
     return page;
   }

@@ -19,7 +19,7 @@ describe('video controller in Chromium', () => {
   afterAll(async () => {
     await upstream?.close();
   });
-  const rig = useBrowserTest();
+  const rig = useBrowserTest({ harness: true });
   beforeAll(async () => {
     page = await openPlayerPage(rig);
   });

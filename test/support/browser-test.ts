@@ -1,6 +1,9 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { projectRoot } from '../../platform/host/server';
 import type { BootFacts } from '../../platform/wire/http';
+import { HARNESS_OUT_DIR } from '../../vite.harness.config';
 import { launchBrowser } from './browser';
 import { startTestHost, type TestHost, type TestHostOptions } from './host';
 
@@ -9,6 +12,7 @@ export interface BrowserPageOptions {
   colorScheme?: BrowserContextOptions['colorScheme'];
   /** Lets the page read and write the clipboard on the host's origin. */
   clipboard?: boolean;
+  acceptDownloads?: boolean;
 }
 
 export interface HarnessPageOptions extends BrowserPageOptions {
@@ -37,9 +41,15 @@ export interface StartedBrowserTest extends BrowserTest {
   close(): Promise<void>;
 }
 
+export interface BrowserTestOptions extends TestHostOptions {
+  /** The host serves the harness pages (built by the browser tests' setup) instead of the app. */
+  harness?: boolean;
+}
+
 /** Starts the host (with a temporary data directory) and Chromium. */
-export async function startBrowserTest(options: TestHostOptions = {}): Promise<StartedBrowserTest> {
-  const host = await startTestHost(options);
+export async function startBrowserTest(options: BrowserTestOptions = {}): Promise<StartedBrowserTest> {
+  const { harness, ...hostOptions } = options;
+  const host = await startTestHost(harness ? { ...hostOptions, distDir: join(projectRoot(), HARNESS_OUT_DIR) } : hostOptions);
   let browser: Browser;
   try {
     browser = await launchBrowser();
@@ -48,7 +58,7 @@ export async function startBrowserTest(options: TestHostOptions = {}): Promise<S
     throw error;
   }
   const newPage = async (page: BrowserPageOptions = {}) => {
-    const context = await browser.newContext({ viewport: page.viewport, colorScheme: page.colorScheme });
+    const context = await browser.newContext({ viewport: page.viewport, colorScheme: page.colorScheme, acceptDownloads: page.acceptDownloads });
     if (page.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
     const opened = await context.newPage();
     opened.on('pageerror', error => console.error('[page]', error.message));
@@ -60,11 +70,13 @@ export async function startBrowserTest(options: TestHostOptions = {}): Promise<S
     browser,
     newPage,
     async openApp(page = {}) {
+      if (harness) throw new Error('this browser test serves the harness pages, not the app');
       const opened = await newPage(page);
       await opened.goto(`${host.url}/`);
       return opened;
     },
     async openHarness(name, page = {}) {
+      if (!harness) throw new Error('harness pages need useBrowserTest({ harness: true })');
       const opened = await newPage(page);
       const boot: Partial<BootFacts> = {
         baseUrl: '',
@@ -93,7 +105,7 @@ export async function startBrowserTest(options: TestHostOptions = {}): Promise<S
  * `options` may be a function, read once the hooks registered before this one have run (fixture
  * servers the host's settings name).
  */
-export function useBrowserTest(options: TestHostOptions | (() => TestHostOptions) = {}): BrowserTest {
+export function useBrowserTest(options: BrowserTestOptions | (() => BrowserTestOptions) = {}): BrowserTest {
   let rig: StartedBrowserTest | undefined;
   beforeAll(async () => {
     rig = await startBrowserTest(typeof options === 'function' ? options() : options);
