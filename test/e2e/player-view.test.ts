@@ -98,14 +98,19 @@ describe('PlayerView in Chromium', () => {
 
   it('seeks with a horizontal drag and plays faster while long-pressed', async () => {
     await openLooping();
-    const before = (await video()).currentTime!;
-    // 8 px of a 400 px wide screen: 2 s forward.
+    // Paused at a known point, so the clip (3 s, looping) cannot move or wrap under the check.
+    await page.evaluate(() => window.__playerTest.view.pause());
+    await expect.poll(async () => (await video()).paused).toBe(true);
+    await page.evaluate(() => window.__playerTest.view.seekTo(0));
+    await expect.poll(async () => (await video()).positionMs).toBe(0);
+    // 10 px (the drag slop, counted once the drag starts) of a 400 px wide screen: 2.5 s forward,
+    // short of the clip's end, where a looping clip would start again.
     await page.mouse.move(100, 100);
     await page.mouse.down();
-    await page.mouse.move(112, 100, { steps: 1 });
-    await page.mouse.move(120, 100, { steps: 1 });
+    await page.mouse.move(110, 100, { steps: 1 });
     await page.mouse.up();
-    await expect.poll(async () => (await video()).currentTime!).toBeGreaterThan(before + 1.5);
+    await expect.poll(async () => (await video()).currentTime).toBe(2.5);
+    expect((await video()).positionMs).toBe(2500);
     await page.mouse.move(200, 100);
     await page.mouse.down();
     await expect.poll(async () => (await video()).playbackRate).toBe(3);

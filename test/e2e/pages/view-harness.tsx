@@ -63,6 +63,13 @@ export function viewHarness(root: HTMLElement) {
     loop() {
       return state!.controller!.setLooping(true);
     },
+    pause() {
+      return state!.controller!.pause();
+    },
+    /** Seeks as the progress slider does. */
+    seekTo(ms: number) {
+      return state!.controls!.seekToMs(ms);
+    },
     setAspectMode(mode: number) {
       state!.setAspectMode(mode);
     },
@@ -73,6 +80,8 @@ export function viewHarness(root: HTMLElement) {
         ready: state?.ready ?? false,
         value: c?.value ?? null,
         currentTime: e?.currentTime ?? null,
+        /** The position the controls show (and a drag starts from). */
+        positionMs: state?.controls?.positionMs ?? null,
         playbackRate: e?.playbackRate ?? null,
         paused: e?.paused ?? null,
         controlsVisible: state?.controls?.controlsVisible ?? null,
