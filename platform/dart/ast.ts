@@ -44,6 +44,8 @@ export interface FunctionNode extends At {
   isAsync: boolean;
   isGenerator: boolean;
   returnType: TypeNode | null;
+  /** A generic function's type parameters, bound per call. */
+  typeParams: string[];
 }
 
 // ---- expressions ----
@@ -54,7 +56,8 @@ export type Expr =
   | { kind: 'StringLit'; parts: (string | Expr)[]; line: number; col: number }
   | { kind: 'BoolLit'; value: boolean; line: number; col: number }
   | { kind: 'NullLit'; line: number; col: number }
-  | { kind: 'Ident'; name: string; line: number; col: number }
+  /** `typeArgs`: `Box<int>` as a callee (`Box<int>(1)`, `List<String>.from(…)`). */
+  | { kind: 'Ident'; name: string; typeArgs?: TypeNode[]; line: number; col: number }
   | { kind: 'This'; line: number; col: number }
   | { kind: 'Super'; line: number; col: number }
   | { kind: 'ListLit'; elements: Element[]; typeArgs: TypeNode[] | null; isConst: boolean; line: number; col: number }

@@ -312,6 +312,20 @@ void main() { print([1, 2, 3].second); print(['a', 'b'].twice()); print(<int>[].
   ['return of a failing future inside try is awaited there', `Future<int> bad() async => throw StateError('bad');\nFuture<String> guarded() async { try { return bad(); } catch (e) { return 'caught $e'; } }\nFuture<void> main() async { print(await guarded()); }`, 'caught Bad state: bad'],
 ];
 
+const generics: Case[] = [
+  ['is and as compare type arguments', `print([1, 2] is List<int>); print([1, 'a'] is List<int>); print(<num>[1] is List<int>); print(<int>[1] is List<num>); print({'a': 1} is Map<String, int>); print(<String, Object>{} is Map<String, int>); print(<int>{} is Set<num>);`,
+    'true\nfalse\nfalse\ntrue\ntrue\nfalse\ntrue'],
+  ['jsonDecode gives List<dynamic> and Map<String, dynamic>: a narrower declaration is a TypeError', `var j = jsonDecode('["a"]'); print(j is List<String>); print(j is List<dynamic>); Map<String, dynamic> m = jsonDecode('{"a": 1}'); print(m); try { Map<String, int> m2 = jsonDecode('{"a": 1}'); print(m2); } catch (e) { print(e); } List<String> l = jsonDecode('["a"]');`,
+    { error: /type 'List<dynamic>' is not a subtype of type 'List<String>'/ }],
+  ['a list whose type Dart infers passes where Dart lets it', `List<String> names = ['a'].map((x) => x + 'b').toList(); print(names); List<int> nums = List.generate(2, (i) => i); print(nums); List<String> ctx = []; print(ctx.runtimeType); print([1, 2.5].runtimeType); print([[1]].runtimeType);`,
+    '[ab]\n[0, 1]\nList<String>\nList<num>\nList<List<int>>'],
+  ['generic classes keep their type arguments; T is a value in their members',
+    `class Box<T> { T value; Box(this.value); String describe() => 'Box of $T: $value'; bool holds(Object o) => o is T; T cast(dynamic x) => x as T; }\nclass Pair<A, B> { final A first; final B second; Pair(this.first, this.second); Type get firstType => A; }\nvoid main() { var b = Box(3); print(b is Box<int>); print(b is Box<String>); print(b.describe()); print(b.holds(4)); print(b.holds('x')); var s = Box<String>('x'); print(s.runtimeType); print(s.describe()); print(Pair(1, 'a').firstType); try { s.cast(5); } catch (e) { print(e); } }`,
+    "true\nfalse\nBox of int: 3\ntrue\nfalse\nBox<String>\nBox of String: x\nint\ntype 'int' is not a subtype of type 'String' in type cast"],
+  ['generic functions: type arguments given or inferred, T as a value', `T id<T>(T x) => x;\nString typeName<T>() => '$T';\nList<T> twice<T>(T x) => [x, x];\nvoid main() { print(typeName<int>()); print(typeName<List<String>>()); print(id<String>('q')); print(twice(3).runtimeType); print(twice<String>('a') is List<String>); print(List<int>.filled(2, 0).runtimeType); }`,
+    'int\nList<String>\nq\nList<int>\ntrue\nList<int>'],
+];
+
 const asynchrony: Case[] = [
   ['microtasks, events, timers and awaits run in Dart\'s order',
     `import 'dart:async';\nFuture<void> f() async { print('f1'); await null; print('f2'); }\nvoid main() { print('1'); Future(() => print('5 event')); scheduleMicrotask(() => print('3 micro')); Future.microtask(() => print('4 micro')); Timer(Duration.zero, () => print('6 timer')); Future.delayed(Duration(milliseconds: 20), () => print('8 delayed 20')); Future.delayed(Duration(milliseconds: 5), () => print('7 delayed 5')); f(); print('2'); }`,
@@ -361,6 +375,7 @@ describe.each([
   ['sandbox', sandbox],
   ['syntax and compile errors', syntax],
   ['the language as authors write it', authored],
+  ['generics at run time', generics],
   ['asynchrony', asynchrony],
   ['limits', limits],
 ] as const)('%s', (_group, cases) => {

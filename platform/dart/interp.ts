@@ -6,12 +6,13 @@
  */
 import type { ConstructorDecl, Expr, FunctionNode, TypeNode } from './ast';
 import { DartCompileError, DartException, ScriptTimeoutError } from './errors';
-import { compileFunction, compileThunk, type FnEnv } from './eval/compiler';
+import { compileFunction, compileThunk, inferTypeArgs, type FnEnv } from './eval/compiler';
 import { compileConstructor } from './eval/classes';
 import { memberTableOf } from './core/tables';
 import type { MemberTable } from './core/args';
 import { formatDouble, MAX_STRING_LENGTH } from './core/numbers';
-import { type Box, type Code, LateBox, Machine } from './vm';
+import { type Box, type Code, LateBox, Machine, type TypeEnv } from './vm';
+import { DYNAMIC, isSubtype, parseTypeText, substitute, typeText, unionType } from './types';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
   DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
@@ -40,6 +41,7 @@ export interface Slot {
 export interface ExtensionInfo {
   name: string;
   on: TypeNode;
+  typeParams: string[];
   methods: Map<string, FunctionNode>;
   getters: Map<string, FunctionNode>;
   setters: Map<string, FunctionNode>;
@@ -361,7 +363,7 @@ export class Interp {
   // ---- calls ----
   /** Calls any callable value with evaluated arguments (from native code: a nested run). */
   call(fn: Value, args: Value[], named: Named): Value {
-    if (fn instanceof DartClosure) return this.vm.callCode(this.codeOf(fn), fn.self, fn.captures as Box[] | null, args, named);
+    if (fn instanceof DartClosure) return this.vm.callCode(this.codeOf(fn), fn.self, fn.captures as Box[] | null, args, named, fn.typeEnv as TypeEnv | null);
     if (fn instanceof NativeFunction) return fn.call(args, named);
     if (fn instanceof DartClass) {
       if (fn.extension) {
@@ -409,13 +411,18 @@ export class Interp {
     return ctor ?? null;
   }
 
-  construct(cls: DartClass, ctorName: string, args: Value[], named: Named): Value {
+  construct(cls: DartClass, ctorName: string, args: Value[], named: Named, typeArgs: TypeNode[] | null = null): Value {
     const ctor = this.constructorOf(cls, ctorName);
     if (ctor?.isFactory) {
-      if (ctor.redirectTo) return this.constructValue(this.lookupClass(ctor.redirectTo.typeName, cls), ctor.redirectTo.ctorName, args, named);
+      if (ctor.redirectTo) {
+        const target = this.lookupClass(ctor.redirectTo.typeName, cls);
+        if (target instanceof DartClass) return this.construct(target, ctor.redirectTo.ctorName, args, named, typeArgs);
+        return this.constructValue(target, ctor.redirectTo.ctorName, args, named);
+      }
       return this.vm.callCode(this.factoryCode(cls, ctor), null, null, args, named);
     }
     const obj = this.newInstance(cls);
+    obj.typeArgs = typeArgs ?? this.inferClassArgs(cls, ctor, args, named);
     this.vm.callCode(this.ctorCode(cls, ctorName), obj, null, args, named);
     return obj;
   }
@@ -544,7 +551,7 @@ export class Interp {
 
   extensionFor(target: Value, name: string): ExtensionInfo | undefined {
     for (const e of this.extensions) {
-      if ((e.methods.has(name) || e.getters.has(name) || e.setters.has(name)) && this.isOfType(target, e.on)) return e;
+      if ((e.methods.has(name) || e.getters.has(name) || e.setters.has(name)) && this.isOfType(target, this.extensionOn(e))) return e;
     }
     return undefined;
   }
@@ -905,11 +912,12 @@ export class Interp {
     if (typeof v === 'number' || typeof v === 'bigint') return 'int';
     if (typeof v === 'boolean') return 'bool';
     if (v instanceof DartDouble) return 'double';
-    if (v instanceof DartList) return `List<${v.elementType}>`;
-    if (v instanceof DartMap) return `_Map<${v.keyType}, ${v.valueType}>`;
-    if (v instanceof DartSet) return `_Set<${v.elementType}>`;
+    if (v instanceof DartList || v instanceof DartMap || v instanceof DartSet) {
+      const t = this.typeOf(v);
+      return (v instanceof DartList ? '' : '_') + typeText(t);
+    }
     if (v instanceof DartIterable) return 'Iterable<dynamic>';
-    if (v instanceof DartInstance) return v.cls.name;
+    if (v instanceof DartInstance) return v.typeArgs ? `${v.cls.name}<${v.typeArgs.map(typeText).join(', ')}>` : v.cls.name;
     if (v instanceof DartClosure || v instanceof NativeFunction) return 'Function';
     if (v instanceof DartClass || v instanceof BuiltinType) return 'Type';
     if (v instanceof DartFuture) return 'Future<dynamic>';
@@ -917,13 +925,109 @@ export class Interp {
   }
 
   runtimeType(v: Value): Value {
-    if (v instanceof DartInstance) return v.cls;
+    if (v instanceof DartInstance && !v.typeArgs) return v.cls;
     const name = this.typeNameOf(v).replace(/^_(Map|Set)/, '$1');
     return new BuiltinType(name, new Map(), new Map(), null);
   }
 
-  /** `v is T`, with generic arguments ignored. */
+  /**
+   * A value's type as Dart knows it at run time. A collection whose type arguments Dart would
+   * have inferred (a literal without them) answers the types of its elements.
+   */
+  typeOf(v: Value): TypeNode {
+    if (v === null) return { name: 'Null', args: [], nullable: false };
+    if (v instanceof DartList || v instanceof DartSet) {
+      const items = v instanceof DartList ? v.items : [...v.items.values()];
+      const e = v.inferred && items.length ? this.unionOf(items) : parseTypeText(v.elementType);
+      return { name: v instanceof DartList ? 'List' : 'Set', args: [e], nullable: false };
+    }
+    if (v instanceof DartMap) {
+      if (v.inferred && v.size) {
+        const es = [...v.entries.values()];
+        return { name: 'Map', args: [this.unionOf(es.map(e => e[0])), this.unionOf(es.map(e => e[1]))], nullable: false };
+      }
+      return { name: 'Map', args: [parseTypeText(v.keyType), parseTypeText(v.valueType)], nullable: false };
+    }
+    if (v instanceof DartInstance) return { name: v.cls.name, args: v.typeArgs ?? [], nullable: false };
+    const name = this.typeNameOf(v);
+    return name.includes('<') ? parseTypeText(name) : { name, args: [], nullable: false };
+  }
+
+  private unionOf(values: Value[]): TypeNode {
+    let t: TypeNode | null = null;
+    this.charge(values.length);
+    for (const x of values) t = unionType(t, this.typeOf(x));
+    return t ?? DYNAMIC;
+  }
+
+  /** `s <: t` between types without type variables. */
+  subtype(s: TypeNode, t: TypeNode): boolean {
+    return isSubtype(s, t, name => this.classesByName.get(name)?.supertypes ?? this.coreClasses.get(name)?.supertypes ?? null);
+  }
+
+  /** Script classes by name, for subtype tests between types written as names. */
+  readonly classesByName = new Map<string, DartClass>();
+
+  private readonly erasedOn = new WeakMap<ExtensionInfo, TypeNode>();
+  /** The type an extension applies to, its type variables standing for anything. */
+  private extensionOn(e: ExtensionInfo): TypeNode {
+    let t = this.erasedOn.get(e);
+    if (!t) this.erasedOn.set(e, (t = e.typeParams.length ? substitute(e.on, n => (e.typeParams.includes(n) ? DYNAMIC : undefined)) : e.on));
+    return t;
+  }
+
+  /** A type variable of `extension<T> on List<T>` for one receiver: from the receiver's type. */
+  extensionBinding(ext: ExtensionInfo, receiver: Value, name: string): TypeNode {
+    return this.bindingIn(ext.on, this.typeOf(receiver), name) ?? DYNAMIC;
+  }
+
+  /** What `name` stands for when `declared` (mentioning it) matches the actual type. */
+  bindingIn(declared: TypeNode, actual: TypeNode, name: string): TypeNode | null {
+    return matchTypeVar(declared, actual, name);
+  }
+
+  /** A generic class's type arguments when `new` gives none: from the constructor's arguments. */
+  inferClassArgs(cls: DartClass, ctor: ConstructorDecl | null, args: Value[], named: Named): TypeNode[] | null {
+    const params = cls.decl?.typeParams;
+    if (!params?.length || !ctor) return null;
+    const fieldType = (p: import('./ast').Param) => (p.initializesField ? (cls.fieldNames.get(p.name)?.type ?? null) : p.type);
+    const pos = ctor.fn.params.positional.map(p => ({ ...p, type: fieldType(p) }));
+    const nam = ctor.fn.params.named.map(p => ({ ...p, type: fieldType(p) }));
+    const infer = inferTypeArgs(this, params, pos, nam);
+    return infer(args, named);
+  }
+
+  /** `v is T`: the class, then its type arguments. */
   isOfType(v: Value, t: TypeNode): boolean {
+    if (!this.isOfClass(v, t)) return false;
+    return !t.args.length || v === null || this.argumentsFit(v, t);
+  }
+
+  /** The type arguments of a generic value against those of `t` (the class already fits). */
+  private argumentsFit(v: Value, t: TypeNode): boolean {
+    if (v instanceof DartList || v instanceof DartSet) {
+      if (t.name !== 'List' && t.name !== 'Set' && t.name !== 'Iterable') return true;
+      const want = t.args[0];
+      if (!v.inferred) return this.subtype(parseTypeText(v.elementType), want);
+      // what Dart would have inferred: the elements say
+      const items = v instanceof DartList ? v.items : [...v.items.values()];
+      this.charge(items.length);
+      return items.every(x => this.isOfType(x, want));
+    }
+    if (v instanceof DartMap) {
+      if (t.name !== 'Map' || t.args.length < 2) return true;
+      if (!v.inferred) return this.subtype(parseTypeText(v.keyType), t.args[0]) && this.subtype(parseTypeText(v.valueType), t.args[1]);
+      this.charge(v.size);
+      for (const [k, x] of v.entries.values()) if (!this.isOfType(k, t.args[0]) || !this.isOfType(x, t.args[1])) return false;
+      return true;
+    }
+    if (v instanceof DartInstance && v.typeArgs && t.name === v.cls.name) {
+      return t.args.every((a, i) => !v.typeArgs![i] || this.subtype(v.typeArgs![i], a));
+    }
+    return true;
+  }
+
+  private isOfClass(v: Value, t: TypeNode): boolean {
     if (v === null) return t.nullable || t.name === 'Null' || t.name === 'dynamic' || t.name === 'void' || (t.name === 'Object' && t.nullable);
     switch (t.name) {
       case 'dynamic':
@@ -1009,8 +1113,19 @@ const KNOWN_TYPES = new Set([
   'RegExp', 'RegExpMatch', 'Match', 'StringBuffer', 'DateTime', 'Uri', 'Random', 'Pattern', 'Comparable', 'Future', 'MapEntry',
 ]);
 
-export function typeText(t: TypeNode): string {
-  return t.name + (t.args.length ? `<${t.args.map(typeText).join(', ')}>` : '') + (t.nullable ? '?' : '');
+export { typeText };
+
+/** The type standing for `name` in `pattern` when `pattern` matches `actual` (`List<T>` against `List<int>`: int). */
+function matchTypeVar(pattern: TypeNode, actual: TypeNode, name: string): TypeNode | null {
+  if (pattern.name === name && !pattern.args.length) return actual;
+  if (pattern.name !== actual.name && !(pattern.name === 'Iterable' && (actual.name === 'List' || actual.name === 'Set'))) return null;
+  for (let i = 0; i < pattern.args.length; i++) {
+    const a = actual.args[i];
+    if (!a) continue;
+    const found = matchTypeVar(pattern.args[i], a, name);
+    if (found) return found;
+  }
+  return null;
 }
 
 export function stringHash(s: string): number {

@@ -462,7 +462,7 @@ class Parser {
       if (this.eat('.')) ctorName = this.identifier();
       this.expect(';');
       redirectTo = { typeName, ctorName };
-      const fn: FunctionNode = { name, params, arrow: null, block: null, isAsync: false, isGenerator: false, returnType: null, ...this.at(nameTok) };
+      const fn: FunctionNode = { name, params, arrow: null, block: null, isAsync: false, isGenerator: false, returnType: null, typeParams: [], ...this.at(nameTok) };
       return { kind: 'Constructor', name, fn, initializers, isFactory, isConst, redirectTo, ...at };
     }
     if (this.eat(':')) {
@@ -476,7 +476,7 @@ class Parser {
       this.expect(';');
     } else if (this.isOp('{')) block = this.block();
     else this.expect(';');
-    const fn: FunctionNode = { name: className + (name ? '.' + name : ''), params, arrow, block, isAsync: false, isGenerator: false, returnType: null, ...this.at(nameTok) };
+    const fn: FunctionNode = { name: className + (name ? '.' + name : ''), params, arrow, block, isAsync: false, isGenerator: false, returnType: null, typeParams: [], ...this.at(nameTok) };
     return { kind: 'Constructor', name, fn, initializers, isFactory, isConst, redirectTo, ...at };
   }
 
@@ -594,9 +594,9 @@ class Parser {
   // ---- functions ----
   private functionRest(name: string, returnType: TypeNode | null, isGetter: boolean, nameTok?: Token): FunctionNode {
     const at = nameTok ? this.at(nameTok) : this.at(this.toks[this.i - 1]);
-    if (this.isOp('<')) this.typeParams();
+    const typeParams = this.isOp('<') ? this.typeParams() : [];
     const params = isGetter ? { positional: [], requiredCount: 0, named: [] } : this.paramList();
-    return { name, params, returnType, ...this.functionBody(), ...at };
+    return { name, params, returnType, typeParams, ...this.functionBody(), ...at };
   }
 
   /** A declaration's arrow body ends with `;`; a closure's does not. */
@@ -1341,7 +1341,7 @@ class Parser {
           // generic function call: f<int>(x)
           const targs = this.tryTypeArgsBefore(['(']);
           if (!targs) return e;
-          e = { kind: 'Call', callee: e, args: this.argumentsList(), ...this.at(t) };
+          e = { kind: 'Call', callee: e, args: this.argumentsList(), typeArgs: targs, ...this.at(t) };
           break;
         }
         default:
@@ -1424,10 +1424,7 @@ class Parser {
         this.advance();
         const targs = this.tryTypeArgsBefore(['(', '.']);
         if (targs && this.isOp('.') && !this.isIdent(1) && !this.is('new', 1)) this.fail('Expected a member name');
-        if (targs && (t.value === 'List' || t.value === 'Map' || t.value === 'Set') && this.isOp('.')) {
-          return { kind: 'Ident', name: t.value, ...at };
-        }
-        return { kind: 'Ident', name: t.value, ...at };
+        return targs ? { kind: 'Ident', name: t.value, typeArgs: targs, ...at } : { kind: 'Ident', name: t.value, ...at };
       }
       case 'op':
         switch (t.value) {
@@ -1619,7 +1616,7 @@ class Parser {
   private functionExpression(): Expr {
     const t = this.current();
     const params = this.paramList();
-    const fn: FunctionNode = { name: '', params, returnType: null, ...this.functionBody(false), ...this.at(t) };
+    const fn: FunctionNode = { name: '', params, returnType: null, typeParams: [], ...this.functionBody(false), ...this.at(t) };
     return { kind: 'FuncExpr', fn, ...this.at(t) };
   }
 }

@@ -203,7 +203,8 @@ class LibraryChecker {
         if (t && !this.top.has(t.name) && !this.imported.has(t.name) && t.name !== 'Object') this.fail(`Undefined class '${t.name}'`, c);
       }
     }
-    const members = this.memberNames(c);
+    const found = this.memberNames(c);
+    const members = found && c.kind === 'Class' ? new Set([...found, ...c.typeParams]) : found;
     for (const m of c.members) {
       if (m.kind === 'Field') {
         for (const v of m.decl.vars) if (v.init) this.expr(v.init, this.ctx(members));
@@ -241,6 +242,8 @@ class LibraryChecker {
   // A function body: its own labels and loops; its scope sits inside the one it was written in.
   private fn(fn: FunctionNode, outer: Ctx) {
     const ctx = this.inner(outer, { labels: [], loop: false, inCatch: false, sw: false });
+    // type parameters are names too (`print(T)`)
+    for (const t of fn.typeParams) this.declare(ctx, t);
     for (const p of [...fn.params.positional, ...fn.params.named]) {
       if (p.defaultValue) this.expr(p.defaultValue, ctx);
       this.declare(ctx, p.name);

@@ -24,6 +24,12 @@ export class DartDouble extends DartObjectBase {
 
 export class DartList extends DartObjectBase {
   readonly typeName = 'List';
+  /**
+   * The type arguments are the ones Dart would have inferred statically, which the interpreter
+   * cannot know: type tests look at the elements. False where they are known (written out,
+   * or from jsonDecode): tests compare them.
+   */
+  inferred = true;
   constructor(
     public items: Value[],
     public elementType = 'dynamic',
@@ -54,6 +60,7 @@ export class DartMap extends DartObjectBase {
   readonly entries = new Map<unknown, [Value, Value]>();
   /** Made by an empty untyped `{}`: a Set where the context asks for one. */
   emptyBraces = false;
+  inferred = true;
   constructor(
     public keyType = 'dynamic',
     public valueType = 'dynamic',
@@ -88,6 +95,7 @@ export class DartMap extends DartObjectBase {
 
 export class DartSet extends DartObjectBase {
   readonly typeName = 'Set';
+  inferred = true;
   readonly items = new Map<unknown, Value>();
   constructor(public elementType = 'dynamic') {
     super();
@@ -119,6 +127,8 @@ export class DartClosure extends DartObjectBase {
   readonly typeName = 'Function';
   /** The compiled body, made at the first call. */
   code: unknown = null;
+  /** Type variables of the generic functions around it. */
+  typeEnv: unknown = null;
   constructor(
     readonly fn: FunctionNode,
     /** Where the body's free names are looked up: library, class, extension. */
@@ -258,6 +268,8 @@ export class DartInstance extends DartObjectBase {
   keyOf: ((self: DartInstance) => unknown) | null = null;
   /** Host data behind bridge and core objects (an exception's message, an enum's index …). */
   host: unknown = undefined;
+  /** The class's type arguments (`Box<int>`), given or inferred from the constructor's arguments. */
+  typeArgs: TypeNode[] | null = null;
   constructor(readonly cls: DartClass) {
     super();
   }

@@ -5,7 +5,7 @@
  * array of them with its try ranges. Natives calling back into Dart (a comparator, `map`'s
  * function, a `toString`) start a nested run on top of the current frame.
  */
-import type { FunctionNode } from './ast';
+import type { FunctionNode, TypeNode } from './ast';
 import { DartException, ScriptDepthError, ScriptTimeoutError } from './errors';
 import { ExtensionView, type Interp } from './interp';
 import { memberTableOf } from './core/tables';
@@ -33,7 +33,16 @@ export const enum CodeKind {
   Generator = 2,
 }
 
+/** The type arguments of the generic calls around a frame. */
+export interface TypeEnv {
+  names: readonly string[];
+  args: TypeNode[];
+  parent: TypeEnv | null;
+}
+
 export class Code {
+  /** A generic function's type parameters, and how to infer them from the arguments when none are given. */
+  generic: { params: string[]; infer: (args: Value[], named: Named) => TypeNode[] } | null = null;
   constructor(
     readonly name: string,
     readonly ins: Instr[],
@@ -80,6 +89,7 @@ export class Frame {
   /** Async: the future the call answers. */
   future: DartFuture | null = null;
   gen: GeneratorRun | null = null;
+  typeEnv: TypeEnv | null = null;
   constructor(
     readonly code: Code,
     /** `this`: an instance, or an extension's receiver (any value). */
@@ -110,6 +120,8 @@ export class Machine {
   /** Milliseconds of the loop's own clock: timers fire in order without waiting for real time. */
   clock = 0;
   private unhandled: unknown = undefined;
+  /** Type arguments written on the call being made (`f<int>(x)`), taken by the frame it starts. */
+  typeArgs: TypeNode[] | null = null;
 
   constructor(readonly it: Interp) {}
 
@@ -209,12 +221,13 @@ export class Machine {
   }
 
   /** Starts a Dart call from an instruction of `caller`; its result lands in `caller.regs[dest]`. */
-  enter(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named, caller: Frame, dest: number) {
+  enter(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named, caller: Frame, dest: number, typeEnv: TypeEnv | null = null) {
     if (code.kind === CodeKind.Generator) {
-      caller.regs[dest] = this.generator(code, self, captures, args, named);
+      caller.regs[dest] = this.generator(code, self, captures, args, named, typeEnv);
       return;
     }
     const f = new Frame(code, self, captures);
+    f.typeEnv = code.generic ? this.bindTypes(code, args, named, typeEnv) : typeEnv;
     code.bind(f, args, named);
     if (code.kind === CodeKind.Async) f.future = DartFuture.pending();
     f.caller = caller;
@@ -223,9 +236,10 @@ export class Machine {
   }
 
   /** Calls compiled code from native code (a nested run) and answers its result. */
-  callCode(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named): Value {
-    if (code.kind === CodeKind.Generator) return this.generator(code, self, captures, args, named);
+  callCode(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named, typeEnv: TypeEnv | null = null): Value {
+    if (code.kind === CodeKind.Generator) return this.generator(code, self, captures, args, named, typeEnv);
     const f = new Frame(code, self, captures);
+    f.typeEnv = code.generic ? this.bindTypes(code, args, named, typeEnv) : typeEnv;
     code.bind(f, args, named);
     if (code.kind === CodeKind.Async) f.future = DartFuture.pending();
     return this.run(f);
@@ -260,7 +274,7 @@ export class Machine {
 
   /** Calls a function value from an instruction. */
   callValueAt(fn: Value, args: Value[], named: Named, f: Frame, dest: number) {
-    if (fn instanceof DartClosure) return this.enter(this.it.codeOf(fn), fn.self, fn.captures as Box[] | null, args, named, f, dest);
+    if (fn instanceof DartClosure) return this.enter(this.it.codeOf(fn), fn.self, fn.captures as Box[] | null, args, named, f, dest, fn.typeEnv as TypeEnv | null);
     if (fn instanceof NativeFunction) {
       f.regs[dest] = fn.call(args, named);
       return;
@@ -270,17 +284,19 @@ export class Machine {
   }
 
   /** `new cls.name(args)` from an instruction: the constructor's code runs with the new object. */
-  constructAt(cls: DartClass, name: string, args: Value[], named: Named, f: Frame, dest: number) {
+  constructAt(cls: DartClass, name: string, args: Value[], named: Named, f: Frame, dest: number, typeArgs: TypeNode[] | null = null) {
     const it = this.it;
     const ctor = it.constructorOf(cls, name);
     if (ctor?.isFactory) {
       if (ctor.redirectTo) {
-        f.regs[dest] = it.construct(cls, name, args, named);
+        f.regs[dest] = it.construct(cls, name, args, named, typeArgs);
         return;
       }
       return this.enter(it.factoryCode(cls, ctor), null, null, args, named, f, dest);
     }
-    this.enter(it.ctorCode(cls, name), it.newInstance(cls), null, args, named, f, dest);
+    const obj = it.newInstance(cls);
+    obj.typeArgs = typeArgs ?? it.inferClassArgs(cls, ctor, args, named);
+    this.enter(it.ctorCode(cls, name), obj, null, args, named, f, dest);
   }
 
   /** `super.name(args)` inside a method of `cls`. */
@@ -314,6 +330,13 @@ export class Machine {
   awaitFutureAt(f: Frame, v: Value, dest: number) {
     if (v instanceof DartFuture) this.awaitAt(f, v, dest);
     else f.regs[dest] = v;
+  }
+
+  private bindTypes(code: Code, args: Value[], named: Named, parent: TypeEnv | null): TypeEnv {
+    const given = this.typeArgs;
+    this.typeArgs = null;
+    const g = code.generic!;
+    return { names: g.params, args: given ?? g.infer(args, named), parent };
   }
 
   /** The function's result: from `return`, or the end of the body. */
@@ -370,8 +393,10 @@ export class Machine {
   }
 
   /** A `sync*` call: the arguments are bound now, the body runs as the iterable is walked, once per walk. */
-  private generator(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named): DartIterable {
+  private generator(code: Code, self: Value, captures: Box[] | null, args: Value[], named: Named, typeEnv: TypeEnv | null): DartIterable {
+    const types = code.generic ? this.bindTypes(code, args, named, typeEnv) : typeEnv;
     let first: Frame | null = new Frame(code, self, captures);
+    first.typeEnv = types;
     code.bind(first, args, named);
     return new DartIterable(() => {
       let f: Frame;
@@ -380,6 +405,7 @@ export class Machine {
         first = null;
       } else {
         f = new Frame(code, self, captures);
+        f.typeEnv = types;
         code.bind(f, args, named);
       }
       const gen = (f.gen = new GeneratorRun());

@@ -19,6 +19,13 @@ function revive(key: Value, v: Value, reviver: Value, it: Interp): Value {
   return it.call(reviver, [key, v], null);
 }
 
+/** JSON's lists are List<dynamic>, as Dart's decoder makes them. */
+function jsonList(items: Value[]): DartList {
+  const l = new DartList(items);
+  l.inferred = false;
+  return l;
+}
+
 function hexDigit(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
   if (c >= 97 && c <= 102) return c - 87;
@@ -63,6 +70,7 @@ class JsonParser {
       case '{': {
         this.i++;
         const m = new DartMap('String', 'dynamic');
+        m.inferred = false;
         this.ws();
         if (s[this.i] === '}') {
           this.i++;
@@ -95,7 +103,7 @@ class JsonParser {
         this.ws();
         if (s[this.i] === ']') {
           this.i++;
-          return new DartList(items);
+          return jsonList(items);
         }
         for (;;) {
           this.ws();
@@ -107,7 +115,7 @@ class JsonParser {
           }
           if (s[this.i] === ']') {
             this.i++;
-            return new DartList(items);
+            return jsonList(items);
           }
           this.fail();
         }

@@ -9,7 +9,8 @@ import { ExtensionView } from '../interp';
 import type { Frame, Instr, Thunk } from '../vm';
 import { BuiltinType, DartClass, DartList, DartMap, DartSet, Namespace, type Named, type Value } from '../values';
 import type { FnCompiler } from './compiler';
-import { applyTypeArgs, SHORTED, typeArgName, whereType } from './expressions';
+import { applyTypeArgs, SHORTED, whereType } from './expressions';
+import { typeText } from '../types';
 
 export type CallPlan =
   | { kind: 'method'; recv: Thunk; name: string; nullAware: boolean; args: Args }
@@ -18,12 +19,14 @@ export type CallPlan =
   | { kind: 'self'; name: string; args: Args }
   | { kind: 'ext'; name: string; args: Args }
   | { kind: 'static'; cls: DartClass; name: string; args: Args }
-  | { kind: 'construct'; target: Thunk; ctor: string; typeArgs: TypeNode[] | null; typeName: string; args: Args }
+  | { kind: 'construct'; target: Thunk; ctor: string; typeName: string; args: Args }
   | { kind: 'whereType'; recv: Thunk; type: TypeNode; nullAware: boolean; args: Args };
 
 export interface Args {
   positional: Thunk[];
   named: { name: string; value: Thunk }[];
+  /** Type arguments written on the call (`f<int>(x)`, `Box<int>(1)`), evaluated where the call stands. */
+  typeArgs: ((f: Frame) => TypeNode[]) | null;
 }
 
 type CallLike = Extract<Expr, { kind: 'Call' | 'New' }>;
@@ -34,9 +37,12 @@ type CallLike = Extract<Expr, { kind: 'Call' | 'New' }>;
  */
 export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) => Thunk[]): CallPlan {
   const argExprs = [...n.args.positional, ...n.args.named.map(a => a.value)];
+  const written = n.kind === 'New' ? n.typeArgs : (n.typeArgs ?? (n.callee.kind === 'Ident' ? n.callee.typeArgs : undefined));
+  let typeArgs = typeArgsOf(written, c);
   const split = (ts: Thunk[]): Args => ({
     positional: ts.slice(0, n.args.positional.length),
     named: n.args.named.map((a, i) => ({ name: a.name, value: ts[n.args.positional.length + i] })),
+    typeArgs,
   });
   if (n.kind === 'New') {
     let target: Thunk;
@@ -49,9 +55,17 @@ export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) =
         return it.getProperty(p, n.typeName);
       };
     } else target = c.read(n.typeName, n);
-    return { kind: 'construct', target, ctor: n.ctorName, typeArgs: n.typeArgs, typeName: n.typeName, args: split(operands(argExprs)) };
+    return { kind: 'construct', target, ctor: n.ctorName, typeName: n.typeName, args: split(operands(argExprs)) };
   }
   const callee = n.callee;
+  if (callee.kind === 'Prop' && callee.target.kind === 'Ident' && callee.target.typeArgs) {
+    // `List<String>.from(…)`, `Box<int>.named(…)`: a named constructor with type arguments
+    typeArgs = typeArgsOf(callee.target.typeArgs, c);
+    return { kind: 'construct', target: c.read(callee.target.name, callee.target), ctor: callee.name, typeName: callee.target.name, args: split(operands(argExprs)) };
+  }
+  if (callee.kind === 'Ident' && callee.typeArgs && namesClass(c, callee.name)) {
+    return { kind: 'construct', target: c.read(callee.name, callee), ctor: '', typeName: callee.name, args: split(operands(argExprs)) };
+  }
   if (callee.kind === 'Prop') {
     if (callee.target.kind === 'Super') return { kind: 'super', cls: c.env.cls, name: callee.name, args: split(operands(argExprs)) };
     const [recv, ...rest] = operands([callee.target, ...argExprs]);
@@ -75,6 +89,19 @@ export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) =
   return { kind: 'value', fn, args: split(rest) };
 }
 
+function typeArgsOf(written: TypeNode[] | null | undefined, c: FnCompiler): ((f: Frame) => TypeNode[]) | null {
+  if (!written || !written.length) return null;
+  const ts = written.map(t => c.typeThunk(t));
+  return f => ts.map(t => t(f));
+}
+
+/** Whether a name stands for a class (script or built-in) where the call is compiled. */
+function namesClass(c: FnCompiler, name: string): boolean {
+  const r = c.resolve(name);
+  const v = r.kind === 'top' ? r.slot?.v : r.kind === 'const' ? r.value : undefined;
+  return v instanceof DartClass || v instanceof BuiltinType;
+}
+
 function namedOf(args: Args, f: Frame): Named {
   if (!args.named.length) return null;
   const m = new Map<string, Value>();
@@ -89,10 +116,21 @@ function positionalOf(args: Args, f: Frame): Value[] {
   return out;
 }
 
-/** Collections built by `List<int>()`-style constructors keep their type arguments. */
-function typed(v: Value, plan: Extract<CallPlan, { kind: 'construct' }>): Value {
-  if (plan.typeArgs && !plan.ctor && (v instanceof DartList || v instanceof DartMap || v instanceof DartSet)) applyTypeArgs(v, plan.typeArgs.map(typeArgName));
+/** Collections built by `List<int>.filled`-style constructors keep their type arguments. */
+function typed(v: Value, types: TypeNode[] | null): Value {
+  if (types && (v instanceof DartList || v instanceof DartMap || v instanceof DartSet)) applyTypeArgs(v, types.map(typeText));
   return v;
+}
+
+/** Runs `call` with the type arguments written on it handed to the frame it starts. */
+function withTypes<T>(it: Interp, args: Args, f: Frame, call: () => T): T {
+  if (!args.typeArgs) return call();
+  it.vm.typeArgs = args.typeArgs(f);
+  try {
+    return call();
+  } finally {
+    it.vm.typeArgs = null;
+  }
 }
 
 function checkConstructible(target: Value, plan: Extract<CallPlan, { kind: 'construct' }>, c: FnCompiler, n: { line: number; col: number }) {
@@ -117,7 +155,7 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        return it.invoke(t, name, a, nm);
+        return withTypes(it, args, f, () => it.invoke(t, name, a, nm));
       };
     }
     case 'whereType': {
@@ -141,14 +179,14 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        return it.call(fn, a, nm);
+        return withTypes(it, args, f, () => it.call(fn, a, nm));
       };
     case 'self':
       return f => {
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        return it.invoke(f.self, plan.name, a, nm);
+        return withTypes(it, args, f, () => it.invoke(f.self, plan.name, a, nm));
       };
     case 'ext': {
       const ext = c.env.ext!;
@@ -164,7 +202,7 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        return it.invoke(plan.cls, plan.name, a, nm);
+        return withTypes(it, args, f, () => it.invoke(plan.cls, plan.name, a, nm));
       };
     case 'construct':
       return f => {
@@ -173,7 +211,9 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        return typed(it.constructValue(target, plan.ctor, a, nm), plan);
+        const types = args.typeArgs ? args.typeArgs(f) : null;
+        if (target instanceof DartClass) return it.construct(target, plan.ctor, a, nm, types);
+        return typed(it.constructValue(target, plan.ctor, a, nm), types);
       };
   }
 }
@@ -191,7 +231,7 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        vm.invokeAt(t, name, a, nm, f, dest);
+        withTypes(it, args, f, () => vm.invokeAt(t, name, a, nm, f, dest));
       };
     }
     case 'whereType':
@@ -209,14 +249,14 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        vm.callValueAt(fn, a, nm, f, dest);
+        withTypes(it, args, f, () => vm.callValueAt(fn, a, nm, f, dest));
       };
     case 'self':
       return f => {
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        vm.invokeAt(f.self, plan.name, a, nm, f, dest);
+        withTypes(it, args, f, () => vm.invokeAt(f.self, plan.name, a, nm, f, dest));
       };
     case 'ext': {
       const ext = c.env.ext!;
@@ -232,7 +272,7 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        vm.invokeAt(plan.cls, plan.name, a, nm, f, dest);
+        withTypes(it, args, f, () => vm.invokeAt(plan.cls, plan.name, a, nm, f, dest));
       };
     case 'construct':
       return f => {
@@ -241,8 +281,9 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        if (target instanceof DartClass) vm.constructAt(target, plan.ctor, a, nm, f, dest);
-        else f.regs[dest] = typed(it.constructValue(target, plan.ctor, a, nm), plan);
+        const types = args.typeArgs ? args.typeArgs(f) : null;
+        if (target instanceof DartClass) vm.constructAt(target, plan.ctor, a, nm, f, dest, types);
+        else f.regs[dest] = typed(it.constructValue(target, plan.ctor, a, nm), types);
       };
   }
 }

@@ -7,7 +7,7 @@ import type { Arguments, ConstructorDecl, Expr, Param } from '../ast';
 import type { Interp, LibraryScope } from '../interp';
 import { CodeKind, type Code, type Frame, type Thunk } from '../vm';
 import type { DartClass, DartInstance, Named, Value } from '../values';
-import { FnCompiler, type VarRef } from './compiler';
+import { FnCompiler, type VarRef, withContext } from './compiler';
 
 export function compileConstructor(it: Interp, cls: DartClass, ctor: ConstructorDecl | null): Code {
   const vm = it.vm;
@@ -25,9 +25,9 @@ export function compileConstructor(it: Interp, cls: DartClass, ctor: Constructor
         c.emit(f => void (f.self as DartInstance).fields.set(name, null));
         continue;
       }
-      const v = c.value(fi.init);
+      const v = c.value(withContext(fi.init, fi.type));
       const check = c.checker(fi.type, fi.init);
-      c.emit(check ? f => void (f.self as DartInstance).fields.set(name, check(v(f))) : f => void (f.self as DartInstance).fields.set(name, v(f)));
+      c.emit(check ? f => void (f.self as DartInstance).fields.set(name, check(v(f), f)) : f => void (f.self as DartInstance).fields.set(name, v(f)));
     }
   }
   const formals: { p: Param; ref: VarRef }[] = [];
@@ -39,7 +39,7 @@ export function compileConstructor(it: Interp, cls: DartClass, ctor: Constructor
     const check = c.checker(info && 'isFinal' in info ? info.type : null, p);
     const read = c.read(p.name, p);
     const name = p.name;
-    c.emit(check ? f => void (f.self as DartInstance).fields.set(name, check(read(f))) : f => void (f.self as DartInstance).fields.set(name, read(f)));
+    c.emit(check ? f => void (f.self as DartInstance).fields.set(name, check(read(f), f)) : f => void (f.self as DartInstance).fields.set(name, read(f)));
     void ref;
   }
   const superPositional = params.positional.filter(p => p.superParam);
@@ -49,10 +49,10 @@ export function compileConstructor(it: Interp, cls: DartClass, ctor: Constructor
     switch (init.kind) {
       case 'FieldInit': {
         const f = cls.fieldNames.get(init.name);
-        const v = c.value(init.value);
+        const v = c.value(withContext(init.value, f?.type ?? null));
         const check = c.checker(f?.type ?? null, init);
         const name = init.name;
-        c.emit(check ? fr => void (fr.self as DartInstance).fields.set(name, check(v(fr))) : fr => void (fr.self as DartInstance).fields.set(name, v(fr)));
+        c.emit(check ? fr => void (fr.self as DartInstance).fields.set(name, check(v(fr), fr)) : fr => void (fr.self as DartInstance).fields.set(name, v(fr)));
         break;
       }
       case 'AssertInit': {

@@ -9,8 +9,9 @@
 import type { Block, Expr, FunctionNode, Param, Stmt, TypeNode } from '../ast';
 import { DartCompileError } from '../errors';
 import type { ExtensionInfo, Interp, LibraryScope, Slot } from '../interp';
-import { Box, Code, CodeKind, type Frame, type Instr, LateBox, type Thunk, type TryRange } from '../vm';
-import { DartClass, DartClosure, DartMap, type Named, type Value } from '../values';
+import { Box, Code, CodeKind, type Frame, type Instr, LateBox, type Thunk, type TryRange, type TypeEnv } from '../vm';
+import { BuiltinType, DartClass, DartClosure, DartInstance, DartMap, type Named, type Value } from '../values';
+import { DYNAMIC, mentions, parseTypeText, substitute, typeText } from '../types';
 import { EXPRESSIONS } from './expressions';
 import { LOWERED } from './lowered';
 import { STATEMENTS } from './statements';
@@ -87,6 +88,7 @@ export type Resolved =
   | { kind: 'const'; value: Value }
   | { kind: 'import'; lib: LibraryScope }
   | { kind: 'implicitThis' }
+  | { kind: 'typeVar' }
   | { kind: 'undefined' };
 
 const namesCache = new WeakMap<object, Set<string>>();
@@ -176,6 +178,10 @@ export class FnCompiler {
   /** In a generative constructor: `return` hands back the new object. */
   isConstructor = false;
   private tryLevel = 0;
+  /** Type variables in scope: the class's, the extension's, the enclosing generic functions'. */
+  readonly typeVars: Set<string>;
+  /** This function's own type parameters, bound per call. */
+  readonly ownTypeParams: string[];
 
   constructor(
     readonly it: Interp,
@@ -185,6 +191,39 @@ export class FnCompiler {
   ) {
     this.boxedNames = namesInNested(root);
     this.scratch = this.reg();
+    this.ownTypeParams = (root as { typeParams?: unknown }).typeParams && 'params' in root ? (root as FunctionNode).typeParams : [];
+    this.typeVars = new Set([...(parent?.typeVars ?? []), ...(env.cls?.decl?.typeParams ?? []), ...(env.ext?.typeParams ?? []), ...this.ownTypeParams]);
+  }
+
+  /** A type variable's binding in a running frame: the call's, then the object's class's, then the extension receiver's. */
+  bindType(name: string, f: Frame): TypeNode {
+    for (let e: TypeEnv | null = f.typeEnv; e; e = e.parent) {
+      const i = e.names.indexOf(name);
+      if (i >= 0) return e.args[i] ?? DYNAMIC;
+    }
+    const params = this.env.cls?.decl?.typeParams;
+    const i = params ? params.indexOf(name) : -1;
+    if (i >= 0) {
+      const self = f.self;
+      return (self instanceof DartInstance && self.typeArgs?.[i]) || DYNAMIC;
+    }
+    const ext = this.env.ext;
+    if (ext && ext.typeParams.includes(name)) return this.it.extensionBinding(ext, f.self, name);
+    return DYNAMIC;
+  }
+
+  /** A type as evaluated where it is written: its type variables replaced by their bindings. */
+  typeThunk(t: TypeNode): (f: Frame) => TypeNode {
+    if (!this.typeVars.size || !mentions(t, this.typeVars)) return () => t;
+    const vars = this.typeVars;
+    return f => substitute(t, n => (vars.has(n) ? this.bindType(n, f) : undefined));
+  }
+
+  /** Type arguments written on a literal or a call, as texts at run time; null when there are none. */
+  typeArgTexts(args: TypeNode[] | null | undefined): ((f: Frame) => string[]) | null {
+    if (!args || !args.length) return null;
+    const ts = args.map(a => this.typeThunk(a));
+    return f => ts.map(t => typeText(t(f)));
   }
 
   fail(message: string, node: { line: number; col: number }): never {
@@ -280,14 +319,18 @@ export class FnCompiler {
   initVar(ref: VarRef, value: Thunk, node: { line: number; col: number }): Instr {
     const r = ref.reg;
     const check = this.checker(ref.type, node);
-    if (ref.boxed) return check ? f => void (f.regs[r] = new Box(check(value(f)))) : f => void (f.regs[r] = new Box(value(f)));
-    return check ? f => void (f.regs[r] = check(value(f))) : f => void (f.regs[r] = value(f));
+    if (ref.boxed) return check ? f => void (f.regs[r] = new Box(check(value(f), f))) : f => void (f.regs[r] = new Box(value(f)));
+    return check ? f => void (f.regs[r] = check(value(f), f)) : f => void (f.regs[r] = value(f));
   }
 
   /** A check of a value against a declared type, or null when the type takes anything. */
-  checker(type: TypeNode | null, node: { line: number; col: number }): ((v: Value) => Value) | null {
+  checker(type: TypeNode | null, node: { line: number; col: number }): ((v: Value, f: Frame) => Value) | null {
     if (!type || type.name === 'dynamic' || type.name === 'var' || (type.name === 'Object' && type.nullable)) return null;
     const it = this.it;
+    if (this.typeVars.size && mentions(type, this.typeVars)) {
+      const t = this.typeThunk(type);
+      return (v, f) => it.checkAssign(v, t(f), node);
+    }
     switch (type.name) {
       case 'int':
         return type.nullable
@@ -308,6 +351,7 @@ export class FnCompiler {
     }
     const cap = this.captureOf(name);
     if (cap >= 0) return { kind: 'capture', index: cap, ref: this.upvalues[cap].ref };
+    if (this.typeVars.has(name)) return { kind: 'typeVar' };
     const env = this.env;
     if (env.ext) {
       const e = env.ext;
@@ -395,6 +439,8 @@ export class FnCompiler {
           return v === undefined ? this.undefinedName(name, node) : v;
         };
       }
+      case 'typeVar':
+        return f => typeValue(this.bindType(name, f), it);
       case 'undefined':
         return () => this.undefinedName(name, node);
     }
@@ -414,13 +460,13 @@ export class FnCompiler {
         const ref = r.ref;
         const check = this.checker(ref.type, node);
         const get = r.kind === 'local' ? ((reg: number) => (f: Frame) => f.regs[reg] as unknown as Box)(ref.reg) : ((i: number) => (f: Frame) => f.captures![i])(r.index);
-        if (ref.late) return (f, v) => it.writeLate(get(f) as LateBox, check ? check(v) : v);
+        if (ref.late) return (f, v) => it.writeLate(get(f) as LateBox, check ? check(v, f) : v);
         if (ref.final) return () => this.fail(`The final variable '${name}' can only be set once`, node);
         if (r.kind === 'local' && !ref.boxed) {
           const reg = ref.reg;
-          return check ? (f, v) => void (f.regs[reg] = check(v)) : (f, v) => void (f.regs[reg] = v);
+          return check ? (f, v) => void (f.regs[reg] = check(v, f)) : (f, v) => void (f.regs[reg] = v);
         }
-        return check ? (f, v) => void (get(f).v = check(v)) : (f, v) => void (get(f).v = v);
+        return check ? (f, v) => void (get(f).v = check(v, f)) : (f, v) => void (get(f).v = v);
       }
       case 'member':
       case 'extMember':
@@ -562,6 +608,7 @@ export class FnCompiler {
       return f => {
         const c = new DartClosure(fn, env, null, f.self, owner);
         c.code = code;
+        c.typeEnv = f.typeEnv;
         return c;
       };
     }
@@ -573,6 +620,7 @@ export class FnCompiler {
       }
       const c = new DartClosure(fn, env, caps, f.self, owner);
       c.code = code;
+      c.typeEnv = f.typeEnv;
       return c;
     };
   }
@@ -584,11 +632,20 @@ export class FnCompiler {
     const bind = this.params(fn.params.positional, fn.params.requiredCount, fn.params.named, fn);
     if (prologue) prologue(this);
     this.body(fn);
-    return this.finish(fn.name || 'closure', bind, fn.isGenerator ? CodeKind.Generator : fn.isAsync ? CodeKind.Async : CodeKind.Sync, fn);
+    const code = this.finish(fn.name || 'closure', bind, fn.isGenerator ? CodeKind.Generator : fn.isAsync ? CodeKind.Async : CodeKind.Sync, fn);
+    if (fn.typeParams.length) code.generic = { params: fn.typeParams, infer: inferTypeArgs(this.it, fn.typeParams, fn.params.positional, fn.params.named) };
+    return code;
   }
 
   /** The function's declared return type, for a `{}` that must be a Set. */
   returnType: TypeNode | null = null;
+
+  /** The type a returned expression is written for: the return type, or T of an async function's Future<T>. */
+  returnContext(): TypeNode | null {
+    const t = this.returnType;
+    if (t && this.isAsync && (t.name === 'Future' || t.name === 'FutureOr')) return t.args[0] ?? null;
+    return t;
+  }
 
   /** A returned value as the return type wants it: `Set<int> f() => {};` answers a set. */
   returned(t: Thunk): Thunk {
@@ -605,7 +662,7 @@ export class FnCompiler {
     const it = this.it;
     this.returnType = fn.returnType;
     if (fn.arrow) {
-      const v = this.returned(this.value(fn.arrow));
+      const v = this.returned(this.value(withContext(fn.arrow, this.returnContext())));
       this.emit(f => it.vm.ret(f, v(f)));
       return;
     }
@@ -627,7 +684,7 @@ export class FnCompiler {
   /** Declares the parameters and answers the binder that puts arguments into their registers. */
   params(positional: Param[], requiredCount: number, namedParams: Param[], fn: { name: string; line: number; col: number }, onField?: (p: Param, ref: VarRef) => void): Code['bind'] {
     const it = this.it;
-    type P = { p: Param; reg: number; boxed: boolean; check: ((v: Value) => Value) | null; def: Thunk | null };
+    type P = { p: Param; reg: number; boxed: boolean; check: ((v: Value, f: Frame) => Value) | null; def: Thunk | null };
     const make = (p: Param): P => {
       const def = p.defaultValue ? this.pure(p.defaultValue) : null;
       const ref = this.declare(p.name, { type: p.initializesField ? null : p.type, final: false });
@@ -654,7 +711,7 @@ export class FnCompiler {
       };
     }
     const store = (f: Frame, x: P, v: Value) => {
-      if (x.check) v = x.check(v);
+      if (x.check) v = x.check(v, f);
       f.regs[x.reg] = x.boxed ? (new Box(v) as unknown as Value) : v;
     };
     return (f, args, namedArgs: Named) => {
@@ -677,6 +734,50 @@ export class FnCompiler {
     };
   }
 }
+
+/**
+ * Type arguments of a call that gives none, as Dart would infer them from the arguments: a
+ * parameter typed `T` (or `List<T>`, `Map<K, V>`…) binds T to the argument's type.
+ */
+export function inferTypeArgs(it: Interp, typeParams: string[], positional: Param[], named: Param[]): (args: Value[], named: Named) => TypeNode[] {
+  const sources = typeParams.map(name => {
+    const at = positional.findIndex(p => p.type && mentions(p.type, new Set([name])));
+    if (at >= 0) return { name, pos: at, key: null as string | null, type: positional[at].type! };
+    const n = named.find(p => p.type && mentions(p.type, new Set([name])));
+    return n ? { name, pos: -1, key: n.name, type: n.type! } : null;
+  });
+  return (args, namedArgs) =>
+    sources.map(s => {
+      if (!s) return DYNAMIC;
+      const v = s.pos >= 0 ? args[s.pos] : namedArgs?.get(s.key!);
+      if (v === undefined || v === null) return DYNAMIC;
+      return it.bindingIn(s.type, it.typeOf(v), s.name) ?? DYNAMIC;
+    });
+}
+
+/**
+ * An untyped collection literal takes its type arguments from where it is written, as Dart
+ * infers them: `List<String> l = [];`, `Set<int> s = {};`, `Map<String, int> f() => {};`.
+ */
+export function withContext(e: Expr, type: TypeNode | null): Expr {
+  if (!type || !type.args.length) return e;
+  if (e.kind === 'ListLit' && !e.typeArgs && (type.name === 'List' || type.name === 'Iterable') && type.args.length === 1) return { ...e, typeArgs: type.args };
+  if (e.kind !== 'MapOrSetLit' || e.typeArgs) return e;
+  if (type.name === 'Map' && type.args.length === 2 && e.isMap !== false) return { ...e, typeArgs: type.args, isMap: true };
+  if ((type.name === 'Set' || type.name === 'Iterable') && type.args.length === 1 && e.isMap !== true) return { ...e, typeArgs: type.args, isMap: false };
+  return e;
+}
+
+/** A type as a value (`T`, `'$T'`): the class itself, or a named built-in type. */
+export function typeValue(t: TypeNode, it: Interp): Value {
+  if (!t.args.length && !t.nullable) {
+    const cls = it.classesByName.get(t.name);
+    if (cls) return cls;
+  }
+  return new BuiltinType(typeText(t), new Map(), new Map(), null);
+}
+
+export { parseTypeText };
 
 function hasStatic(c: DartClass, name: string): boolean {
   return c.staticFields.has(name) || c.staticGetters.has(name) || c.staticSetters.has(name) || c.staticMethods.has(name);

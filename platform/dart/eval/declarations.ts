@@ -129,6 +129,7 @@ export const DECLARATIONS: DeclTable = {
     const cls = buildClass(n, lib, it);
     lib.top.set(n.name, { v: cls, final: true, type: null, state: 0, name: n.name });
     it.declaredTypes.add(n.name);
+    it.classesByName.set(n.name, cls);
     linker.pendingClasses.push({ cls, decl: n, lib });
   },
   Enum: (n, lib, _linker, it) => {
@@ -146,6 +147,7 @@ export const DECLARATIONS: DeclTable = {
     });
     lib.top.set(n.name, { v: cls, final: true, type: null, state: 0, name: n.name });
     it.declaredTypes.add(n.name);
+    it.classesByName.set(n.name, cls);
   },
   TopFunction: (n, lib, _linker, it) => {
     const closure = new DartClosure(n.fn, lib.env, null, null, null);
@@ -175,7 +177,7 @@ export const DECLARATIONS: DeclTable = {
   Typedef: () => {},
   Extension: (n, lib, _linker, it) => {
     const statics = new DartClass(n.name || 'extension', null, lib, true);
-    const ext: ExtensionInfo = { name: n.name, on: n.on, methods: new Map(), getters: new Map(), setters: new Map(), statics, lib };
+    const ext: ExtensionInfo = { name: n.name, on: n.on, typeParams: n.typeParams, methods: new Map(), getters: new Map(), setters: new Map(), statics, lib };
     statics.extension = ext;
     for (const m of n.members) {
       if (m.kind === 'Field') {

@@ -232,24 +232,41 @@ export function typeArgName(t: TypeNode): string {
   return t.nullable ? t.name + '?' : t.name;
 }
 
+/** Type arguments written out: the collection's types are known from now on. */
 export function applyTypeArgs(v: Value, names: string[]) {
   if (v instanceof DartList) v.elementType = names[0] ?? 'dynamic';
   else if (v instanceof DartSet) v.elementType = names[0] ?? 'dynamic';
   else if (v instanceof DartMap) {
     v.keyType = names[0] ?? 'dynamic';
     v.valueType = names[1] ?? 'dynamic';
-  }
+  } else return;
+  v.inferred = false;
 }
 
 /** A map-or-set literal's collection, decided by its type arguments or its first entry. */
+/** Makes a list literal's list: its type argument, when written, is known from now on. */
+export function listMaker(n: ExprOf<'ListLit'>, c: FnCompiler): (f: Frame, items: Value[]) => DartList {
+  const fixed = n.isConst;
+  const targs = c.typeArgTexts(n.typeArgs);
+  if (!targs) return (_f, items) => new DartList(items, 'dynamic', !fixed, !fixed);
+  return (f, items) => {
+    const l = new DartList(items, targs(f)[0], !fixed, !fixed);
+    l.inferred = false;
+    return l;
+  };
+}
+
 export function mapOrSetSink(n: ExprOf<'MapOrSetLit'>, c: FnCompiler): { start: (f: Frame) => void; sink: Sink; result: (f: Frame) => Value; reg: number } {
   const it = c.it;
   const reg = c.reg();
-  const args = n.typeArgs;
+  const targs = c.typeArgTexts(n.typeArgs);
   const start = (f: Frame) => {
-    if (n.isMap === true) f.regs[reg] = new DartMap(args?.[0] ? typeArgName(args[0]) : 'dynamic', args?.[1] ? typeArgName(args[1]) : 'dynamic', !n.isConst);
-    else if (n.isMap === false) f.regs[reg] = new DartSet(args?.[0] ? typeArgName(args[0]) : 'dynamic');
-    else f.regs[reg] = null;
+    const args = targs ? targs(f) : [];
+    let made: DartMap | DartSet | null = null;
+    if (n.isMap === true) made = new DartMap(args[0] ?? 'dynamic', args[1] ?? 'dynamic', !n.isConst);
+    else if (n.isMap === false) made = new DartSet(args[0] ?? 'dynamic');
+    if (made && targs) made.inferred = false;
+    f.regs[reg] = made;
   };
   const sink: Sink = (f, v, key) => {
     let target = f.regs[reg];
@@ -304,14 +321,13 @@ export const EXPRESSIONS: ExprTable = {
     return () => t;
   },
   ListLit: (n, c) => {
-    const type = n.typeArgs?.[0] ? typeArgName(n.typeArgs[0]) : 'dynamic';
-    const fixed = n.isConst;
+    const make = listMaker(n, c);
     if (n.elements.every(e => e.kind === 'ExprElem')) {
       const items = n.elements.map(e => c.pure((e as ElemOf<'ExprElem'>).expr));
       return f => {
         const out: Value[] = new Array(items.length);
         for (let i = 0; i < items.length; i++) out[i] = items[i](f);
-        return new DartList(out, type, !fixed, !fixed);
+        return make(f, out);
       };
     }
     const els = n.elements.map(e => element(e, c));
@@ -319,7 +335,7 @@ export const EXPRESSIONS: ExprTable = {
       const out: Value[] = [];
       const sink: Sink = (_f, v) => void out.push(v);
       for (const e of els) e(f, sink);
-      return new DartList(out, type, !fixed, !fixed);
+      return make(f, out);
     };
   },
   MapOrSetLit: (n, c) => {
@@ -523,14 +539,15 @@ export const EXPRESSIONS: ExprTable = {
   Is: (n, c) => {
     const it = c.it;
     const v = c.pure(n.expr);
-    const type = n.type;
+    const type = c.typeThunk(n.type);
     const negated = n.negated;
-    return f => it.isOfType(v(f), type) !== negated;
+    return f => it.isOfType(v(f), type(f)) !== negated;
   },
   As: (n, c) => {
     const it = c.it;
     const v = c.pure(n.expr);
-    return f => it.cast(v(f), n.type, n);
+    const type = c.typeThunk(n.type);
+    return f => it.cast(v(f), type(f), n);
   },
   NotNull: (n, c) => {
     const it = c.it;

@@ -9,7 +9,7 @@ import { DartList, type Value } from '../values';
 import type { Frame, Thunk } from '../vm';
 import { callInstr, planCall } from './calls';
 import { type FnCompiler, hasCall } from './compiler';
-import { binaryThunk, indexGet, indexSet, mapOrSetSink, spreadInto, type Sink, typeArgName } from './expressions';
+import { binaryThunk, indexGet, indexSet, listMaker, mapOrSetSink, spreadInto, type Sink } from './expressions';
 import { casePattern } from './patterns';
 import { forLoop } from './statements';
 
@@ -315,8 +315,8 @@ export const LOWERED: LoweredTable = {
   },
   ListLit: (n, c) => {
     const r = result(c);
-    const type = n.typeArgs?.[0] ? typeArgName(n.typeArgs[0]) : 'dynamic';
-    c.emit(f => void (f.regs[r.reg] = new DartList([], type, !n.isConst, true)));
+    const make = listMaker(n, c);
+    c.emit(f => void (f.regs[r.reg] = make(f, [])));
     const sink: Sink = (f, v) => void (f.regs[r.reg] as DartList).items.push(v);
     for (const e of n.elements) lowerElement(e, c, sink);
     if (n.isConst) c.emit(f => void ((f.regs[r.reg] as DartList).modifiable = false));

@@ -6,7 +6,7 @@ import { iterate } from '../core/tables';
 import { StackTraceValue } from '../core/misc';
 import { DartList, type Value } from '../values';
 import { Box, LateBox, type Frame } from '../vm';
-import type { FnCompiler, Target, VarRef } from './compiler';
+import { type FnCompiler, type Target, type VarRef, withContext } from './compiler';
 import { casePattern } from './patterns';
 
 type StmtOf<K extends StmtKind> = Extract<Stmt, { kind: K }>;
@@ -132,7 +132,7 @@ function varDecl(n: VarDecl, c: FnCompiler): VarRef[] {
   return n.vars.map(v => {
     if (n.isLate || (!v.init && n.isFinal)) {
       // late: the initializer runs at the first read; final without one: set once, later
-      const init = v.init ? c.closure({ name: v.name, params: { positional: [], requiredCount: 0, named: [] }, arrow: v.init, block: null, isAsync: false, isGenerator: false, returnType: null, line: v.line, col: v.col }) : null;
+      const init = v.init ? c.closure({ name: v.name, params: { positional: [], requiredCount: 0, named: [] }, arrow: v.init, block: null, isAsync: false, isGenerator: false, returnType: null, typeParams: [], line: v.line, col: v.col }) : null;
       const ref = c.declare(v.name, { type: n.type, final: n.isFinal, late: true });
       const name = v.name;
       const final = n.isFinal;
@@ -140,7 +140,7 @@ function varDecl(n: VarDecl, c: FnCompiler): VarRef[] {
       c.emit(f => void (f.regs[r] = new LateBox(name, init ? init(f) : null, final) as unknown as Value));
       return ref;
     }
-    const value = v.init ? c.value(v.init) : () => null;
+    const value = v.init ? c.value(withContext(v.init, n.type)) : () => null;
     const ref = c.declare(v.name, { type: n.type, final: n.isFinal || n.isConst });
     c.emit(c.initVar(ref, value, v));
     void it;
@@ -259,7 +259,7 @@ export const STATEMENTS: StmtTable = {
       c.exitTries(0, () => c.emitReturnNothing());
       return;
     }
-    const value = c.returned(c.value(n.value));
+    const value = c.returned(c.value(withContext(n.value, c.returnContext())));
     let v: (f: Frame) => Value;
     if (n.awaits && c.isAsync) {
       // the returned future is awaited here, inside the try around the return
