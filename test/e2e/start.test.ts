@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { useBrowserTest } from '../support/browser-test';
 
 describe('start page', () => {
@@ -6,6 +6,7 @@ describe('start page', () => {
 
   it('opens in Chromium', async () => {
     const page = await rig.openApp();
-    await expect(page.getByText('飞览视频').first().isVisible()).resolves.toBe(true);
+    // the first frame comes after the store has loaded, not with the document's load event
+    await page.getByText('飞览视频').first().waitFor({ state: 'visible' });
   });
 });
