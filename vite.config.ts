@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 // The app alone: the browser tests' harness pages are built apart (vite.harness.config.ts).
 export default defineConfig({
@@ -9,6 +10,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [precompress()] },
+  plugins: [precompress()],
   oxc: { jsx: { runtime: 'automatic' } },
 });

@@ -9,11 +9,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface BenchLine {
   name: string;
-  /** Seconds of the reference (e.g. a direct request) and of the measured path. */
+  /** Seconds of the reference (e.g. a direct request) and of the measured path, or figures in `unit`. */
   referenceSeconds: number;
   measuredSeconds: number;
   referenceLabel?: string;
   measuredLabel?: string;
+  /** The figures' unit when they are not seconds (e.g. "KB" for sizes). */
+  unit?: string;
 }
 
 /** A bench module either returns its lines from `run()` or prints its own figures from a default export. */
@@ -26,7 +28,8 @@ function format(line: BenchLine): string {
   const ratio = line.measuredSeconds / line.referenceSeconds;
   const ref = line.referenceLabel ?? 'reference';
   const measured = line.measuredLabel ?? 'measured';
-  return `${line.name.padEnd(36)} ${ref} ${line.referenceSeconds.toFixed(3)} s  ${measured} ${line.measuredSeconds.toFixed(3)} s  ratio ${ratio.toFixed(2)}x`;
+  const figure = (value: number) => (line.unit ? `${value.toFixed(0)} ${line.unit}` : `${value.toFixed(3)} s`);
+  return `${line.name.padEnd(36)} ${ref} ${figure(line.referenceSeconds)}  ${measured} ${figure(line.measuredSeconds)}  ratio ${ratio.toFixed(2)}x`;
 }
 
 const dir = dirname(fileURLToPath(import.meta.url));

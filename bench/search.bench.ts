@@ -3,11 +3,8 @@
  * after delays spread from 50 to 500 ms; the search page in headless Chromium must show the last
  * source's rows about as soon as the slowest source answers, never queueing requests.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BenchLine } from './run';
-import { projectRoot } from '../platform/host/server';
+import { ensureBuilt } from './build';
 import { startBrowserTest } from '../test/support/browser-test';
 import { HARNESS_OUT_DIR } from '../vite.harness.config';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
@@ -25,12 +22,6 @@ const minDelayMs = 50;
 const maxDelayMs = 500;
 const apiFamilies: CmsFamily[] = ['cms', 'app', 'iptv', 'xgappV1', 'v1Vod', 'm2Vod', 'template', 'other'];
 const siteForms: SiteSearchForm[] = ['get', 'post', 'gbk', 'suggest'];
-
-function ensureBuilt(): void {
-  if (existsSync(join(projectRoot(), HARNESS_OUT_DIR, 'test/e2e/pages/search.html'))) return;
-  const built = spawnSync('npx', ['vite', 'build', '--config', 'vite.harness.config.ts'], { cwd: projectRoot(), stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-}
 
 function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,7 +46,7 @@ async function timeInNode(): Promise<number> {
 }
 
 export async function run(): Promise<BenchLine[]> {
-  ensureBuilt();
+  ensureBuilt({ outDir: HARNESS_OUT_DIR, config: 'vite.harness.config.ts' }, 'test/e2e/pages/search.html');
   const cms = await startCmsFixture();
   const site = await startSiteFixture();
   const rig = await startBrowserTest({ harness: true });

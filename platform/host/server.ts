@@ -1,11 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLATFORM_PREFIX, TOKEN_HEADER, TOKEN_QUERY, type BootFacts, type PlatformErrorBody } from '../wire/http';
 import { listen } from '../../servers/companion/routes';
+import { sendAsset } from './assets';
 import type { HostSettings } from './config';
 
 /** What every capability gets: the settings, the run's token and the folders. */
@@ -201,10 +202,7 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
     res.end(html);
     return;
   }
-  res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  sendAsset(req, res, file, MIME[extname(file)] ?? 'application/octet-stream', rel);
 }
 
 /** Ports tried after a taken default one, as other local servers do. */
