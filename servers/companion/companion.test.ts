@@ -1,12 +1,15 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateKeyMaterial } from '../../platform/host/config';
 import { AD_SWITCHES, decryptText, startCompanion, subscriptionKey, type Companion } from './index';
 
 describe('companion servers', () => {
   let companion: Companion | undefined;
+  const closers: Array<() => Promise<void>> = [];
   afterEach(async () => {
     await companion?.close();
     companion = undefined;
+    for (const close of closers.splice(0)) await close();
   });
 
   it.each(['/zv/kpw.json', '/kpw.json'])('serves %s encrypted with the installation key, in lines', async path => {
@@ -33,6 +36,25 @@ describe('companion servers', () => {
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
     expect(await head.text()).toBe('');
+  });
+
+  it('takes the port it is given, and a taken one is an error', async () => {
+    companion = await startCompanion({ keyMaterial: generateKeyMaterial(), version: '1' });
+    const again = await startCompanion({ keyMaterial: generateKeyMaterial(), version: '1', port: companion.port }).catch(e => e);
+    expect((again as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+  });
+
+  it('refuses a port whose ::1 side another program holds, so "localhost" never reaches that program', async () => {
+    const other = createServer(socket => socket.end('other program'));
+    const listening = await new Promise<boolean>(ok => {
+      other.once('error', () => ok(false));
+      other.listen(0, '::1', () => ok(true));
+    });
+    if (!listening) return; // no IPv6 loopback here: nothing to hold
+    closers.push(() => new Promise(ok => other.close(() => ok())));
+    const { port } = other.address() as AddressInfo;
+    const error = await startCompanion({ keyMaterial: generateKeyMaterial(), version: '1', port }).catch(e => e);
+    expect((error as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
   });
 
   it('keeps serving without a usable key, refusing only the configuration', async () => {

@@ -92,15 +92,28 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     });
     return server;
   };
-  const servers: Server[] = [makeServer()];
-  await listen(servers[0], options.port ?? 0, '127.0.0.1');
-  const { port } = servers[0].address() as AddressInfo;
-  const v6 = makeServer();
-  try {
-    await listen(v6, port, '::1');
-    servers.push(v6);
-  } catch {
-    // no IPv6 loopback here (or the port is taken there): clients fall back to 127.0.0.1
+  const closeServer = (server: Server) => new Promise<void>(ok => server.close(() => ok()));
+  const servers: Server[] = [];
+  let port = 0;
+  // a taken ::1 port would send "localhost" clients to another program: take another port then
+  for (let attempt = 0; servers.length === 0; attempt++) {
+    const v4 = makeServer();
+    await listen(v4, options.port ?? 0, '127.0.0.1');
+    port = (v4.address() as AddressInfo).port;
+    const v6 = makeServer();
+    try {
+      await listen(v6, port, '::1');
+      servers.push(v4, v6);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE') {
+        // no IPv6 loopback on this machine: clients fall back to 127.0.0.1
+        servers.push(v4);
+        break;
+      }
+      await closeServer(v4);
+      if (options.port || attempt >= 4) throw error;
+    }
   }
   const url = `http://localhost:${port}`;
   const close = () =>

@@ -1,7 +1,7 @@
 import { Button, Dialog, ProgressBar } from 'antd-mobile';
 import { useEffect, useSyncExternalStore } from 'react';
 import { cssColor } from '../core/AppState';
-import { appNavigator } from '../core/navigator';
+import { useServices } from '../core/services';
 import { appLayers } from '../ui/layers';
 import { AnnouncementDialog, UpdateDialog, type DialogPresenter } from './updateDialog';
 
@@ -21,8 +21,9 @@ function useDialog(dialog: UpdateDialog | AnnouncementDialog): void {
 /** The modal update dialog: a tap outside and the back key leave it open. */
 export function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
   useDialog(dialog);
+  const { navigator } = useServices();
   // back is answered by the dialog: it does not close
-  useEffect(() => appNavigator.guardBack(() => {}), []);
+  useEffect(() => navigator.guardBack(() => {}), [navigator]);
   const accent = cssColor(dialog.offer.accentColor);
   const content = (
     <div className="feilan-update" data-dialog="update" style={{ width: 250, margin: '0 auto' }}>
@@ -62,7 +63,8 @@ export function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
 /** The announcement: its text as plain text, "不再提示" and "确定"; back answers like "确定". */
 export function AnnouncementDialogView({ dialog }: { dialog: AnnouncementDialog }) {
   useDialog(dialog);
-  useEffect(() => appNavigator.guardBack(() => dialog.onConfirm()), [dialog]);
+  const { navigator } = useServices();
+  useEffect(() => navigator.guardBack(() => dialog.onConfirm()), [dialog, navigator]);
   return (
     <Dialog
       visible
