@@ -50,6 +50,13 @@ describe('settings, theme and agreement pages in the browser', () => {
     await expect(dialog.textContent()).resolves.toContain('发现新本 9.9.9');
     await expect(dialog.textContent()).resolves.toContain('新版大小：0.4MB');
     await expect(settings.locator('[data-row="当前版本"]').textContent()).resolves.toContain(installedPackage().version);
+    // toasts last 2 s: record each as it appears instead of racing its timer
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.feilan-toast-text')) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await dialog.getByText('立即更新').click();
     await expect.poll(() => dialog.getByRole('progressbar').textContent()).toBe('50%');
     const download = page.waitForEvent('download');
@@ -58,7 +65,7 @@ describe('settings, theme and agreement pages in the browser', () => {
     expect(saved.suggestedFilename()).toBe('安装包.apk');
     expect(sha256Of(readFileSync((await saved.path())!))).toBe(packages.sha256);
     await dialog.getByText('安装新版本').waitFor();
-    await expect(page.getByText('新版本下载完成！').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toContain('新版本下载完成！');
     // back leaves the dialog where it is
     await page.goBack();
     await expect(dialog.isVisible()).resolves.toBe(true);
