@@ -94,14 +94,37 @@ export type Expr =
   | { kind: 'Throw'; expr: Expr; line: number; col: number }
   | { kind: 'Await'; expr: Expr; line: number; col: number }
   | { kind: 'TypeLit'; type: TypeNode; line: number; col: number }
-  | { kind: 'SwitchExpr'; discriminant: Expr; cases: SwitchExprCase[]; line: number; col: number };
+  | { kind: 'SwitchExpr'; discriminant: Expr; cases: SwitchExprCase[]; line: number; col: number }
+  | { kind: 'RecordLit'; positional: Expr[]; named: { name: string; value: Expr }[]; line: number; col: number }
+  /** `(a, b) = (b, a)`: a pattern whose variables are assigned. */
+  | { kind: 'PatternAssign'; pattern: Pattern; value: Expr; line: number; col: number };
 
-/** `pattern || pattern when guard => body`; no patterns means the wildcard `_`. */
+/** `pattern when guard => body`. */
 export interface SwitchExprCase {
-  patterns: Expr[];
+  pattern: Pattern;
   guard: Expr | null;
   body: Expr;
 }
+
+/** Dart 3 patterns, as in `switch` cases, `if (x case …)`, `var (a, b) = …` and `for (var (k, v) in …)`. */
+export type Pattern =
+  | { kind: 'ConstPat'; value: Expr; line: number; col: number }
+  | { kind: 'RelPat'; op: string; value: Expr; line: number; col: number }
+  | { kind: 'VarPat'; name: string; type: TypeNode | null; final: boolean; line: number; col: number }
+  | { kind: 'WildPat'; type: TypeNode | null; line: number; col: number }
+  | { kind: 'AssignPat'; target: Expr; line: number; col: number }
+  | { kind: 'OrPat'; left: Pattern; right: Pattern; line: number; col: number }
+  | { kind: 'AndPat'; left: Pattern; right: Pattern; line: number; col: number }
+  | { kind: 'CastPat'; pattern: Pattern; type: TypeNode; line: number; col: number }
+  | { kind: 'NullCheckPat'; pattern: Pattern; line: number; col: number }
+  | { kind: 'NullAssertPat'; pattern: Pattern; line: number; col: number }
+  /** `rest`: index of the `...` element among `elements` (-1: none); `restPattern` what it binds. */
+  | { kind: 'ListPat'; elements: Pattern[]; rest: number; restPattern: Pattern | null; typeArg: TypeNode | null; line: number; col: number }
+  | { kind: 'MapPat'; entries: { key: Expr; value: Pattern }[]; line: number; col: number }
+  | { kind: 'RecordPat'; positional: Pattern[]; named: { name: string; pattern: Pattern }[]; line: number; col: number }
+  | { kind: 'ObjectPat'; type: TypeNode; fields: { name: string; pattern: Pattern }[]; line: number; col: number };
+
+export type PatternKind = Pattern['kind'];
 
 export type ExprKind = Expr['kind'];
 
@@ -117,7 +140,7 @@ export type ElementKind = Element['kind'];
 
 export type ForHead =
   | { form: 'classic'; init: VarDecl | Expr | null; test: Expr | null; updates: Expr[] }
-  | { form: 'in'; name: string; declares: boolean; type: TypeNode | null; iterable: Expr; isAwait: boolean };
+  | { form: 'in'; name: string; declares: boolean; type: TypeNode | null; iterable: Expr; isAwait: boolean; pattern: Pattern | null };
 
 // ---- statements ----
 
@@ -137,10 +160,9 @@ export interface VarDecl extends At {
 
 export interface SwitchCase {
   labels: string[];
-  /** Empty for `default:`; several for `case a || b:`. */
-  tests: Expr[];
+  /** null for `default:`. */
+  pattern: Pattern | null;
   guard: Expr | null;
-  isDefault: boolean;
   body: Stmt[];
 }
 
@@ -155,7 +177,9 @@ export type Stmt =
   | Block
   | VarDecl
   | { kind: 'ExprStmt'; expr: Expr; line: number; col: number }
-  | { kind: 'If'; test: Expr; then: Stmt; otherwise: Stmt | null; line: number; col: number }
+  /** `pattern`: `if (test case pattern when guard)`; its variables are in scope in `then`. */
+  | { kind: 'If'; test: Expr; pattern: Pattern | null; guard: Expr | null; then: Stmt; otherwise: Stmt | null; line: number; col: number }
+  | { kind: 'PatternDecl'; pattern: Pattern; init: Expr; line: number; col: number }
   | { kind: 'For'; loop: ForHead; body: Stmt; line: number; col: number }
   | { kind: 'While'; test: Expr; body: Stmt; line: number; col: number }
   | { kind: 'DoWhile'; test: Expr; body: Stmt; line: number; col: number }

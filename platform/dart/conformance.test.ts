@@ -326,6 +326,28 @@ const generics: Case[] = [
     'int\nList<String>\nq\nList<int>\ntrue\nList<int>'],
 ];
 
+const recordsAndPatterns: Case[] = [
+  ['records: literals, fields, equality and text', `var r = (1, 'a', name: true); print(r); print(r.$1); print(r.$2); print(r.name); print((1,)); print(()); print(r == (1, 'a', name: true)); print((1, 2) == (2, 1)); print((a: 1, b: 2) == (b: 2, a: 1)); print(r.runtimeType); print({(1, 2): 'x'}[(1, 2)]);`,
+    '(1, a, name: true)\n1\na\ntrue\n(1,)\n()\ntrue\nfalse\ntrue\n(int, String, {bool name})\nx'],
+  ['destructuring in declarations, for loops and assignments',
+    `class Point { final int x, y; Point(this.x, this.y); }\n(int, String) pair() => (1, 'one');\n({int a, int b}) named() => (a: 1, b: 2);\nvoid main() { var (n, s) = pair(); print('$n $s'); final (:a, :b) = named(); print(a + b); var [first, ...others] = [1, 2, 3]; print('$first $others'); var {'k': v} = {'k': 'value'}; print(v); var Point(:x, :y) = Point(3, 4); print(x * y); for (final (i, w) in [(1, 'x'), (2, 'y')]) print('$i$w'); for (var MapEntry(:key, :value) in {'p': 1, 'q': 2}.entries) print('$key=$value'); var p = 1, q = 2; (p, q) = (q, p); print('$p $q'); print([for (var (k, v) in [(1, 2)]) k + v]); }`,
+    '1 one\n3\n1 [2, 3]\nvalue\n12\n1x\n2y\np=1\nq=2\n2 1\n[3]'],
+  ['switch expressions over type, constant, list, map, record, object, relational and logical patterns with guards',
+    `class Point { final int x, y; Point(this.x, this.y); }
+sealed class Shape {}
+class Circle extends Shape { final double r; Circle(this.r); }
+class Rect extends Shape { final double w, h; Rect(this.w, this.h); }
+double area(Shape s) => switch (s) { Circle(r: var r) => 3.0 * r * r, Rect(:var w, :var h) => w * h };
+String describe(Object? o) => switch (o) { null => 'null', int n when n < 0 => 'negative $n', int() => 'int', String(length: > 3) => 'long string', String _ => 'short string', [] => 'empty list', [var a] => 'one: $a', [var a, var b, ...var rest] => 'many: $a $b $rest', {'type': 'video', 'url': String url} => 'video at $url', (int a, int b) => 'pair $a $b', (x: var x, :var y) => 'named $x $y', Point(:var x, y: 0) => 'on the x axis at $x', double d => 'number $d', _ => 'other' };
+void main() { print(area(Circle(1.0))); print(area(Rect(2.0, 3.0))); for (var o in [null, -5, 7, 'abcd', 'ab', [], [1], [1, 2, 3, 4], {'type': 'video', 'url': 'u'}, (1, 2), (x: 1, y: 2), Point(5, 0), Point(1, 1), 2.5]) print(describe(o)); }`,
+    '3.0\n6.0\nnull\nnegative -5\nint\nlong string\nshort string\nempty list\none: 1\nmany: 1 2 [3, 4]\nvideo at u\npair 1 2\nnamed 1 2\non the x axis at 5\nother\nnumber 2.5'],
+  ['if-case and patterns in switch statements', `var json = {'name': 'x', 'tags': ['a', 'b']}; if (json case {'name': String name, 'tags': [String t1, ...]}) print('$name $t1'); if (json case {'missing': _}) print('no'); else print('else'); switch (json['tags']) { case [var only]: print('one $only'); case [_, var second] when second == 'b': print('second $second'); default: print('default'); } for (var v in [1, 5, 20]) { switch (v) { case 1 || 2: print('low'); case > 3 && < 10: print('mid'); default: print('high'); } }`,
+    'x a\nelse\nsecond b\nlow\nmid\nhigh'],
+  ['a declaration pattern that does not match fails', `var [a, b] = [1, 2, 3];`, { error: /Pattern matching error/ }],
+  ['a cast pattern that does not fit throws', `Object o = 'text'; var r = switch (o) { int n as num => n, _ => 0 };`, { error: /type 'String' is not a subtype of type 'num' in type cast/ }],
+  ['a null-assert pattern on null fails', `var (x!, y) = (null, 1);`, { error: /Null check operator used on a null value/ }],
+];
+
 const asynchrony: Case[] = [
   ['microtasks, events, timers and awaits run in Dart\'s order',
     `import 'dart:async';\nFuture<void> f() async { print('f1'); await null; print('f2'); }\nvoid main() { print('1'); Future(() => print('5 event')); scheduleMicrotask(() => print('3 micro')); Future.microtask(() => print('4 micro')); Timer(Duration.zero, () => print('6 timer')); Future.delayed(Duration(milliseconds: 20), () => print('8 delayed 20')); Future.delayed(Duration(milliseconds: 5), () => print('7 delayed 5')); f(); print('2'); }`,
@@ -376,6 +398,7 @@ describe.each([
   ['syntax and compile errors', syntax],
   ['the language as authors write it', authored],
   ['generics at run time', generics],
+  ['records and patterns', recordsAndPatterns],
   ['asynchrony', asynchrony],
   ['limits', limits],
 ] as const)('%s', (_group, cases) => {

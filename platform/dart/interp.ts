@@ -15,7 +15,7 @@ import { type Box, type Code, LateBox, Machine, type TypeEnv } from './vm';
 import { DYNAMIC, isSubtype, parseTypeText, substitute, typeText, unionType } from './types';
 import {
   BuiltinType, DartClass, DartClosure, DartDouble, DartFuture, DartInstance, DartIterable, DartList, DartMap,
-  DartObjectBase, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
+  DartObjectBase, DartRecord, DartSet, HostObject, Namespace, NativeFunction, isInt, type FieldInfo, type MethodInfo, type Named,
   type Value,
 } from './values';
 
@@ -452,8 +452,8 @@ export class Interp {
   }
 
   /** Map key for instances of classes overriding `==`: the first equal instance seen. */
-  private readonly equalityBuckets = new Map<unknown, DartInstance[]>();
-  private readonly equalityKey = (self: DartInstance): unknown => {
+  private readonly equalityBuckets = new Map<unknown, Value[]>();
+  readonly equalityKey = (self: DartInstance | DartRecord): unknown => {
     const h = this.hashCode(self);
     let bucket = this.equalityBuckets.get(h);
     if (!bucket) this.equalityBuckets.set(h, (bucket = []));
@@ -464,6 +464,11 @@ export class Interp {
 
   // ---- member access ----
   getProperty(target: Value, name: string): Value {
+    if (target instanceof DartRecord) {
+      const v = target.field(name);
+      if (v !== undefined) return v;
+      return this.objectGetter(target, name);
+    }
     if (target instanceof ExtensionView) {
       const { ext, value } = target;
       const g = ext.getters.get(name);
@@ -822,6 +827,11 @@ export class Interp {
       seen.delete(v);
       return this.guardText('(' + parts.join(', ') + ')');
     }
+    if (v instanceof DartRecord) {
+      const parts = v.positional.map(item);
+      for (const k of [...v.named.keys()].sort()) parts.push(`${k}: ${item(v.named.get(k)!)}`);
+      return this.guardText(parts.length === 1 && !v.named.size ? `(${parts[0]},)` : `(${parts.join(', ')})`);
+    }
     if (v instanceof DartClosure) return `Closure: ${v.fn.name ? `'${v.fn.name}'` : '() => dynamic'}`;
     if (v instanceof NativeFunction) return `Closure: '${v.name}'`;
     if (v instanceof DartClass) return v.name;
@@ -837,6 +847,12 @@ export class Interp {
   }
 
   equals(a: Value, b: Value): boolean {
+    if (a instanceof DartRecord) {
+      if (!(b instanceof DartRecord) || a.positional.length !== b.positional.length || a.shape() !== b.shape()) return false;
+      for (let i = 0; i < a.positional.length; i++) if (!this.equals(a.positional[i], b.positional[i])) return false;
+      for (const [k, x] of a.named) if (!this.equals(x, b.named.get(k)!)) return false;
+      return true;
+    }
     // a class's own `==` is called even on itself
     if (a instanceof DartInstance && a.cls.overridesEquality && b !== null) return this.truth(this.callMethodInfo(a.cls.findMethod('==')!, a, [b], null), a.cls.findMethod('==')!.fn);
     if (a === b) return !(a instanceof DartDouble && Number.isNaN(a.v));
@@ -869,6 +885,12 @@ export class Interp {
   }
 
   hashCode(v: Value): Value {
+    if (v instanceof DartRecord) {
+      let h = 17;
+      for (const x of v.positional) h = (Math.imul(h, 31) + Number(this.hashCode(x))) & 0x3fffffff;
+      for (const k of [...v.named.keys()].sort()) h = (Math.imul(h, 31) + stringHash(k) + Number(this.hashCode(v.named.get(k)!))) & 0x3fffffff;
+      return h;
+    }
     if (v === null) return 2011;
     if (typeof v === 'boolean') return v ? 1231 : 1237;
     if (typeof v === 'number') return v >= 0 ? v : -v;
@@ -921,6 +943,11 @@ export class Interp {
     if (v instanceof DartClosure || v instanceof NativeFunction) return 'Function';
     if (v instanceof DartClass || v instanceof BuiltinType) return 'Type';
     if (v instanceof DartFuture) return 'Future<dynamic>';
+    if (v instanceof DartRecord) {
+      const pos = v.positional.map(x => this.typeNameOf(x));
+      const named = [...v.named.keys()].sort().map(k => `${this.typeNameOf(v.named.get(k)!)} ${k}`);
+      return `(${[...pos, ...(named.length ? [`{${named.join(', ')}}`] : [])].join(', ')})`;
+    }
     return (v as DartObjectBase).typeName;
   }
 
@@ -1064,6 +1091,8 @@ export class Interp {
         return v instanceof DartFuture || t.name === 'FutureOr';
       case 'Comparable':
         return typeof v === 'string' || isInt(v) || v instanceof DartDouble || (v instanceof DartInstance && v.cls.supertypes.has('Comparable'));
+      case 'Record':
+        return v instanceof DartRecord;
       case 'Pattern':
         return typeof v === 'string' || (v instanceof HostObject && v.supertypes.includes('Pattern'));
     }

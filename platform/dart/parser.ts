@@ -1,6 +1,6 @@
 import type {
   Arguments, Block, CatchClause, ClassDecl, ClassMember, ConstructorDecl, Decl, Element, EnumDecl, Expr, ForHead,
-  FunctionNode, ImportDecl, Initializer, LibraryNode, Param, ParamList, Stmt, SwitchCase, SwitchExprCase, TypeNode, VarDecl,
+  FunctionNode, ImportDecl, Initializer, LibraryNode, Param, ParamList, Pattern, Stmt, SwitchCase, SwitchExprCase, TypeNode, VarDecl,
 } from './ast';
 import { DartSyntaxError } from './errors';
 import { tokenize, type Token } from './lexer';
@@ -737,10 +737,16 @@ class Parser {
           this.advance();
           this.expect('(');
           const test = this.expression();
+          let pattern: Pattern | null = null;
+          let guard: Expr | null = null;
+          if (this.eat('case')) {
+            pattern = this.pattern(false);
+            if (this.eat('when')) guard = this.expression();
+          }
           this.expect(')');
           const then = this.statement();
           const otherwise = this.eat('else') ? this.statement() : null;
-          return { kind: 'If', test, then, otherwise, ...at };
+          return { kind: 'If', test, pattern, guard, then, otherwise, ...at };
         }
         case 'for':
           return this.forStatement(false);
@@ -795,6 +801,13 @@ class Parser {
         case 'var':
         case 'final':
         case 'const':
+          if (t.value !== 'const' && this.patternDeclarationAhead()) {
+            const pattern = this.pattern({ final: t.value === 'final' });
+            this.expect('=');
+            const init = this.expression();
+            this.expect(';');
+            return { kind: 'PatternDecl', pattern, init, ...at };
+          }
           if (!(t.value === 'const' && (this.isOp('[', 1) || this.isOp('{', 1) || this.isOp('(', 2) || this.isOp('<', 1)))) {
             const decl = this.varDecl();
             this.expect(';');
@@ -938,8 +951,14 @@ class Parser {
   }
 
   private forHead(isAwait: boolean, _close: string): ForHead {
-    // for-in: `for (var x in e)`, `for (final T x in e)`, `for (x in e)`
+    // for-in: `for (var x in e)`, `for (final T x in e)`, `for (x in e)`, `for (var (a, b) in e)`
     const save = this.i;
+    if ((this.is('var') || this.is('final')) && this.patternDeclarationAhead()) {
+      const pattern = this.pattern({ final: this.is('final') });
+      this.expect('in');
+      const iterable = this.expression();
+      return { form: 'in', name: '', declares: true, type: null, iterable, isAwait, pattern };
+    }
     {
       let declares = false;
       let type: TypeNode | null = null;
@@ -958,7 +977,7 @@ class Parser {
         const name = this.identifier();
         this.advance();
         const iterable = this.expression();
-        return { form: 'in', name, declares, type, iterable, isAwait };
+        return { form: 'in', name, declares, type, iterable, isAwait, pattern: null };
       }
       this.i = save;
     }
@@ -987,15 +1006,12 @@ class Parser {
         labels.push(this.identifier());
         this.advance();
       }
-      const c: SwitchCase = { labels, tests: [], guard: null, isDefault: false, body: [] };
+      const c: SwitchCase = { labels, pattern: null, guard: null, body: [] };
       if (this.eat('default')) {
         this.expect(':');
-        c.isDefault = true;
       } else {
         this.expect('case');
-        const patterns = this.casePatterns();
-        if (patterns) c.tests = patterns;
-        else c.isDefault = true;
+        c.pattern = this.pattern(false);
         if (this.eat('when')) c.guard = this.expression();
         this.expect(':');
       }
@@ -1020,34 +1036,218 @@ class Parser {
     return { at, discriminant };
   }
 
-  /** Constant patterns joined by `||`; null for the wildcard `_`. */
-  private casePatterns(): Expr[] | null {
-    if (this.is('_') && (this.isOp('=>', 1) || this.isOp(':', 1) || this.is('when', 1))) {
-      this.advance();
-      return null;
-    }
-    const one = (): Expr => {
-      const t = this.current();
-      // relational pattern: `> 2` compares the matched value (stood for by a cascade receiver)
-      if (t.type === 'op' && ['<', '<=', '>', '>=', '==', '!='].includes(t.value)) {
-        this.advance();
-        return { kind: 'Binary', op: t.value, left: { kind: 'CascadeRef', ...this.at(t) }, right: this.binary(0), ...this.at(t) };
+  // ---- patterns ----
+  /** After `var`/`final`: a pattern (`(a, b)`, `[x, y]`, `{'k': v}`, `Point(:x)`) rather than a plain name. */
+  private patternDeclarationAhead(): boolean {
+    const next = this.peek(1);
+    if (next.type === 'op') return next.value === '(' || next.value === '[' || next.value === '{';
+    return next.type === 'ident' && this.isOp('(', 2) || (next.type === 'ident' && this.isOp('<', 2) && this.patternObjectAhead(2));
+  }
+
+  private patternObjectAhead(n: number): boolean {
+    let depth = 0;
+    for (let k = n; ; k++) {
+      const t = this.peek(k);
+      if (t.type === 'eof') return false;
+      if (t.type === 'op' && t.value === '<') depth++;
+      else if (t.type === 'op' && t.value === '>') {
+        if (--depth === 0) return this.isOp('(', k + 1);
       }
-      return this.equality();
-    };
-    const out = [one()];
-    while (this.eat('||')) out.push(one());
-    return out;
+    }
+  }
+
+  /**
+   * A pattern. `binding`: in a declaration (`var`/`final`) bare names bind variables; in a case
+   * they are constants, and variables are written `var x`, `final x` or `Type x`.
+   */
+  private pattern(binding: false | { final: boolean }): Pattern {
+    return this.nest(() => this.logicalPattern('||', () => this.logicalPattern('&&', () => this.relationalPattern(binding))));
+  }
+
+  private logicalPattern(op: '||' | '&&', operand: () => Pattern): Pattern {
+    let left = operand();
+    for (let links = 0; this.isOp(op); links++) {
+      const t = this.advance();
+      if (links >= MAX_CHAIN) this.fail('Source nested too deeply', t);
+      left = { kind: op === '||' ? 'OrPat' : 'AndPat', left, right: operand(), ...this.at(t) };
+    }
+    return left;
+  }
+
+  private relationalPattern(binding: false | { final: boolean }): Pattern {
+    const t = this.current();
+    if (t.type === 'op' && ['<', '<=', '>', '>=', '==', '!='].includes(t.value)) {
+      this.advance();
+      return { kind: 'RelPat', op: t.value, value: this.binary(0), ...this.at(t) };
+    }
+    let p = this.primaryPattern(binding);
+    for (;;) {
+      const at = this.at();
+      if (this.is('as')) {
+        this.advance();
+        p = { kind: 'CastPat', pattern: p, type: this.type(), ...at };
+      } else if (this.isOp('?') && !this.startsExpression(1)) {
+        this.advance();
+        p = { kind: 'NullCheckPat', pattern: p, ...at };
+      } else if (this.isOp('!')) {
+        this.advance();
+        p = { kind: 'NullAssertPat', pattern: p, ...at };
+      } else return p;
+    }
+  }
+
+  private primaryPattern(binding: false | { final: boolean }): Pattern {
+    const t = this.current();
+    const at = this.at(t);
+    if (this.is('_') && !this.isOp('.', 1) && !this.isOp('(', 1)) {
+      this.advance();
+      return { kind: 'WildPat', type: null, ...at };
+    }
+    if (this.is('var') || this.is('final')) {
+      const final = this.advance().value === 'final';
+      if (this.isOp('(') || this.isOp('[') || this.isOp('{')) return this.primaryPattern({ final });
+      if (this.isIdent() && (this.isOp('(', 1) || this.isOp('<', 1))) return this.primaryPattern({ final });
+      const type = this.isIdent() && this.isIdent(1) ? this.type() : this.isIdent() && !this.isIdent(1) ? null : this.type();
+      return this.variablePattern(type, final);
+    }
+    if (this.isOp('(')) return this.recordPattern(binding);
+    if (this.isOp('[') || (this.isOp('<') && this.listPatternAhead())) {
+      const typeArg = this.isOp('<') ? this.typeArgs()[0] ?? null : null;
+      return this.listPattern(binding, typeArg, at);
+    }
+    if (this.isOp('{') || this.isOp('<')) {
+      if (this.isOp('<')) this.typeArgs();
+      return this.mapPattern(binding, at);
+    }
+    if (this.isIdent()) {
+      // `String s`, `List<int> xs`, `int? n`: a typed variable
+      const save = this.i;
+      const type = this.tryType();
+      if (type && this.isIdent() && !this.isOp('(', 1) && !this.isOp('.', 1)) return this.variablePattern(type, binding ? binding.final : false);
+      this.i = save;
+      // `Point(x: 0)`, `int()`, `p.Type(…)`: an object pattern
+      if (this.isOp('(', 1) || (this.isOp('<', 1) && this.patternObjectAhead(1)) || (this.isOp('.', 1) && this.isIdent(2) && this.isOp('(', 3))) {
+        return this.objectPattern(binding, at);
+      }
+      if (binding && !this.isOp('.', 1)) return this.variablePattern(null, binding.final);
+    }
+    return { kind: 'ConstPat', value: this.binary(0), ...at };
+  }
+
+  private variablePattern(type: TypeNode | null, final: boolean): Pattern {
+    const at = this.at();
+    const name = this.identifier('a variable name');
+    if (name === '_') return { kind: 'WildPat', type, ...at };
+    return { kind: 'VarPat', name, type, final, ...at };
+  }
+
+  private listPatternAhead(): boolean {
+    const save = this.i;
+    try {
+      this.typeArgs();
+      return this.isOp('[');
+    } catch (e) {
+      if (!(e instanceof DartSyntaxError)) throw e;
+      return false;
+    } finally {
+      this.i = save;
+    }
+  }
+
+  /** `(p)`, or a record pattern `(p1, p2, name: p3, :x)`. */
+  private recordPattern(binding: false | { final: boolean }): Pattern {
+    const at = this.at();
+    this.expect('(');
+    const positional: Pattern[] = [];
+    const named: { name: string; pattern: Pattern }[] = [];
+    let comma = false;
+    while (!this.isOp(')')) {
+      const field = this.patternField(binding);
+      if (field.name === null) positional.push(field.pattern);
+      else named.push({ name: field.name, pattern: field.pattern });
+      if (!this.eat(',')) break;
+      comma = true;
+    }
+    this.expect(')');
+    if (positional.length === 1 && !named.length && !comma) return positional[0];
+    return { kind: 'RecordPat', positional, named, ...at };
+  }
+
+  /** `name: pattern`, `:x` (the name taken from the variable), or a positional pattern. */
+  private patternField(binding: false | { final: boolean }): { name: string | null; pattern: Pattern } {
+    if (this.isOp(':')) {
+      this.advance();
+      const p = this.pattern(binding || { final: false });
+      const inner = p.kind === 'CastPat' || p.kind === 'NullCheckPat' || p.kind === 'NullAssertPat' ? p.pattern : p;
+      if (inner.kind !== 'VarPat') this.fail('The field name can only be left out before a variable');
+      return { name: inner.name, pattern: p };
+    }
+    if (this.isIdent() && this.isOp(':', 1)) {
+      const name = this.identifier();
+      this.advance();
+      return { name, pattern: this.pattern(binding) };
+    }
+    return { name: null, pattern: this.pattern(binding) };
+  }
+
+  private listPattern(binding: false | { final: boolean }, typeArg: TypeNode | null, at: { line: number; col: number }): Pattern {
+    this.expect('[');
+    const elements: Pattern[] = [];
+    let rest = -1;
+    let restPattern: Pattern | null = null;
+    while (!this.isOp(']')) {
+      if (this.isOp('...')) {
+        this.advance();
+        if (rest >= 0) this.fail('A list pattern may hold only one rest element');
+        rest = elements.length;
+        if (!this.isOp(',') && !this.isOp(']')) restPattern = this.pattern(binding);
+      } else elements.push(this.pattern(binding));
+      if (!this.eat(',')) break;
+    }
+    this.expect(']');
+    return { kind: 'ListPat', elements, rest, restPattern, typeArg, ...at };
+  }
+
+  private mapPattern(binding: false | { final: boolean }, at: { line: number; col: number }): Pattern {
+    this.expect('{');
+    const entries: { key: Expr; value: Pattern }[] = [];
+    while (!this.isOp('}')) {
+      const key = this.binary(0);
+      this.expect(':');
+      entries.push({ key, value: this.pattern(binding) });
+      if (!this.eat(',')) break;
+    }
+    this.expect('}');
+    return { kind: 'MapPat', entries, ...at };
+  }
+
+  private objectPattern(binding: false | { final: boolean }, at: { line: number; col: number }): Pattern {
+    let name = this.identifier();
+    if (this.isOp('.') && this.isIdent(1) && !this.isOp('<', 1)) {
+      this.advance();
+      name = this.identifier(); // prefixed type: keep the simple name
+    }
+    const args = this.isOp('<') ? this.typeArgs() : [];
+    this.expect('(');
+    const fields: { name: string; pattern: Pattern }[] = [];
+    while (!this.isOp(')')) {
+      const field = this.patternField(binding);
+      if (field.name === null) this.fail('An object pattern names its fields');
+      fields.push({ name: field.name, pattern: field.pattern });
+      if (!this.eat(',')) break;
+    }
+    this.expect(')');
+    return { kind: 'ObjectPat', type: { name, args, nullable: false }, fields, ...at };
   }
 
   private switchExpression(): Expr {
     const { at, discriminant } = this.switchHead();
     const cases: SwitchExprCase[] = [];
     while (!this.isOp('}')) {
-      const patterns = this.casePatterns() ?? [];
+      const pattern = this.pattern(false);
       const guard = this.eat('when') ? this.expression() : null;
       this.expect('=>');
-      cases.push({ patterns, guard, body: this.expression() });
+      cases.push({ pattern, guard, body: this.expression() });
       if (!this.eat(',')) break;
     }
     this.expect('}');
@@ -1100,6 +1300,10 @@ class Parser {
       const opTok = this.current();
       this.i += op === '>>=' ? 2 : op === '>>>=' ? 3 : 1;
       const value = allowCascade ? this.expression() : this.expressionNoCascade();
+      if (left.kind === 'RecordLit' || left.kind === 'ListLit') {
+        if (op !== '=') this.fail('Invalid assignment target', t);
+        return { kind: 'PatternAssign', pattern: this.assignedPattern(left), value, ...this.at(opTok) };
+      }
       return shortingAround(left, target => ({ kind: 'Assign', op, target, value, ...this.at(opTok) }));
     }
     return left;
@@ -1120,7 +1324,22 @@ class Parser {
     return null;
   }
 
+  /** `(a, b) = …`, `[x, y] = …`: the literal read as a pattern of assignment targets. */
+  private assignedPattern(e: Expr): Pattern {
+    const at = { line: e.line, col: e.col };
+    if (e.kind === 'Ident' && e.name === '_') return { kind: 'WildPat', type: null, ...at };
+    if (e.kind === 'Ident' || e.kind === 'Prop' || e.kind === 'Index') return { kind: 'AssignPat', target: e, ...at };
+    if (e.kind === 'RecordLit') {
+      return { kind: 'RecordPat', positional: e.positional.map(x => this.assignedPattern(x)), named: e.named.map(x => ({ name: x.name, pattern: this.assignedPattern(x.value) })), ...at };
+    }
+    if (e.kind === 'ListLit' && e.elements.every(x => x.kind === 'ExprElem')) {
+      return { kind: 'ListPat', elements: e.elements.map(x => this.assignedPattern((x as { expr: Expr }).expr)), rest: -1, restPattern: null, typeArg: null, ...at };
+    }
+    this.fail('Invalid assignment target', this.current());
+  }
+
   private isAssignable(e: Expr): boolean {
+    if (e.kind === 'RecordLit' || e.kind === 'ListLit') return true;
     if (e.kind === 'NullShorting') return this.isAssignable(e.expr);
     return e.kind === 'Ident' || e.kind === 'Prop' || e.kind === 'Index';
   }
@@ -1430,10 +1649,7 @@ class Parser {
         switch (t.value) {
           case '(': {
             if (this.isFunctionExpression()) return this.functionExpression();
-            this.advance();
-            const e = this.enclosed(() => this.expression());
-            this.expect(')');
-            return e;
+            return this.enclosed(() => this.parenthesisedOrRecord());
           }
           case '[':
             return this.listLiteral(null, false);
@@ -1451,6 +1667,28 @@ class Parser {
         }
     }
     this.fail(`Expected an expression but found ${this.describe(t)}`);
+  }
+
+  /** `(e)`, or a record `(1, 'a')`, `(x: 1, y: 2)`, `(1,)`, `()`. */
+  private parenthesisedOrRecord(): Expr {
+    const at = this.at();
+    this.expect('(');
+    const positional: Expr[] = [];
+    const named: { name: string; value: Expr }[] = [];
+    let comma = false;
+    while (!this.isOp(')')) {
+      if (this.isIdent() && this.isOp(':', 1)) {
+        const name = this.identifier();
+        this.advance();
+        if (named.some(n => n.name === name)) this.fail(`The record field '${name}' is given twice`);
+        named.push({ name, value: this.expression() });
+      } else positional.push(this.expression());
+      if (!this.eat(',')) break;
+      comma = true;
+    }
+    this.expect(')');
+    if (positional.length === 1 && !named.length && !comma) return positional[0];
+    return { kind: 'RecordLit', positional, named, ...at };
   }
 
   private intLiteral(t: Token): number | bigint {

@@ -4,7 +4,7 @@
  * `rethrow` outside `catch`, and names that resolve to nothing in scope (locals, the class's members,
  * the library's declarations and what it imports).
  */
-import type { Block, ClassDecl, Element, EnumDecl, Expr, ForHead, FunctionNode, LibraryNode, Stmt } from './ast';
+import type { Block, ClassDecl, Element, EnumDecl, Expr, ForHead, FunctionNode, LibraryNode, Pattern, Stmt } from './ast';
 import { coreNames, convertNames, mathNames, typedDataNames } from './core/library';
 import { preludeLibrary } from './core/prelude';
 import { DEFAULT_LIMITS, Interp } from './interp';
@@ -269,11 +269,15 @@ class LibraryChecker {
         return;
       case 'ExprStmt':
         return this.expr(s.expr, ctx);
-      case 'If':
+      case 'If': {
         this.expr(s.test, ctx);
-        this.stmt(s.then, this.inner(ctx));
+        const then = this.inner(ctx);
+        if (s.pattern) this.pattern(s.pattern, then);
+        if (s.guard) this.expr(s.guard, then);
+        this.stmt(s.then, this.inner(then));
         if (s.otherwise) this.stmt(s.otherwise, this.inner(ctx));
         return;
+      }
       case 'For': {
         const inner = this.inner(ctx);
         this.forHead(s.loop, inner);
@@ -287,14 +291,21 @@ class LibraryChecker {
         this.expr(s.discriminant, ctx);
         // any case's label is a target for `continue` from every case
         const caseLabels = s.cases.flatMap(c => c.labels);
+        // a body's variables come from the patterns of the cases that share it
+        let shared = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...caseLabels] });
         for (const c of s.cases) {
-          for (const t of c.tests) this.expr(t, ctx);
-          if (c.guard) this.expr(c.guard, ctx);
-          const body = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...caseLabels] });
+          if (c.pattern) this.pattern(c.pattern, shared);
+          if (c.guard) this.expr(c.guard, shared);
+          if (!c.body.length) continue;
+          const body = this.inner(shared);
           for (const b of c.body) this.stmt(b, body);
+          shared = this.inner(ctx, { sw: true, labels: [...ctx.labels, ...caseLabels] });
         }
         return;
       }
+      case 'PatternDecl':
+        this.expr(s.init, ctx);
+        return this.pattern(s.pattern, ctx);
       case 'Break':
         if (s.label ? !ctx.labels.includes(s.label) : !ctx.loop && !ctx.sw) this.fail(s.label ? `Can't break to '${s.label}': no such label` : 'A break statement must be inside a loop or switch', s);
         return;
@@ -337,7 +348,8 @@ class LibraryChecker {
   private forHead(h: ForHead, ctx: Ctx) {
     if (h.form === 'in') {
       this.expr(h.iterable, ctx);
-      if (h.declares) this.declare(ctx, h.name);
+      if (h.pattern) this.pattern(h.pattern, ctx);
+      else if (h.declares) this.declare(ctx, h.name);
       else this.name(h.name, ctx, { line: 0, col: 0 });
       return;
     }
@@ -367,6 +379,49 @@ class LibraryChecker {
         this.forHead(e.loop, inner);
         return this.element(e.body, inner);
       }
+    }
+  }
+
+  /** Declares a pattern's variables into `ctx`'s scope and checks the names it uses. */
+  private pattern(p: Pattern, ctx: Ctx): void {
+    switch (p.kind) {
+      case 'ConstPat':
+      case 'RelPat':
+        return this.expr(p.value, ctx);
+      case 'VarPat':
+        return this.declare(ctx, p.name);
+      case 'WildPat':
+        return;
+      case 'AssignPat':
+        return this.expr(p.target, ctx);
+      case 'OrPat':
+      case 'AndPat':
+        this.pattern(p.left, ctx);
+        return this.pattern(p.right, ctx);
+      case 'CastPat':
+      case 'NullCheckPat':
+      case 'NullAssertPat':
+        return this.pattern(p.pattern, ctx);
+      case 'ListPat':
+        for (const e of p.elements) this.pattern(e, ctx);
+        if (p.restPattern) this.pattern(p.restPattern, ctx);
+        return;
+      case 'MapPat':
+        for (const e of p.entries) {
+          this.expr(e.key, ctx);
+          this.pattern(e.value, ctx);
+        }
+        return;
+      case 'RecordPat':
+        for (const e of p.positional) this.pattern(e, ctx);
+        for (const e of p.named) this.pattern(e.pattern, ctx);
+        return;
+      case 'ObjectPat':
+        if (!this.resolves(p.type.name, ctx) && !['int', 'double', 'num', 'String', 'bool', 'List', 'Map', 'Set', 'Object', 'Iterable', 'Function', 'Null', 'Record'].includes(p.type.name)) {
+          this.fail(`Undefined class '${p.type.name}'`, p);
+        }
+        for (const f of p.fields) this.pattern(f.pattern, ctx);
+        return;
     }
   }
 
@@ -425,11 +480,19 @@ class LibraryChecker {
       case 'SwitchExpr':
         this.expr(e.discriminant, ctx);
         for (const c of e.cases) {
-          for (const p of c.patterns) this.expr(p, ctx);
-          if (c.guard) this.expr(c.guard, ctx);
-          this.expr(c.body, ctx);
+          const inner = this.inner(ctx);
+          this.pattern(c.pattern, inner);
+          if (c.guard) this.expr(c.guard, inner);
+          this.expr(c.body, inner);
         }
         return;
+      case 'RecordLit':
+        for (const p of e.positional) this.expr(p, ctx);
+        for (const n of e.named) this.expr(n.value, ctx);
+        return;
+      case 'PatternAssign':
+        this.expr(e.value, ctx);
+        return this.pattern(e.pattern, ctx);
       case 'Is':
       case 'As':
       case 'NotNull':

@@ -51,7 +51,7 @@ export function mapKey(k: Value): unknown {
     if (!key) doubleKeys.set(k.v, (key = { double: k.v }));
     return key;
   }
-  if (k instanceof DartInstance && k.keyOf) return k.keyOf(k);
+  if ((k instanceof DartInstance || k instanceof DartRecord) && k.keyOf) return (k.keyOf as (v: unknown) => unknown)(k);
   return k;
 }
 
@@ -111,6 +111,32 @@ export class DartSet extends DartObjectBase {
   }
   delete(v: Value) {
     return this.items.delete(mapKey(v));
+  }
+}
+
+/** A record: positional fields, and named fields in the order of their names. */
+export class DartRecord extends DartObjectBase {
+  readonly typeName = 'Record';
+  private shapeText: string | null = null;
+  /** Records equal by their fields share a Map key (set by the interpreter). */
+  keyOf: ((self: DartRecord) => unknown) | null = null;
+  constructor(
+    readonly positional: Value[],
+    readonly named: Map<string, Value>,
+  ) {
+    super();
+  }
+  /** The names of the named fields, sorted: two records of one shape have the same. */
+  shape(): string {
+    return (this.shapeText ??= [...this.named.keys()].sort().join(','));
+  }
+  /** `$1`, `$2`, … or a named field. */
+  field(name: string): Value | undefined {
+    if (name.startsWith('$')) {
+      const i = Number(name.slice(1));
+      if (Number.isInteger(i) && i >= 1 && i <= this.positional.length && String(i) === name.slice(1)) return this.positional[i - 1];
+    }
+    return this.named.get(name);
   }
 }
 

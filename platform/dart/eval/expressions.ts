@@ -9,11 +9,11 @@ import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
 import type { Frame, Thunk } from '../vm';
 import {
-  BuiltinType, DartClass, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartSet, Namespace, type Value,
+  BuiltinType, DartClass, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartRecord, DartSet, Namespace, type Value,
 } from '../values';
 import type { FnCompiler } from './compiler';
 import { callNested, planCall } from './calls';
-import { casePattern } from './patterns';
+import { irrefutable, matcher } from './patterns';
 
 type ExprOf<K extends ExprKind> = Extract<Expr, { kind: K }>;
 type ElemOf<K extends ElementKind> = Extract<Element, { kind: K }>;
@@ -586,17 +586,18 @@ export const EXPRESSIONS: ExprTable = {
   SwitchExpr: (n, c) => {
     const it = c.it;
     const disc = c.pure(n.discriminant);
-    const r = c.reg();
-    const cases = n.cases.map(k => ({
-      tests: k.patterns.map(p => casePattern(p, r, c)),
-      guard: k.guard ? c.pure(k.guard) : null,
-      guardNode: k.guard,
-      body: c.pure(k.body),
-    }));
+    const cases = n.cases.map(k => {
+      c.push();
+      const m = matcher(k.pattern, c);
+      const guard = k.guard ? c.pure(k.guard) : null;
+      const body = c.pure(k.body);
+      c.pop();
+      return { m, guard, guardNode: k.guard, body };
+    });
     return f => {
-      const v = (f.regs[r] = disc(f));
+      const v = disc(f);
       for (const k of cases) {
-        if (k.tests.length && !k.tests.some(t => t(f))) continue;
+        if (!k.m(f, v)) continue;
         if (k.guard && !it.truth(k.guard(f), k.guardNode!)) continue;
         return k.body(f);
       }
@@ -604,7 +605,27 @@ export const EXPRESSIONS: ExprTable = {
       return it.fail('StateError', [`No switch case matched ${it.safeText(v)}`]);
     };
   },
+  RecordLit: (n, c) => {
+    const positional = n.positional.map(e => c.pure(e));
+    const named = n.named.map(e => ({ name: e.name, value: c.pure(e.value) }));
+    return f => recordOf(positional.map(t => t(f)), named.map(e => [e.name, e.value(f)]), c.it);
+  },
+  PatternAssign: (n, c) => {
+    const value = c.pure(n.value);
+    const assign = irrefutable(n.pattern, c);
+    return f => {
+      const v = value(f);
+      assign(f, v);
+      return v;
+    };
+  },
 };
+
+export function recordOf(positional: Value[], named: [string, Value][], it: Interp): DartRecord {
+  const r = new DartRecord(positional, new Map(named));
+  r.keyOf = it.equalityKey;
+  return r;
+}
 
 /** A collection literal's element, run inside one instruction. */
 function element(e: Element, c: FnCompiler): (f: Frame, sink: Sink) => void {
@@ -665,10 +686,11 @@ export const ELEMENTS: ElementTable = {
     c.push();
     if (loop.form === 'in') {
       const iterable = c.pure(loop.iterable);
-      const ref = loop.declares ? c.declare(loop.name, { type: loop.type }) : null;
       const item = c.reg();
+      const bindAll = loop.pattern ? irrefutable(loop.pattern, c) : null;
+      const ref = loop.declares && !bindAll ? c.declare(loop.name, { type: loop.type }) : null;
       const init = ref ? c.initVar(ref, f => f.regs[item], n) : null;
-      const assign = ref ? null : c.write(loop.name, n);
+      const assign = ref || bindAll ? (bindAll as (f: Frame, v: Value) => void) : c.write(loop.name, n);
       const body = element(n.body, c);
       c.pop();
       return (f, sink) => {
@@ -679,7 +701,7 @@ export const ELEMENTS: ElementTable = {
           if (init) {
             f.regs[item] = x;
             init(f);
-          } else assign!(f, x);
+          } else assign(f, x);
           body(f, sink);
         }
       };

@@ -9,8 +9,8 @@ import { DartList, type Value } from '../values';
 import type { Frame, Thunk } from '../vm';
 import { callInstr, planCall } from './calls';
 import { type FnCompiler, hasCall } from './compiler';
-import { binaryThunk, indexGet, indexSet, listMaker, mapOrSetSink, spreadInto, type Sink } from './expressions';
-import { casePattern } from './patterns';
+import { binaryThunk, indexGet, indexSet, listMaker, mapOrSetSink, recordOf, spreadInto, type Sink } from './expressions';
+import { irrefutable, matcher } from './patterns';
 import { forLoop } from './statements';
 
 type ExprOf<K extends ExprKind> = Extract<Expr, { kind: K }>;
@@ -313,6 +313,23 @@ export const LOWERED: LoweredTable = {
     c.bind(end);
     return r.read;
   },
+  RecordLit: (n, c) => {
+    const ts = c.operands([...n.positional, ...n.named.map(e => e.value)]);
+    const positional = ts.slice(0, n.positional.length);
+    const named = n.named.map((e, i) => ({ name: e.name, value: ts[n.positional.length + i] }));
+    return f => recordOf(positional.map(t => t(f)), named.map(e => [e.name, e.value(f)]), c.it);
+  },
+  PatternAssign: (n, c) => {
+    const r = result(c);
+    const v = c.value(n.value);
+    const assign = irrefutable(n.pattern, c);
+    c.emit(f => {
+      const x = v(f);
+      assign(f, x);
+      f.regs[r.reg] = x;
+    });
+    return r.read;
+  },
   ListLit: (n, c) => {
     const r = result(c);
     const make = listMaker(n, c);
@@ -337,15 +354,15 @@ export const LOWERED: LoweredTable = {
     c.emit(f => void (f.regs[disc] = d(f)));
     for (const k of n.cases) {
       const next = c.label();
-      if (k.patterns.length) {
-        const tests = k.patterns.map(p => casePattern(p, disc, c));
-        c.jumpTo(next, pc => f => {
-          if (!tests.some(t => t(f))) f.pc = pc;
-        });
-      }
+      c.push();
+      const m = matcher(k.pattern, c);
+      c.jumpTo(next, pc => f => {
+        if (!m(f, f.regs[disc])) f.pc = pc;
+      });
       if (k.guard) c.jumpIf(c.value(k.guard), k.guard, next, false);
       const body = c.value(k.body);
       c.emit(f => void (f.regs[r.reg] = body(f)));
+      c.pop();
       c.jump(end);
       c.bind(next);
     }

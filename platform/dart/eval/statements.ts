@@ -7,7 +7,7 @@ import { StackTraceValue } from '../core/misc';
 import { DartList, type Value } from '../values';
 import { Box, LateBox, type Frame } from '../vm';
 import { type FnCompiler, type Target, type VarRef, withContext } from './compiler';
-import { casePattern } from './patterns';
+import { irrefutable, matcher } from './patterns';
 
 type StmtOf<K extends StmtKind> = Extract<Stmt, { kind: K }>;
 export type StmtTable = { [K in StmtKind]: (n: StmtOf<K>, c: FnCompiler) => void };
@@ -82,7 +82,10 @@ export function forLoop(loop: ForHead, c: FnCompiler, node: At, body: () => void
     });
     if (loop.isAwait) c.emit(f => vm.awaitAt(f, f.regs[item], item));
     c.push();
-    if (loop.declares) {
+    if (loop.pattern) {
+      const assign = irrefutable(loop.pattern, c);
+      c.emit(f => assign(f, f.regs[item]));
+    } else if (loop.declares) {
       const ref = c.declare(loop.name, { type: loop.type });
       c.emit(c.initVar(ref, f => f.regs[item], node));
     } else {
@@ -167,8 +170,23 @@ export const STATEMENTS: StmtTable = {
   If: (n, c) => {
     const otherwise = c.label();
     const end = c.label();
-    c.jumpIf(c.value(n.test), n.test, otherwise, false);
-    c.block([n.then]);
+    if (n.pattern) {
+      // `if (x case P when g)`: P's variables are in scope in the then branch only
+      const v = c.value(n.test);
+      const r = c.reg();
+      c.emit(f => void (f.regs[r] = v(f)));
+      c.push();
+      const m = matcher(n.pattern, c);
+      c.jumpTo(otherwise, pc => f => {
+        if (!m(f, f.regs[r])) f.pc = pc;
+      });
+      if (n.guard) c.jumpIf(c.value(n.guard), n.guard, otherwise, false);
+      c.block([n.then]);
+      c.pop();
+    } else {
+      c.jumpIf(c.value(n.test), n.test, otherwise, false);
+      c.block([n.then]);
+    }
     if (n.otherwise) c.jump(end);
     c.bind(otherwise);
     if (n.otherwise) c.block([n.otherwise]);
@@ -206,42 +224,52 @@ export const STATEMENTS: StmtTable = {
     const disc = c.reg();
     const d = c.value(n.discriminant);
     c.emit(f => void (f.regs[disc] = d(f)));
-    // empty cases share the body of the next case
-    const bodies = n.cases.map(() => c.label());
-    const bodyOf = (i: number) => {
+    // cases without a body share the next one's body, and one scope for their variables
+    const groups: { first: number; last: number; body: ReturnType<FnCompiler['label']>; scope: FnCompiler['scope'] | null }[] = [];
+    for (let i = 0; i < n.cases.length; ) {
       let j = i;
       while (j < n.cases.length - 1 && n.cases[j].body.length === 0) j++;
-      return bodies[j];
-    };
+      groups.push({ first: i, last: j, body: c.label(), scope: null });
+      i = j + 1;
+    }
     const caseLabels = new Map<string, ReturnType<FnCompiler['label']>>();
-    n.cases.forEach((k, i) => k.labels.forEach(l => caseLabels.set(l, bodyOf(i))));
-    let hasDefault = false;
-    n.cases.forEach((k, i) => {
-      const next = c.label();
-      if (k.tests.length) {
-        const tests = k.tests.map(p => casePattern(p, disc, c));
-        c.jumpTo(next, pc => f => {
-          for (const t of tests) if (t(f)) return;
-          f.pc = pc;
-        });
-      } else if (!k.isDefault) return;
-      if (k.guard) c.jumpIf(c.value(k.guard), k.guard, next, false);
-      else if (!k.tests.length) hasDefault = true;
-      c.jump(bodyOf(i));
-      c.bind(next);
-    });
-    void hasDefault;
+    for (const g of groups) for (let i = g.first; i <= g.last; i++) for (const l of n.cases[i].labels) caseLabels.set(l, g.body);
+    for (const g of groups) {
+      c.push();
+      for (let i = g.first; i <= g.last; i++) {
+        const k = n.cases[i];
+        const next = c.label();
+        if (k.pattern) {
+          const m = matcher(k.pattern, c);
+          c.jumpTo(next, pc => f => {
+            if (!m(f, f.regs[disc])) f.pc = pc;
+          });
+        }
+        if (k.guard) c.jumpIf(c.value(k.guard), k.guard, next, false);
+        c.jump(g.body);
+        c.bind(next);
+      }
+      g.scope = c.scope;
+      c.pop();
+    }
     c.jump(end);
     const target: Target = { labels, breakTo: end, continueTo: null, loop: false, sw: true, caseLabels, tries: c.openTries.length };
     c.targets.push(target);
-    n.cases.forEach((k, i) => {
-      c.bind(bodies[i]);
-      if (!k.body.length) return;
-      c.block(k.body);
+    for (const g of groups) {
+      c.bind(g.body);
+      const saved = c.scope;
+      c.scope = g.scope!;
+      c.block(n.cases[g.last].body);
+      c.scope = saved;
       c.jump(end);
-    });
+    }
     c.targets.pop();
     c.bind(end);
+  },
+  PatternDecl: (n, c) => {
+    const v = c.value(n.init);
+    const assign = irrefutable(n.pattern, c);
+    c.emit(f => assign(f, v(f)));
   },
   Break: (n, c) => {
     const t = c.target(n.label, false);
