@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
 import {
+  appendFileTo,
   appendTextFile,
   cachePath,
   createDirectory,
@@ -67,6 +68,23 @@ describe('host files', () => {
     expect(await deletePath(log)).toBe(true);
     expect(await fileExists(log)).toBe(false);
     await expect(readTextFile(log)).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it('appends a file to a file and removes the appended one', async () => {
+    const head = externalPath('parts/a.bin');
+    const part = externalPath('parts/a.bin.1');
+    await writeTextFile(head, 'head-');
+    await writeTextFile(part, '第一段');
+    expect(await appendFileTo(head, part)).toBe(Buffer.byteLength('head-第一段'));
+    expect(await readTextFile(head)).toBe('head-第一段');
+    expect(await fileExists(part)).toBe(false);
+    await writeTextFile(part, 'x');
+    await appendFileTo(externalPath('parts/new.bin'), part);
+    expect(await readTextFile(externalPath('parts/new.bin'))).toBe('x');
+    await expect(appendFileTo(head, part)).rejects.toMatchObject({ code: 'not_found' });
+    await expect(appendFileTo(head, head)).rejects.toMatchObject({ code: 'refused' });
+    await expect(appendFileTo(head, '/etc/passwd')).rejects.toMatchObject({ code: 'refused' });
+    expect(await readTextFile(head)).toBe('head-第一段');
   });
 
   it('keeps the temporary folder in the data directory, and never deletes the folder itself', async () => {

@@ -249,9 +249,11 @@ async function receiveFile(ctx: HostContext, req: IncomingMessage, res: ServerRe
 }
 
 export interface FileOpRequest {
-  op: 'stat' | 'list' | 'delete' | 'deleteDirectory' | 'mkdir' | 'rename';
+  op: 'stat' | 'list' | 'delete' | 'deleteDirectory' | 'mkdir' | 'rename' | 'append';
   path: string;
   to?: string;
+  /** "append": the file whose bytes are added to the end of `path`; it is removed afterwards. */
+  from?: string;
 }
 
 async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<unknown> {
@@ -301,6 +303,21 @@ async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<u
       await mkdir(dirname(target.entry), { recursive: true });
       await rename(entry, target.entry);
       return { ok: true };
+    }
+    case 'append': {
+      const source = resolveAppPath(ctx, body.from);
+      if (isRoot(ctx, resolved) || isRoot(ctx, source)) throw new HttpError(400, 'refused', 'cannot append to or from an app folder');
+      if (source.real === real) throw new HttpError(400, 'refused', 'cannot append a file to itself');
+      const from = await kindOf(source.real);
+      if (!from || from.kind !== 'file') throw new HttpError(404, 'not_found', 'no such file');
+      const existing = await kindOf(real);
+      if (existing && existing.kind !== 'file') throw new HttpError(409, 'not_a_file', 'a folder is in the way');
+      await mkdir(dirname(real), { recursive: true });
+      const input = await open(source.real, fsConstants.O_RDONLY | NO_FOLLOW);
+      const output = await open(real, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW, 0o666);
+      await pipeline(input.createReadStream(), output.createWriteStream());
+      await rm(source.entry, { force: true });
+      return { size: (await stat(real)).size };
     }
     default:
       throw new HttpError(400, 'bad_request', 'unknown file op');

@@ -1,6 +1,6 @@
 /** The relay's rules, shared by both transports: the request checks and the upstream exchange. */
 import { STATUS_CODES } from 'node:http';
-import type { Readable, Transform } from 'node:stream';
+import { PassThrough, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { decodeRelayRequest, type RelayErrorCode, type RelayHead, type RelayMeta, type RelayWireError } from '../wire/relay';
@@ -23,6 +23,9 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxSocketRequestBytes: 128 * 1024 * 1024,
   maxSocketBufferedBytes: 4 * 1024 * 1024,
 };
+
+/** Reply bytes read ahead of the sink while it takes the head. */
+const ARRIVED_BUFFER_BYTES = 1024 * 1024;
 
 export class RelayRefusal extends Error {
   constructor(readonly code: RelayErrorCode, message: string) {
@@ -183,14 +186,24 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, s
       headers: replyHeaders,
       url: checked.url.href,
     };
-    await sink.head(head, signal);
-    const source = (decoder ? reply.body.pipe(decoder) : reply.body) as AsyncIterable<Buffer>;
+    const source = decoder ? reply.body.pipe(decoder) : reply.body;
     if (decoder) reply.body.on('error', error => decoder.destroy(error));
-    for await (const chunk of source) {
+    // Bytes that arrived before a cut reach the sink before the cut does: a stream destroyed by
+    // its error drops what it buffered, so it is read into a buffer of our own from the start.
+    let cut: unknown = null;
+    const arrived = new PassThrough({ highWaterMark: ARRIVED_BUFFER_BYTES });
+    source.on('error', error => {
+      cut = error;
+      arrived.end();
+    });
+    source.pipe(arrived);
+    await sink.head(head, signal);
+    for await (const chunk of arrived as AsyncIterable<Buffer>) {
       if (signal.aborted) break;
       await sink.data(chunk, signal);
     }
     if (signal.aborted) throw signal.reason;
+    if (cut) throw cut;
     sink.end();
   } catch (error) {
     upstreamBody?.destroy();

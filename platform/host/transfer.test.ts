@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDownloadServer, type DownloadServer } from '../../test/fixtures/downloadServer';
 import { sha256Of, startPackageServer, type PackageServer } from '../../test/fixtures/packageServer';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
@@ -12,7 +13,9 @@ describe('file transfer service', () => {
   let host: TestHost;
   let server: PackageServer;
   let other: FixtureServer;
+  let sources: DownloadServer;
   beforeAll(async () => {
+    sources = await startDownloadServer();
     host = await startTestHost();
     bridgeTo(host);
     server = await startPackageServer(200_000);
@@ -26,6 +29,7 @@ describe('file transfer service', () => {
     closeChannelSocket();
     await server.close();
     await other.close();
+    await sources.close();
     await host.dispose();
   });
   afterEach(() => {
@@ -104,6 +108,46 @@ describe('file transfer service', () => {
     server.release();
     expect((await failed)?.code).toBe('network');
     expect(sha256Of(readFileSync(path))).toBe(sha256Of(server.bytes.subarray(0, 70_000)));
+  });
+
+  it('every byte that arrived before the connection was cut is on disk', async () => {
+    const bytes = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
+    const url = sources.put('/cut-at-once.bin', bytes, { mode: { dropAfter: 123_000 } });
+    const path = target('cut-at-once.bin');
+    expect((await failureOf(transferToFile({ url, path, root: 'documents', mode: 'write' })))?.code).toBe('network');
+    expect(sha256Of(readFileSync(path))).toBe(sha256Of(bytes.subarray(0, 123_000)));
+  });
+
+  it.each([
+    ['a 206 at the asked byte is written', 'honour', 'fresh', 1000],
+    ['a 200 is not written', 'ignore', 'none', 0],
+    ['a 206 elsewhere is not written', 'wrong-start', 'none', 0],
+  ] as const)('only a 206 at the required start: %s', async (_name, range, written, size) => {
+    const path = target(`part-${range}.bin`);
+    server.mode = { range };
+    const result = await transferToFile({ url: server.packageUrl, headers: { Range: 'bytes=5000-5999' }, path, root: 'documents', mode: 'write', requireRangeStart: 5000 });
+    expect(result.written).toBe(written);
+    expect(existsSync(path) ? statSync(path).size : 0).toBe(size);
+    if (size) expect(sha256Of(readFileSync(path))).toBe(sha256Of(server.bytes.subarray(5000, 6000)));
+  });
+
+  it('an aborted transfer answers only once the host has let go of its file', async () => {
+    server.mode = { pauseAfter: 10_000 };
+    const path = target('let-go.bin');
+    for (let round = 0; round < 3; round++) {
+      const controller = new AbortController();
+      const started = server.requests.length;
+      const running = failureOf(transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write', signal: controller.signal }));
+      await expect.poll(() => server.requests.length).toBe(started + 1);
+      controller.abort();
+      expect((await running)?.code).toBe('aborted');
+      // the next transfer into the same file is not refused as busy
+      const next = new AbortController();
+      const again = failureOf(transferToFile({ url: server.packageUrl, path, root: 'documents', mode: 'write', signal: next.signal }));
+      next.abort();
+      expect((await again)?.code).toBe('aborted');
+    }
+    server.release();
   });
 
   it('stops a transfer by its id and by the caller aborting', async () => {

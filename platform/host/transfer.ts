@@ -52,6 +52,9 @@ function checkStart(raw: unknown): TransferStart {
   if (args.root !== 'documents' && args.root !== 'external') throw new ChannelError('bad_request', 'root must be "documents" or "external"');
   if (args.mode !== 'write' && args.mode !== 'append' && args.mode !== 'resume') throw new ChannelError('bad_request', 'mode must be write, append or resume');
   if (args.body !== undefined && typeof args.body !== 'string') throw new ChannelError('bad_request', 'body must be a text');
+  if (args.requireRangeStart !== undefined && !(Number.isSafeInteger(args.requireRangeStart) && args.requireRangeStart >= 0)) {
+    throw new ChannelError('bad_request', 'requireRangeStart must be a byte position');
+  }
   return args as TransferStart;
 }
 
@@ -69,8 +72,12 @@ function targetFile(host: HostContext, args: TransferStart): string {
 }
 
 /** Which way a reply's body goes to the file, from its status and the file as it is now. */
-export function writeModeFor(mode: TransferStart['mode'], head: RelayHead, currentSize: number | null): TransferWritten {
+export function writeModeFor(mode: TransferStart['mode'], head: RelayHead, currentSize: number | null, requireRangeStart?: number): TransferWritten {
   if (head.status < 200 || head.status > 299) return 'none';
+  if (requireRangeStart !== undefined) {
+    if (head.status !== 206 || contentRangeStart(firstHeader(head.headers, 'content-range')) !== requireRangeStart) return 'none';
+    return mode === 'write' ? 'fresh' : 'appended';
+  }
   if (mode === 'write') return 'fresh';
   if (mode === 'append') return 'appended';
   if (head.status === 206) return contentRangeStart(firstHeader(head.headers, 'content-range')) === (currentSize ?? 0) ? 'appended' : 'none';
@@ -80,6 +87,8 @@ export function writeModeFor(mode: TransferStart['mode'], head: RelayHead, curre
 interface Running {
   abort: AbortController;
   path: string;
+  /** Settles once the transfer has stopped writing and closed its file. */
+  ended: Promise<void>;
 }
 
 /**
@@ -154,7 +163,7 @@ async function runTransfer(
               exchange.abort();
               return;
             }
-            const written = writeModeFor(args.mode, head, await fileSize(abs));
+            const written = writeModeFor(args.mode, head, await fileSize(abs), args.requireRangeStart);
             result = { status: head.status, statusText: head.statusText, headers: head.headers, url: head.url, written, received: 0, size: null };
             if (written === 'none') {
               exchange.abort();
@@ -247,18 +256,22 @@ export function transferCapability(limits: Partial<RelayLimits> = {}): Capabilit
           if (running.has(args.id)) throw new ChannelError('busy', `transfer ${args.id} is already running`);
           for (const other of running.values()) if (other.path === abs) throw new ChannelError('busy', 'another transfer is writing this file');
           if (!dispatcher) throw new ChannelError('network', 'transfers are not running');
-          const entry: Running = { abort: new AbortController(), path: abs };
+          let end = () => {};
+          const entry: Running = { abort: new AbortController(), path: abs, ended: new Promise<void>(ok => (end = ok)) };
           running.set(args.id, entry);
           try {
             return await runTransfer(call.host, args, abs, AbortSignal.any([call.signal, entry.abort.signal]), emit, dispatcher, bounds);
           } finally {
             running.delete(args.id);
+            end();
           }
         },
+        // answers once the transfer has stopped writing, so the caller may remove its file or folder
         async abort(raw) {
           const id = (raw as { id?: unknown } | null)?.id;
           const entry = typeof id === 'string' ? running.get(id) : undefined;
           entry?.abort.abort();
+          await entry?.ended;
           return { aborted: entry !== undefined };
         },
       });

@@ -144,6 +144,11 @@ export async function createDirectory(path: string): Promise<void> {
   await op({ op: 'mkdir', path });
 }
 
+/** Adds the bytes of `source` to the end of `target` (created when missing), then removes `source`; resolves with the new size. */
+export async function appendFileTo(target: string, source: string): Promise<number> {
+  return (await op<{ size: number }>({ op: 'append', path: target, from: source })).size;
+}
+
 export async function renamePath(from: string, to: string): Promise<void> {
   await op({ op: 'rename', path: from, to });
 }

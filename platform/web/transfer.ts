@@ -6,7 +6,7 @@ import {
   type TransferStart,
   type TransferWritten,
 } from '../wire/transfer';
-import { MethodChannel, onChannelEvent } from './channel';
+import { ChannelCallError, MethodChannel, onChannelEvent } from './channel';
 
 export type { TransferMode, TransferResult, TransferStart, TransferWritten } from '../wire/transfer';
 
@@ -25,7 +25,10 @@ export interface FileTransferOptions extends Omit<TransferStart, 'id'> {
   id?: string;
   /** Called with this reply's body bytes so far, its Content-Length (-1 when unknown) and how it is written. */
   onProgress?: (received: number, total: number, written: TransferWritten) => void;
-  /** Aborting stops the transfer in the host; the call fails with code "aborted". */
+  /**
+   * Aborting stops the transfer in the host; the call fails with code "aborted" once the host has
+   * stopped writing and closed the file, so the caller may remove it at once.
+   */
   signal?: AbortSignal;
 }
 
@@ -45,9 +48,17 @@ export async function transferToFile(options: FileTransferOptions): Promise<Tran
     : () => {};
   // the host bounds the transfer itself; the call waits a little longer than that
   const timeoutMs = (rest.totalTimeoutMs ?? HOST_TRANSFER_LIMIT_MS) + 30_000;
+  if (signal?.aborted) {
+    stop();
+    throw new ChannelCallError('aborted', 'the transfer was aborted');
+  }
+  // the host's own answer (after its file is closed) ends the call, never the signal alone
+  const onAbort = () => void abortFileTransfer(id).catch(() => undefined);
+  signal?.addEventListener('abort', onAbort);
   try {
-    return await channel.invokeMethod<TransferResult>('start', { ...rest, id }, { timeoutMs, signal });
+    return await channel.invokeMethod<TransferResult>('start', { ...rest, id }, { timeoutMs });
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     stop();
   }
 }

@@ -22,6 +22,11 @@ export interface TransferStart {
   path: string;
   root: 'documents' | 'external';
   mode: TransferMode;
+  /**
+   * Only a 206 whose Content-Range starts at this byte of the resource is written (in `mode`'s
+   * way); any other reply writes nothing. For ranged parts kept in files of their own.
+   */
+  requireRangeStart?: number;
   /** Redirects followed by the host (at most 5 hops, http and https only); off by default. */
   followRedirects?: boolean;
   /** Least time between two progress events (ms). */

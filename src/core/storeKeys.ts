@@ -134,6 +134,8 @@ export const StoreKeys = {
 
   // downloads
   downloadQueue: jsonList('下载队列cache'),
+  /** The stored queue text as it was before a load that could read only part of it. */
+  downloadQueueBackup: text('下载队列备份cache'),
 
   // discovery
   rankingType: text('排行榜类型cache', '电视剧'),

@@ -8,6 +8,7 @@ import { deleteDirectory, DownloadManagerImpl } from './DownloadManager';
 import { DownloadTask, formatLocalDateTime, parseLocalDateTime, videoTypeFromUrl } from './DownloadTask';
 
 const KEY = '下载队列cache';
+const BACKUP = '下载队列备份cache';
 const stored = (over: Record<string, unknown> = {}) => ({
   url: 'https://cdn.example/ep1.m3u8',
   title: '片名',
@@ -59,13 +60,17 @@ describe('DownloadTask JSON', () => {
   });
 
   it.each([
-    ['a missing pic', { pic: undefined }],
-    ['a null pic', { pic: null }],
+    ['a missing address', { url: undefined }],
+    ['a null address', { url: null }],
     ['a numeric title', { title: 3 }],
     ['a text progress', { progress: '0.5' }],
-    ['a bad time', { startTime: 'yesterday' }],
   ])('refuses %s', (_label, over) => {
     expect(() => DownloadTask.fromJson(stored(over))).toThrow();
+  });
+
+  it('reads null or missing texts as "" and an unreadable time as none', () => {
+    const t = DownloadTask.fromJson(stored({ pic: null, subtitle: undefined, startTime: 'yesterday' }));
+    expect(t).toMatchObject({ pic: '', subtitle: '', startTime: null });
   });
 
   it('date-time texts round-trip in local time', () => {
@@ -130,11 +135,38 @@ describe('download queue', () => {
     expect(manager.queue[0].type).toBe(VideoType.m3u8);
   });
 
-  it('a task whose pic is null stops the load there; the ones before stay', async () => {
-    appStore.setString(KEY, JSON.stringify([stored({ url: '1.mp4' }), stored({ url: '2.mp4', pic: null }), stored({ url: '3.mp4' })]));
+  it('a task whose pic is null loads with an empty pic; an unreadable one is skipped and the ones after it load', async () => {
+    appStore.setString(KEY, JSON.stringify([stored({ url: '1.mp4' }), stored({ url: '2.mp4', pic: null }), 7, stored({ url: 3 }), stored({ url: '3.mp4' })]));
     await manager.loadQueue();
-    expect(manager.queue.map(t => t.url)).toEqual(['1.mp4']);
-    expect(lines[0]).toMatch(/^加载下载队列失败: /);
+    expect(manager.queue.map(t => [t.url, t.pic])).toEqual([
+      ['1.mp4', 'https://cdn.example/p.jpg'],
+      ['2.mp4', ''],
+      ['3.mp4', 'https://cdn.example/p.jpg'],
+    ]);
+    expect(lines.filter(l => l.startsWith('加载下载队列失败: '))).toHaveLength(2);
+    expect(lines.at(-1)).toBe('从存储加载了 3 个下载任务');
+  });
+
+  it.each([
+    ['an unreadable element', JSON.stringify([stored({ url: 'a.mp4' }), 'broken'])],
+    ['text that is no JSON', '[{"url":'],
+    ['a second entry of one address', JSON.stringify([stored({ url: 'a.mp4' }), stored({ url: 'a.mp4', subtitle: '新' })])],
+  ])('after a load that kept only part (%s) the stored text goes to the backup key before the next save', async (_label, text) => {
+    appStore.setString(KEY, text);
+    await manager.loadQueue();
+    expect(appStore.contains(BACKUP)).toBe(false);
+    await manager.saveQueue();
+    expect(appStore.getString(BACKUP)).toBe(text);
+    appStore.remove(BACKUP);
+    await manager.saveQueue();
+    expect(appStore.contains(BACKUP)).toBe(false);
+  });
+
+  it('a queue read whole is saved without a backup', async () => {
+    appStore.setString(KEY, JSON.stringify([stored({ url: 'a.mp4' })]));
+    await manager.loadQueue();
+    await manager.saveQueue();
+    expect(appStore.contains(BACKUP)).toBe(false);
   });
 
   it.each([
@@ -147,19 +179,23 @@ describe('download queue', () => {
     expect(lines[0]).toMatch(/^加载下载队列失败: /);
   });
 
-  it('the map points at the later task of a shared address; the snapshot lists the first once', async () => {
-    appStore.setString(KEY, JSON.stringify([stored({ url: 'same.mp4', subtitle: '旧' }), stored({ url: 'same.mp4', subtitle: '新' }), stored({ url: 'x.mp4' })]));
+  it('one task per address: a later stored entry replaces the earlier one in its place', async () => {
+    appStore.setString(KEY, JSON.stringify([stored({ url: 'same.mp4', subtitle: '旧' }), stored({ url: 'x.mp4' }), stored({ url: 'same.mp4', subtitle: '新' })]));
     await manager.loadQueue();
-    expect(manager.queue).toHaveLength(3);
-    expect(manager.tasksByUrl.get('same.mp4')?.subtitle).toBe('新');
-    const snap = manager.snapshotTasks();
-    expect(snap.map(s => [s.url, s.subtitle])).toEqual([
-      ['same.mp4', '旧'],
+    expect(manager.queue.map(t => [t.url, t.subtitle])).toEqual([
+      ['same.mp4', '新'],
       ['x.mp4', '第1集'],
     ]);
+    expect(manager.tasksByUrl.get('same.mp4')).toBe(manager.queue[0]);
+    const snap = manager.snapshotTasks();
     expect(snap[0]).not.toHaveProperty('headers');
     expect(snap[0].status).toBe(DownloadStatus.paused);
     expect(snap[0].type).toBe('VideoType.mp4');
+  });
+
+  it('a snapshot lists an address once, the first task with it', () => {
+    manager.queue = [new DownloadTask('same.mp4', 't', '旧', ''), new DownloadTask('same.mp4', 't', '新', ''), new DownloadTask('x.mp4', 't', 'x', '')];
+    expect(manager.snapshotTasks().map(s => s.subtitle)).toEqual(['旧', 'x']);
   });
 
   it('the running task comes first in the snapshot and is saved once', async () => {
@@ -211,7 +247,14 @@ describe('deleteDirectory', () => {
     expect(log).toHaveBeenCalledWith('删除文件夹出错: Error: busy');
   });
 
-  it('a task folder is video/<title>/<subtitle>/ under external storage', () => {
-    expect(new DownloadTask('u', '片名', '第1集', '').taskFolder(files)).toBe(files.externalPath('video/片名/第1集/'));
+  it.each([
+    ['片名', '第1集', 'video/片名/第1集/'],
+    ['../..', '..', 'video/.._../__/'],
+    ['a/b\\c', '第1集: 上?', 'video/a_b_c/第1集_ 上_/'],
+    ['', '.', 'video/_/_/'],
+  ])('the task folder of %j / %j is %s under external storage', (title, subtitle, folder) => {
+    const task = new DownloadTask('u', title, subtitle, '');
+    expect(task.taskFolder(files)).toBe(files.externalPath(folder));
+    expect(task).toMatchObject({ title, subtitle });
   });
 });

@@ -1,5 +1,6 @@
 import { DownloadStatus, downloadStatusFromText, downloadStatusText, VideoType, videoTypeText } from '../core/enums';
 import { hostFileAccess, type FileAccess } from '../core/files';
+import { safePathComponent } from './safeName';
 
 /** Plain, case-sensitive tests in this order: an address naming both "mp4" and "m3u8" is m3u8. */
 export function videoTypeFromUrl(url: string): VideoType {
@@ -72,8 +73,10 @@ export interface DownloadTaskSnapshot {
   localFilePath: string | null;
 }
 
-function requireText(json: Record<string, unknown>, key: string): string {
+/** A text member; absent or null reads as "". */
+function textMember(json: Record<string, unknown>, key: string): string {
   const v = json[key];
+  if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(v)}`);
   return v;
 }
@@ -85,9 +88,23 @@ function optionalText(json: Record<string, unknown>, key: string): string | null
   return v;
 }
 
+/** A time that cannot be read is left out rather than losing the task. */
 function optionalDate(json: Record<string, unknown>, key: string): Date | null {
   const text = optionalText(json, key);
-  return text === null ? null : parseLocalDateTime(text);
+  if (text === null) return null;
+  try {
+    return parseLocalDateTime(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder a task owns: external/video/<title>/<subtitle>/, each of title and subtitle made one
+ * safe name, so no outside text reaches above it or into another task's folder.
+ */
+export function taskFolderPath(externalPath: (name: string) => string, title: string, subtitle: string): string {
+  return externalPath(`video/${safePathComponent(title)}/${safePathComponent(subtitle)}/`);
 }
 
 /** One queued episode download. */
@@ -113,9 +130,9 @@ export class DownloadTask {
     this.type = videoTypeFromUrl(url);
   }
 
-  /** externalPath("video/<title>/<subtitle>/"); title and subtitle are used unchanged. */
-  taskFolder(files: FileAccess = hostFileAccess): string {
-    return files.externalPath(`video/${this.title}/${this.subtitle}/`);
+  /** externalPath("video/<title>/<subtitle>/") with safe names; the task keeps the raw texts. */
+  taskFolder(files: Pick<FileAccess, 'externalPath'> = hostFileAccess): string {
+    return taskFolderPath(files.externalPath, this.title, this.subtitle);
   }
 
   toJson(): DownloadTaskJson {
@@ -135,7 +152,10 @@ export class DownloadTask {
     };
   }
 
-  /** Refuses missing texts; the stored "type" is ignored, the kind comes from the address again. */
+  /**
+   * Null or absent texts read as ""; an address that is no text, or members of the wrong kind,
+   * refuse the object. The stored "type" is ignored: the kind comes from the address again.
+   */
   static fromJson(json: unknown): DownloadTask {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError(`a download task is not an object: ${JSON.stringify(json)}`);
@@ -145,11 +165,13 @@ export class DownloadTask {
     if (headers !== undefined && headers !== null && (typeof headers !== 'object' || Array.isArray(headers))) {
       throw new TypeError('"headers" is not an object');
     }
+    const url = o.url;
+    if (typeof url !== 'string' || url === '') throw new TypeError(`"url" is not a text: ${JSON.stringify(url)}`);
     const task = new DownloadTask(
-      requireText(o, 'url'),
-      requireText(o, 'title'),
-      requireText(o, 'subtitle'),
-      requireText(o, 'pic'),
+      url,
+      textMember(o, 'title'),
+      textMember(o, 'subtitle'),
+      textMember(o, 'pic'),
       (headers ?? {}) as Record<string, unknown>,
     );
     task.status = downloadStatusFromText(o.status) ?? DownloadStatus.idle;
