@@ -847,6 +847,10 @@ export class Interp {
   }
 
   equals(a: Value, b: Value): boolean {
+    // texts, bools, ints and null first: no class tests for them
+    const ta = typeof a;
+    if (ta === 'string' || ta === 'boolean' || a === null) return a === b;
+    if (ta === 'number' && typeof b === 'number') return a === b;
     if (a instanceof DartRecord) {
       if (!(b instanceof DartRecord) || a.positional.length !== b.positional.length || a.shape() !== b.shape()) return false;
       for (let i = 0; i < a.positional.length; i++) if (!this.equals(a.positional[i], b.positional[i])) return false;
@@ -859,8 +863,6 @@ export class Interp {
     if (a === null || b === null) return false;
     // type values: `x.runtimeType == String`
     if ((a instanceof BuiltinType || a instanceof DartClass) && (b instanceof BuiltinType || b instanceof DartClass)) return a.name === b.name;
-    const ta = typeof a;
-    if (ta === 'string' || ta === 'boolean') return false;
     if (ta === 'number' || ta === 'bigint' || a instanceof DartDouble) {
       if (typeof b === 'number' || typeof b === 'bigint' || b instanceof DartDouble) {
         if (ta === 'bigint' && typeof b === 'bigint') return a === b;

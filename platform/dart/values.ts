@@ -44,6 +44,7 @@ const doubleKeys = new Map<number, object>();
 
 /** Keys that compare equal in Dart share one JS key: 1 and 1.0, equal strings, objects by identity. */
 export function mapKey(k: Value): unknown {
+  if (typeof k !== 'object' || k === null) return k;
   if (k instanceof DartDouble) {
     if (Number.isSafeInteger(k.v)) return k.v === 0 ? 0 : k.v;
     if (Number.isNaN(k.v)) return k; // NaN equals nothing, not even itself

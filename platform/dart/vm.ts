@@ -248,6 +248,21 @@ export class Machine {
   /** `target.name(args)` from an instruction: a Dart method starts here, a native one answers at once. */
   invokeAt(target: Value, name: string, args: Value[], named: Named, f: Frame, dest: number) {
     const it = this.it;
+    if (typeof target !== 'object' || target === null) {
+      // texts, numbers, bools, null: their member tables (or an extension)
+      if (target !== null) {
+        const m = memberTableOf(target).methods.get(name);
+        if (m) {
+          f.regs[dest] = m(target, args, named, it);
+          return;
+        }
+        const ext = it.extensionFor(target, name);
+        const em = ext?.methods.get(name);
+        if (ext && em) return this.enter(it.extCode(ext, em), target, null, args, named, f, dest);
+      }
+      f.regs[dest] = it.invoke(target, name, args, named);
+      return;
+    }
     if (target instanceof DartInstance) {
       const m = target.cls.method(name);
       if (m && !m.isAbstract) return this.enter(it.methodCode(m), target, null, args, named, f, dest);

@@ -33,9 +33,15 @@ function hexDigit(c: number): number {
   return -1;
 }
 
+/** Where the next control character (below U+0020) of a text is, found once per stretch. */
+const CONTROL = /[\u0000-\u001f]/g;
+
 class JsonParser {
   private i = 0;
   private nextBackslash = -1;
+  private nextControl = -1;
+  /** Object keys seen in this text: equal keys become one string, which makes later lookups cheaper. */
+  private readonly keys = new Map<string, string>();
   constructor(
     private readonly s: string,
     private readonly it: Interp,
@@ -55,83 +61,100 @@ class JsonParser {
 
   private ws() {
     const s = this.s;
+    let i = this.i;
     for (;;) {
-      const c = s.charCodeAt(this.i);
-      if (c === 32 || c === 10 || c === 13 || c === 9) this.i++;
-      else return;
+      const c = s.charCodeAt(i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+      else break;
     }
+    this.i = i;
   }
 
   private value(depth: number): Value {
     if (depth > 2000) this.fail('Nesting too deep');
     const s = this.s;
-    const c = s[this.i];
+    const c = s.charCodeAt(this.i);
     switch (c) {
-      case '{': {
-        this.i++;
-        const m = new DartMap('String', 'dynamic');
-        m.inferred = false;
-        this.ws();
-        if (s[this.i] === '}') {
-          this.i++;
-          return m;
-        }
-        for (;;) {
-          this.ws();
-          if (s[this.i] !== '"') this.fail();
-          const k = this.string();
-          this.ws();
-          if (s[this.i] !== ':') this.fail();
-          this.i++;
-          this.ws();
-          m.set(k, this.value(depth + 1));
-          this.ws();
-          if (s[this.i] === ',') {
-            this.i++;
-            continue;
-          }
-          if (s[this.i] === '}') {
-            this.i++;
-            return m;
-          }
-          this.fail();
-        }
-      }
-      case '[': {
-        this.i++;
-        const items: Value[] = [];
-        this.ws();
-        if (s[this.i] === ']') {
-          this.i++;
-          return jsonList(items);
-        }
-        for (;;) {
-          this.ws();
-          items.push(this.value(depth + 1));
-          this.ws();
-          if (s[this.i] === ',') {
-            this.i++;
-            continue;
-          }
-          if (s[this.i] === ']') {
-            this.i++;
-            return jsonList(items);
-          }
-          this.fail();
-        }
-      }
-      case '"':
+      case 123: // {
+        return this.object(depth);
+      case 91: // [
+        return this.array(depth);
+      case 34: // "
         return this.string();
-      case 't':
+      case 116: // t
         return this.word('true', true);
-      case 'f':
+      case 102: // f
         return this.word('false', false);
-      case 'n':
+      case 110: // n
         return this.word('null', null);
     }
-    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    if (c === 45 || (c >= 48 && c <= 57)) return this.number();
     if (this.i >= s.length) this.fail('Unexpected end of input');
     this.fail();
+  }
+
+  private object(depth: number): DartMap {
+    const s = this.s;
+    this.i++;
+    const m = new DartMap('String', 'dynamic');
+    m.inferred = false;
+    const entries = m.entries;
+    this.ws();
+    if (s.charCodeAt(this.i) === 125) {
+      this.i++;
+      return m;
+    }
+    for (;;) {
+      this.ws();
+      if (s.charCodeAt(this.i) !== 34) this.fail();
+      let k = this.string();
+      const known = this.keys.get(k);
+      if (known === undefined) this.keys.set(k, k);
+      else k = known;
+      this.ws();
+      if (s.charCodeAt(this.i) !== 58) this.fail();
+      this.i++;
+      this.ws();
+      // a repeated key keeps its place and takes the last value, as Map.set would
+      entries.set(k, [k, this.value(depth + 1)]);
+      this.ws();
+      const c = s.charCodeAt(this.i);
+      if (c === 44) {
+        this.i++;
+        continue;
+      }
+      if (c === 125) {
+        this.i++;
+        return m;
+      }
+      this.fail();
+    }
+  }
+
+  private array(depth: number): DartList {
+    const s = this.s;
+    this.i++;
+    const items: Value[] = [];
+    this.ws();
+    if (s.charCodeAt(this.i) === 93) {
+      this.i++;
+      return jsonList(items);
+    }
+    for (;;) {
+      this.ws();
+      items.push(this.value(depth + 1));
+      this.ws();
+      const c = s.charCodeAt(this.i);
+      if (c === 44) {
+        this.i++;
+        continue;
+      }
+      if (c === 93) {
+        this.i++;
+        return jsonList(items);
+      }
+      this.fail();
+    }
   }
 
   private word(w: string, v: Value): Value {
@@ -144,26 +167,28 @@ class JsonParser {
     const s = this.s;
     const start = this.i;
     let i = start;
-    const digit = () => {
-      const c = s.charCodeAt(i);
-      return c >= 48 && c <= 57;
-    };
-    if (s[i] === '-') i++;
-    if (!digit()) this.fail('Missing expected digit', i);
-    if (s[i] === '0') i++;
-    else while (digit()) i++;
+    let c = s.charCodeAt(i);
+    if (c === 45) c = s.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) this.fail('Missing expected digit', i);
+    if (c === 48) c = s.charCodeAt(++i);
+    else {
+      do c = s.charCodeAt(++i);
+      while (c >= 48 && c <= 57);
+    }
     let isDouble = false;
-    if (s[i] === '.') {
-      i++;
-      if (!digit()) this.fail('Missing expected digit', i);
-      while (digit()) i++;
+    if (c === 46) {
+      c = s.charCodeAt(++i);
+      if (!(c >= 48 && c <= 57)) this.fail('Missing expected digit', i);
+      do c = s.charCodeAt(++i);
+      while (c >= 48 && c <= 57);
       isDouble = true;
     }
-    if (s[i] === 'e' || s[i] === 'E') {
-      i++;
-      if (s[i] === '+' || s[i] === '-') i++;
-      if (!digit()) this.fail('Missing expected digit', i);
-      while (digit()) i++;
+    if (c === 101 || c === 69) {
+      c = s.charCodeAt(++i);
+      if (c === 43 || c === 45) c = s.charCodeAt(++i);
+      if (!(c >= 48 && c <= 57)) this.fail('Missing expected digit', i);
+      do c = s.charCodeAt(++i);
+      while (c >= 48 && c <= 57);
       isDouble = true;
     }
     this.i = i;
@@ -180,66 +205,77 @@ class JsonParser {
   private string(): string {
     const s = this.s;
     const start = ++this.i;
-    let end = s.indexOf('"', start);
-    // the next backslash is looked up once and reused until passed: no rescans of the whole text
+    const end = s.indexOf('"', start);
+    // the next backslash and control character are looked up once and reused until passed: no rescans of the whole text
     if (this.nextBackslash < start) {
       const b = s.indexOf('\\', start);
       this.nextBackslash = b < 0 ? Infinity : b;
     }
-    const bs = this.nextBackslash;
-    if (end >= 0 && bs > end) {
-      const raw = s.slice(start, end);
-      if (!/[\u0000-\u001f]/.test(raw)) {
+    if (end >= 0 && this.nextBackslash > end) {
+      if (this.nextControl < start) {
+        CONTROL.lastIndex = start;
+        const m = CONTROL.exec(s);
+        this.nextControl = m ? m.index : Infinity;
+      }
+      if (this.nextControl > end) {
         this.i = end + 1;
-        return raw;
+        return s.slice(start, end);
       }
     }
-    let out = '';
+    // escaped text: runs of plain text and of escaped code units, joined once at the end
+    const pieces: string[] = [];
+    const units: number[] = [];
+    const flush = () => {
+      for (let k = 0; k < units.length; k += 4096) pieces.push(String.fromCharCode(...units.slice(k, k + 4096)));
+      units.length = 0;
+    };
+    let i = this.i;
     for (;;) {
-      if (this.i >= s.length) this.fail('Unterminated string');
-      const c = s.charCodeAt(this.i);
+      if (i >= s.length) this.fail('Unterminated string', i);
+      const c = s.charCodeAt(i);
       if (c === 34) {
-        this.i++;
-        return out;
+        this.i = i + 1;
+        flush();
+        return pieces.join('');
       }
-      if (c < 32) this.fail('Control character in string');
+      if (c < 32) this.fail('Control character in string', i);
       if (c === 92) {
-        const e = s[this.i + 1];
-        this.i += 2;
+        const e = s.charCodeAt(i + 1);
+        i += 2;
         switch (e) {
-          case '"': out += '"'; break;
-          case '\\': out += '\\'; break;
-          case '/': out += '/'; break;
-          case 'b': out += '\b'; break;
-          case 'f': out += '\f'; break;
-          case 'n': out += '\n'; break;
-          case 'r': out += '\r'; break;
-          case 't': out += '\t'; break;
-          case 'u': {
+          case 34: units.push(34); break;
+          case 92: units.push(92); break;
+          case 47: units.push(47); break;
+          case 98: units.push(8); break;
+          case 102: units.push(12); break;
+          case 110: units.push(10); break;
+          case 114: units.push(13); break;
+          case 116: units.push(9); break;
+          case 117: {
             let code = 0;
             for (let k = 0; k < 4; k++) {
-              const d = hexDigit(s.charCodeAt(this.i + k));
-              if (d < 0) this.fail('Invalid unicode escape', this.i + k);
+              const d = hexDigit(s.charCodeAt(i + k));
+              if (d < 0) this.fail('Invalid unicode escape', i + k);
               code = code * 16 + d;
             }
-            out += String.fromCharCode(code);
-            this.i += 4;
+            units.push(code);
+            i += 4;
             break;
           }
           default:
-            this.fail('Invalid escape', this.i - 1);
+            this.fail('Invalid escape', i - 1);
         }
         continue;
       }
       // copy the run of plain characters up to the next quote, backslash or control character
-      let j = this.i + 1;
+      let j = i + 1;
       for (; j < s.length; j++) {
         const d = s.charCodeAt(j);
         if (d === 34 || d === 92 || d < 32) break;
       }
-      out += s.slice(this.i, j);
-      this.i = j;
-      end = 0;
+      flush();
+      pieces.push(s.slice(i, j));
+      i = j;
     }
   }
 }

@@ -24,11 +24,19 @@ export function memberTableOf(v: Value): MemberTable {
       return BOOL_TABLE;
   }
   if (v === null) return NULL_TABLE;
-  if (v instanceof DartList) return LIST_TABLE;
-  if (v instanceof DartMap) return MAP_TABLE;
-  if (v instanceof DartDouble) return DOUBLE_TABLE;
-  if (v instanceof DartSet) return SET_TABLE;
-  if (v instanceof DartIterable) return ITERABLE_TABLE;
+  // the constructor first: cheaper than instanceof where class names were kept (as the bench's loader does)
+  switch ((v as object).constructor) {
+    case DartList:
+      return LIST_TABLE;
+    case DartMap:
+      return MAP_TABLE;
+    case DartDouble:
+      return DOUBLE_TABLE;
+    case DartSet:
+      return SET_TABLE;
+    case DartIterable:
+      return ITERABLE_TABLE;
+  }
   if (v instanceof HostObject) return v.table;
   if (v instanceof DartClosure || v instanceof NativeFunction) return FUNCTION_TABLE;
   if (v instanceof DartFuture) return FUTURE_TABLE;

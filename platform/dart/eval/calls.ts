@@ -6,8 +6,8 @@
 import type { Expr, TypeNode } from '../ast';
 import type { Interp } from '../interp';
 import { ExtensionView } from '../interp';
-import type { Frame, Instr, Thunk } from '../vm';
-import { BuiltinType, DartClass, DartList, DartMap, DartSet, Namespace, type Named, type Value } from '../values';
+import type { Code, Frame, Instr, Thunk } from '../vm';
+import { BuiltinType, DartClass, DartClosure, DartInstance, DartList, DartMap, DartSet, Namespace, type Named, type Value } from '../values';
 import type { FnCompiler } from './compiler';
 import { applyTypeArgs, SHORTED, whereType } from './expressions';
 import { typeText } from '../types';
@@ -16,6 +16,8 @@ export type CallPlan =
   | { kind: 'method'; recv: Thunk; name: string; nullAware: boolean; args: Args }
   | { kind: 'super'; cls: DartClass | null; name: string; args: Args }
   | { kind: 'value'; fn: Thunk; args: Args }
+  /** A top-level function known where the call is compiled. */
+  | { kind: 'function'; closure: DartClosure; args: Args }
   | { kind: 'self'; name: string; args: Args }
   | { kind: 'ext'; name: string; args: Args }
   | { kind: 'static'; cls: DartClass; name: string; args: Args }
@@ -63,7 +65,7 @@ export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) =
     typeArgs = typeArgsOf(callee.target.typeArgs, c);
     return { kind: 'construct', target: c.read(callee.target.name, callee.target), ctor: callee.name, typeName: callee.target.name, args: split(operands(argExprs)) };
   }
-  if (callee.kind === 'Ident' && callee.typeArgs && namesClass(c, callee.name)) {
+  if (callee.kind === 'Ident' && namesClass(c, callee.name)) {
     return { kind: 'construct', target: c.read(callee.name, callee), ctor: '', typeName: callee.name, args: split(operands(argExprs)) };
   }
   if (callee.kind === 'Prop') {
@@ -83,6 +85,8 @@ export function planCall(n: CallLike, c: FnCompiler, operands: (exprs: Expr[]) =
         return { kind: 'ext', name: callee.name, args: split(operands(argExprs)) };
       case 'static':
         return { kind: 'static', cls: r.cls, name: callee.name, args: split(operands(argExprs)) };
+      case 'top':
+        if (r.slot?.final && r.slot.v instanceof DartClosure && r.slot.state === 0) return { kind: 'function', closure: r.slot.v, args: split(operands(argExprs)) };
     }
   }
   const [fn, ...rest] = operands([callee, ...argExprs]);
@@ -99,7 +103,7 @@ function typeArgsOf(written: TypeNode[] | null | undefined, c: FnCompiler): ((f:
 function namesClass(c: FnCompiler, name: string): boolean {
   const r = c.resolve(name);
   const v = r.kind === 'top' ? r.slot?.v : r.kind === 'const' ? r.value : undefined;
-  return v instanceof DartClass || v instanceof BuiltinType;
+  return (v instanceof DartClass && !v.extension) || v instanceof BuiltinType;
 }
 
 function namedOf(args: Args, f: Frame): Named {
@@ -181,6 +185,13 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
         at(it, n);
         return withTypes(it, args, f, () => it.call(fn, a, nm));
       };
+    case 'function':
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        return withTypes(it, args, f, () => it.call(plan.closure, a, nm));
+      };
     case 'self':
       return f => {
         const a = positionalOf(args, f);
@@ -226,12 +237,33 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
   switch (plan.kind) {
     case 'method': {
       const { recv, name } = plan;
+      if (args.typeArgs) {
+        return f => {
+          const t = recv(f);
+          const a = positionalOf(args, f);
+          const nm = namedOf(args, f);
+          at(it, n);
+          withTypes(it, args, f, () => vm.invokeAt(t, name, a, nm, f, dest));
+        };
+      }
+      // the class seen last here and its method's code: calls on one class skip the lookup
+      let seen: DartClass | null = null;
+      let code: Code | null = null;
       return f => {
         const t = recv(f);
         const a = positionalOf(args, f);
         const nm = namedOf(args, f);
         at(it, n);
-        withTypes(it, args, f, () => vm.invokeAt(t, name, a, nm, f, dest));
+        if (t !== null && (t as object).constructor === DartInstance) {
+          const inst = t as DartInstance;
+          if (inst.cls !== seen) {
+            const m = inst.cls.method(name);
+            seen = inst.cls;
+            code = m && !m.isAbstract ? it.methodCode(m) : null;
+          }
+          if (code) return vm.enter(code, inst, null, a, nm, f, dest);
+        }
+        vm.invokeAt(t, name, a, nm, f, dest);
       };
     }
     case 'whereType':
@@ -251,6 +283,24 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         at(it, n);
         withTypes(it, args, f, () => vm.callValueAt(fn, a, nm, f, dest));
       };
+    case 'function': {
+      const closure = plan.closure;
+      if (args.typeArgs) {
+        return f => {
+          const a = positionalOf(args, f);
+          const nm = namedOf(args, f);
+          at(it, n);
+          withTypes(it, args, f, () => vm.callValueAt(closure, a, nm, f, dest));
+        };
+      }
+      let code: Code | null = null;
+      return f => {
+        const a = positionalOf(args, f);
+        const nm = namedOf(args, f);
+        at(it, n);
+        vm.enter((code ??= it.codeOf(closure)), null, null, a, nm, f, dest);
+      };
+    }
     case 'self':
       return f => {
         const a = positionalOf(args, f);
@@ -274,7 +324,10 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         at(it, n);
         withTypes(it, args, f, () => vm.invokeAt(plan.cls, plan.name, a, nm, f, dest));
       };
-    case 'construct':
+    case 'construct': {
+      // the class built last here, and its constructor's code when it is a plain generative one
+      let seen: DartClass | null = null;
+      let code: Code | null = null;
       return f => {
         const target = plan.target(f);
         checkConstructible(target, plan, c, n);
@@ -282,8 +335,17 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         const nm = namedOf(args, f);
         at(it, n);
         const types = args.typeArgs ? args.typeArgs(f) : null;
+        if (target instanceof DartClass && !types && !target.extension) {
+          if (target !== seen) {
+            const ctor = it.constructorOf(target, plan.ctor);
+            seen = target;
+            code = ctor?.isFactory || target.decl?.typeParams.length ? null : it.ctorCode(target, plan.ctor);
+          }
+          if (code) return vm.enter(code, it.newInstance(target), null, a, nm, f, dest);
+        }
         if (target instanceof DartClass) vm.constructAt(target, plan.ctor, a, nm, f, dest, types);
         else f.regs[dest] = typed(it.constructValue(target, plan.ctor, a, nm), types);
       };
+    }
   }
 }

@@ -16,13 +16,17 @@ export function compileConstructor(it: Interp, cls: DartClass, ctor: Constructor
   const node = ctor ?? cls.decl ?? { line: 0, col: 0 };
   const redirect = ctor?.initializers.find(i => i.kind === 'RedirectInit');
   if (!redirect) {
+    const setLater = new Set([
+      ...[...(ctor?.fn.params.positional ?? []), ...(ctor?.fn.params.named ?? [])].filter(p => p.initializesField).map(p => p.name),
+      ...(ctor?.initializers ?? []).flatMap(i => (i.kind === 'FieldInit' ? [i.name] : [])),
+    ]);
     // field initializers see no parameters
     for (const fi of cls.fields) {
       if (fi.isLate) continue;
       const name = fi.name;
       if (!fi.init) {
-        // set later by a formal or the initializer list
-        c.emit(f => void (f.self as DartInstance).fields.set(name, null));
+        // null until something sets it (a formal or the initializer list sets it soon enough)
+        if (!setLater.has(name)) c.emit(f => void (f.self as DartInstance).fields.set(name, null));
         continue;
       }
       const v = c.value(withContext(fi.init, fi.type));

@@ -331,6 +331,12 @@ export class FnCompiler {
       const t = this.typeThunk(type);
       return (v, f) => it.checkAssign(v, t(f), node);
     }
+    if (!type.args.length && it.classesByName.has(type.name)) {
+      const name = type.name;
+      return type.nullable
+        ? v => (v === null || (v instanceof DartInstance && v.cls.supertypes.has(name)) ? v : it.checkAssign(v, type, node))
+        : v => (v instanceof DartInstance && v.cls.supertypes.has(name) ? v : it.checkAssign(v, type, node));
+    }
     switch (type.name) {
       case 'int':
         return type.nullable
@@ -803,12 +809,18 @@ function stable(e: Expr): boolean {
 
 /** `name` inside a class: `this.name`, with fields read straight from the object. */
 function memberRead(it: Interp, name: string, node: { line: number; col: number }): Thunk {
+  let seen: DartClass | null = null;
+  let isField = false;
   return f => {
     const self = f.self;
-    if (self !== null && typeof self === 'object' && 'fields' in self) {
-      const inst = self as import('../values').DartInstance;
-      const g = inst.cls.getter(name);
-      if (g && 'isFinal' in g) {
+    if (self !== null && (self as object).constructor === DartInstance) {
+      const inst = self as DartInstance;
+      if (inst.cls !== seen) {
+        const g = inst.cls.getter(name);
+        seen = inst.cls;
+        isField = !!g && 'isFinal' in g;
+      }
+      if (isField) {
         const v = inst.fields.get(name);
         if (v !== undefined) return v;
       }

@@ -476,18 +476,26 @@ export const EXPRESSIONS: ExprTable = {
       return f => {
         const t = target(f);
         if (typeof t === 'string') return t.length;
-        if (t instanceof DartList) return t.items.length;
+        if (t !== null && (t as object).constructor === DartList) return (t as DartList).items.length;
         if (t === null && nullAware) throw SHORTED;
         at(it, n);
         return it.getProperty(t, name);
       };
     }
+    // the class seen last here, and whether `name` is a plain field of it
+    let seen: DartClass | null = null;
+    let isField = false;
     return f => {
       const t = target(f);
-      if (t instanceof DartInstance) {
-        const g = t.cls.getter(name);
-        if (g && 'isFinal' in g) {
-          const v = t.fields.get(name);
+      if (t !== null && (t as object).constructor === DartInstance) {
+        const inst = t as DartInstance;
+        if (inst.cls !== seen) {
+          const g = inst.cls.getter(name);
+          seen = inst.cls;
+          isField = !!g && 'isFinal' in g;
+        }
+        if (isField) {
+          const v = inst.fields.get(name);
           if (v !== undefined) return v;
         }
       } else if (t === null && nullAware) throw SHORTED;
@@ -504,10 +512,13 @@ export const EXPRESSIONS: ExprTable = {
       const t = target(f);
       if (t === null && nullAware) throw SHORTED;
       const i = index(f);
-      if (t instanceof DartList && typeof i === 'number' && i >= 0 && i < t.items.length) return t.items[i];
-      if (t instanceof DartMap) {
-        const v = t.get(i);
-        return v === undefined ? null : v;
+      if (t !== null && typeof t === 'object') {
+        const k = t.constructor;
+        if (k === DartList && typeof i === 'number' && i >= 0 && i < (t as DartList).items.length) return (t as DartList).items[i];
+        if (k === DartMap) {
+          const v = (t as DartMap).get(i);
+          return v === undefined ? null : v;
+        }
       }
       at(it, n);
       return indexGet(t, i, it);
