@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+export type { VideoDetailEntry };
 import type { RouteResult } from './navigator';
 import { ACTION_FAILED_TEXT, runAction } from '../ui/actions';
 import { appServices, type AppServices } from './services';

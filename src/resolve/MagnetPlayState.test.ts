@@ -6,7 +6,7 @@ import { readStreamStart, useTorrentHost } from '../../test/support/torrentHost'
 import { initStore } from '../core/store';
 import type { AppServices } from '../core/services';
 import { testServices } from '../../test/support/services';
-import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+import type { VideoDetailEntry } from '../core/routes';
 import { VideoDetailPageState } from '../detail/VideoDetailPageState';
 import { MagnetPlayState } from './MagnetPlayState';
 import { TorrentEngine, torrentDirectory } from './TorrentEngine';

@@ -3,7 +3,7 @@ import { PageState } from '../core/PageState';
 import { appServices, type AppServices, type AppUi } from '../core/services';
 import { SheetLayer } from '../ui/sheetLayer';
 import { errorText } from '../core/errorText';
-import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+import type { VideoDetailEntry } from '../core/routes';
 import { isTorrentLink, startTorrentTask, TORRENT_REFUSED_TEXT, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
 import { openTorrentFile, startTorrentPoll } from './torrentPoll';
 
