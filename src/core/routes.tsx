@@ -88,3 +88,19 @@ export function openAgreement(services: RouteServices = appServices): Promise<Ro
     return <AgreementPage />;
   }, services);
 }
+
+/** "规则编辑器" over a script; every edit goes out as a ScriptEditedEvent. It gives no result. */
+export function openCodeEditor(script: string, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('code-editor', async () => {
+    const { CodeEditorPage } = await import('../sources/CodeEditorPage');
+    return <CodeEditorPage script={script} />;
+  }, services);
+}
+
+/** "规则文档". */
+export function openRuleDocs(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('rule-docs', async () => {
+    const { RuleDocsPage } = await import('../sources/RuleDocsPage');
+    return <RuleDocsPage />;
+  }, services);
+}

@@ -49,3 +49,4 @@ export function bridgeTo(host: StartedHost): void {
     cacheDir: host.ctx.cacheDir,
   });
 }
+
