@@ -38,15 +38,20 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   });
 }
 
-/** Points the app side (platform/web) at a started host, as the served page would. */
-export function bridgeTo(host: StartedHost): void {
-  configureBridge({
+/** What the app side needs to reach a started host, as the served page gets it. */
+export function bridgeFacts(host: StartedHost): Parameters<typeof configureBridge>[0] {
+  return {
     baseUrl: host.url,
     token: host.token,
     systemUserAgent: host.ctx.settings.systemUserAgent,
     documentsDir: host.ctx.documentsDir,
     externalDir: host.ctx.externalDir,
     cacheDir: host.ctx.cacheDir,
-  });
+  };
+}
+
+/** Points the app side (platform/web) at a started host, as the served page would. */
+export function bridgeTo(host: StartedHost): void {
+  configureBridge(bridgeFacts(host));
 }
 
