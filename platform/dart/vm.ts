@@ -248,21 +248,8 @@ export class Machine {
   /** `target.name(args)` from an instruction: a Dart method starts here, a native one answers at once. */
   invokeAt(target: Value, name: string, args: Value[], named: Named, f: Frame, dest: number) {
     const it = this.it;
-    if (typeof target !== 'object' || target === null) {
-      // texts, numbers, bools, null: their member tables (or an extension)
-      if (target !== null) {
-        const m = memberTableOf(target).methods.get(name);
-        if (m) {
-          f.regs[dest] = m(target, args, named, it);
-          return;
-        }
-        const ext = it.extensionFor(target, name);
-        const em = ext?.methods.get(name);
-        if (ext && em) return this.enter(it.extCode(ext, em), target, null, args, named, f, dest);
-      }
-      f.regs[dest] = it.invoke(target, name, args, named);
-      return;
-    }
+    // texts, numbers, bools: no class tests
+    if (typeof target !== 'object') return this.invokeNative(target, name, args, named, f, dest);
     if (target instanceof DartInstance) {
       const m = target.cls.method(name);
       if (m && !m.isAbstract) return this.enter(it.methodCode(m), target, null, args, named, f, dest);
@@ -274,16 +261,21 @@ export class Machine {
       const sm = target.staticMethods.get(name);
       if (sm) return this.enter(it.methodCode(sm), null, null, args, named, f, dest);
       if (target.constructors.has(name) && !target.enumValues) return this.constructAt(target, name, args, named, f, dest);
-    } else if (target !== null) {
-      const m = memberTableOf(target).methods.get(name);
-      if (m) {
-        f.regs[dest] = m(target, args, named, it);
-        return;
-      }
-      const ext = it.extensionFor(target, name);
-      const em = ext?.methods.get(name);
-      if (ext && em) return this.enter(it.extCode(ext, em), target, null, args, named, f, dest);
+    } else if (target !== null) return this.invokeNative(target, name, args, named, f, dest);
+    f.regs[dest] = it.invoke(target, name, args, named);
+  }
+
+  /** A member of a value's table, or an extension's method (on the machine's stack). */
+  private invokeNative(target: Value, name: string, args: Value[], named: Named, f: Frame, dest: number) {
+    const it = this.it;
+    const m = memberTableOf(target).methods.get(name);
+    if (m) {
+      f.regs[dest] = m(target, args, named, it);
+      return;
     }
+    const ext = it.extensionFor(target, name);
+    const em = ext?.methods.get(name);
+    if (ext && em) return this.enter(it.extCode(ext, em), target, null, args, named, f, dest);
     f.regs[dest] = it.invoke(target, name, args, named);
   }
 

@@ -137,6 +137,24 @@ function withTypes<T>(it: Interp, args: Args, f: Frame, call: () => T): T {
   }
 }
 
+/** Evaluates what a `new` builds, its arguments and type arguments, then builds it. */
+function constructing<T>(
+  plan: Extract<CallPlan, { kind: 'construct' }>,
+  c: FnCompiler,
+  n: { line: number; col: number },
+  build: (f: Frame, target: Value, a: Value[], nm: Named, types: TypeNode[] | null) => T,
+): (f: Frame) => T {
+  const args = plan.args;
+  return f => {
+    const target = plan.target(f);
+    checkConstructible(target, plan, c, n);
+    const a = positionalOf(args, f);
+    const nm = namedOf(args, f);
+    at(c.it, n);
+    return build(f, target, a, nm, args.typeArgs ? args.typeArgs(f) : null);
+  };
+}
+
 function checkConstructible(target: Value, plan: Extract<CallPlan, { kind: 'construct' }>, c: FnCompiler, n: { line: number; col: number }) {
   if (!(target instanceof DartClass) && !(target instanceof BuiltinType)) c.fail(`'${plan.typeName}' isn't a class`, n);
 }
@@ -146,6 +164,16 @@ function at(it: Interp, n: { line: number; col: number }) {
   it.col = n.col;
 }
 
+/** Evaluates a call's arguments in order, marks the place for error messages, then calls. */
+function withArgs<T>(args: Args, it: Interp, n: { line: number; col: number }, call: (f: Frame, a: Value[], nm: Named) => T): (f: Frame) => T {
+  return f => {
+    const a = positionalOf(args, f);
+    const nm = namedOf(args, f);
+    at(it, n);
+    return call(f, a, nm);
+  };
+}
+
 /** The call run inside a thunk: any Dart code it reaches runs in a nested run. */
 export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col: number }): Thunk {
   const it = c.it;
@@ -153,13 +181,13 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
   switch (plan.kind) {
     case 'method': {
       const { recv, name, nullAware } = plan;
+      const r = c.reg();
+      const call = withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => it.invoke(f.regs[r], name, a, nm)));
       return f => {
         const t = recv(f);
         if (t === null && nullAware) throw SHORTED;
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return withTypes(it, args, f, () => it.invoke(t, name, a, nm));
+        f.regs[r] = t;
+        return call(f);
       };
     }
     case 'whereType': {
@@ -171,61 +199,26 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
       };
     }
     case 'super':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return it.invokeSuper(plan.cls, f.self, plan.name, a, nm);
-      };
+      return withArgs(args, it, n, (f, a, nm) => it.invokeSuper(plan.cls, f.self, plan.name, a, nm));
     case 'value':
       return f => {
         const fn = plan.fn(f);
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return withTypes(it, args, f, () => it.call(fn, a, nm));
+        return withArgs(args, it, n, (fr, a, nm) => withTypes(it, args, fr, () => it.call(fn, a, nm)))(f);
       };
     case 'function':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return withTypes(it, args, f, () => it.call(plan.closure, a, nm));
-      };
+      return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => it.call(plan.closure, a, nm)));
     case 'self':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return withTypes(it, args, f, () => it.invoke(f.self, plan.name, a, nm));
-      };
+      return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => it.invoke(f.self, plan.name, a, nm)));
     case 'ext': {
       const ext = c.env.ext!;
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return it.invoke(new ExtensionView(ext, f.self), plan.name, a, nm);
-      };
+      return withArgs(args, it, n, (f, a, nm) => it.invoke(new ExtensionView(ext, f.self), plan.name, a, nm));
     }
     case 'static':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        return withTypes(it, args, f, () => it.invoke(plan.cls, plan.name, a, nm));
-      };
+      return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => it.invoke(plan.cls, plan.name, a, nm)));
     case 'construct':
-      return f => {
-        const target = plan.target(f);
-        checkConstructible(target, plan, c, n);
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        const types = args.typeArgs ? args.typeArgs(f) : null;
-        if (target instanceof DartClass) return it.construct(target, plan.ctor, a, nm, types);
-        return typed(it.constructValue(target, plan.ctor, a, nm), types);
-      };
+      return constructing(plan, c, n, (f, target, a, nm, types) =>
+        target instanceof DartClass ? it.construct(target, plan.ctor, a, nm, types) : typed(it.constructValue(target, plan.ctor, a, nm), types),
+      );
   }
 }
 
@@ -238,12 +231,11 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
     case 'method': {
       const { recv, name } = plan;
       if (args.typeArgs) {
+        const r = c.reg();
+        const call = withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => vm.invokeAt(f.regs[r], name, a, nm, f, dest)));
         return f => {
-          const t = recv(f);
-          const a = positionalOf(args, f);
-          const nm = namedOf(args, f);
-          at(it, n);
-          withTypes(it, args, f, () => vm.invokeAt(t, name, a, nm, f, dest));
+          f.regs[r] = recv(f);
+          call(f);
         };
       }
       // the class seen last here and its method's code: calls on one class skip the lookup
@@ -269,12 +261,7 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
     case 'whereType':
       return f => void (f.regs[dest] = whereType(plan.recv(f), plan.type, it));
     case 'super':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        vm.invokeSuperAt(plan.cls, f, plan.name, a, nm, dest);
-      };
+      return withArgs(args, it, n, (f, a, nm) => vm.invokeSuperAt(plan.cls, f, plan.name, a, nm, dest));
     case 'value':
       return f => {
         const fn = plan.fn(f);
@@ -285,14 +272,7 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
       };
     case 'function': {
       const closure = plan.closure;
-      if (args.typeArgs) {
-        return f => {
-          const a = positionalOf(args, f);
-          const nm = namedOf(args, f);
-          at(it, n);
-          withTypes(it, args, f, () => vm.callValueAt(closure, a, nm, f, dest));
-        };
-      }
+      if (args.typeArgs) return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => vm.callValueAt(closure, a, nm, f, dest)));
       let code: Code | null = null;
       return f => {
         const a = positionalOf(args, f);
@@ -302,39 +282,18 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
       };
     }
     case 'self':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        withTypes(it, args, f, () => vm.invokeAt(f.self, plan.name, a, nm, f, dest));
-      };
+      return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => vm.invokeAt(f.self, plan.name, a, nm, f, dest)));
     case 'ext': {
       const ext = c.env.ext!;
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        vm.invokeAt(new ExtensionView(ext, f.self), plan.name, a, nm, f, dest);
-      };
+      return withArgs(args, it, n, (f, a, nm) => vm.invokeAt(new ExtensionView(ext, f.self), plan.name, a, nm, f, dest));
     }
     case 'static':
-      return f => {
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        withTypes(it, args, f, () => vm.invokeAt(plan.cls, plan.name, a, nm, f, dest));
-      };
+      return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => vm.invokeAt(plan.cls, plan.name, a, nm, f, dest)));
     case 'construct': {
       // the class built last here, and its constructor's code when it is a plain generative one
       let seen: DartClass | null = null;
       let code: Code | null = null;
-      return f => {
-        const target = plan.target(f);
-        checkConstructible(target, plan, c, n);
-        const a = positionalOf(args, f);
-        const nm = namedOf(args, f);
-        at(it, n);
-        const types = args.typeArgs ? args.typeArgs(f) : null;
+      return constructing(plan, c, n, (f, target, a, nm, types) => {
         if (target instanceof DartClass && !types && !target.extension) {
           if (target !== seen) {
             const ctor = it.constructorOf(target, plan.ctor);
@@ -345,7 +304,7 @@ export function callInstr(plan: CallPlan, c: FnCompiler, n: { line: number; col:
         }
         if (target instanceof DartClass) vm.constructAt(target, plan.ctor, a, nm, f, dest, types);
         else f.regs[dest] = typed(it.constructValue(target, plan.ctor, a, nm), types);
-      };
+      });
     }
   }
 }

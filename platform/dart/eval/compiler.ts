@@ -807,24 +807,32 @@ function stable(e: Expr): boolean {
   return false;
 }
 
-/** `name` inside a class: `this.name`, with fields read straight from the object. */
-function memberRead(it: Interp, name: string, node: { line: number; col: number }): Thunk {
+/**
+ * Reads field `name` straight from an instance whose class has it as a plain field (the class
+ * seen last at this place is remembered); undefined for anything else, which takes getProperty.
+ */
+export function fieldReader(name: string): (v: Value) => Value | undefined {
   let seen: DartClass | null = null;
   let isField = false;
+  return v => {
+    if (v === null || (v as object).constructor !== DartInstance) return undefined;
+    const inst = v as DartInstance;
+    if (inst.cls !== seen) {
+      const g = inst.cls.getter(name);
+      seen = inst.cls;
+      isField = !!g && 'isFinal' in g;
+    }
+    return isField ? inst.fields.get(name) : undefined;
+  };
+}
+
+/** `name` inside a class: `this.name`, with fields read straight from the object. */
+function memberRead(it: Interp, name: string, node: { line: number; col: number }): Thunk {
+  const field = fieldReader(name);
   return f => {
     const self = f.self;
-    if (self !== null && (self as object).constructor === DartInstance) {
-      const inst = self as DartInstance;
-      if (inst.cls !== seen) {
-        const g = inst.cls.getter(name);
-        seen = inst.cls;
-        isField = !!g && 'isFinal' in g;
-      }
-      if (isField) {
-        const v = inst.fields.get(name);
-        if (v !== undefined) return v;
-      }
-    }
+    const v = field(self);
+    if (v !== undefined) return v;
     it.line = node.line;
     it.col = node.col;
     return it.getProperty(self, name);

@@ -11,7 +11,7 @@ import type { Frame, Thunk } from '../vm';
 import {
   BuiltinType, DartClass, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartRecord, DartSet, Namespace, type Value,
 } from '../values';
-import type { FnCompiler } from './compiler';
+import { type FnCompiler, fieldReader } from './compiler';
 import { callNested, planCall } from './calls';
 import { irrefutable, matcher } from './patterns';
 
@@ -158,50 +158,44 @@ export function place(target: Expr, c: FnCompiler): Place {
         const cls = c.env.cls;
         return { prepare: () => {}, get: f => it.getSuper(cls, f.self, name), set: (f, v) => it.setSuper(cls, f.self, name, v) };
       }
-      const recv = c.pure(target.target);
-      const r = c.reg();
-      const nullAware = target.nullAware;
-      return {
-        prepare: f => {
-          const o = recv(f);
-          if (o === null && nullAware) throw SHORTED;
-          f.regs[r] = o;
-        },
-        get: f => {
-          at(it, target);
-          return it.getProperty(f.regs[r], name);
-        },
-        set: (f, v) => {
-          at(it, target);
-          it.setProperty(f.regs[r], name, v);
-        },
-      };
+      return receiverPlace(target, null, c, (o, _i) => it.getProperty(o, name), (o, _i, v) => it.setProperty(o, name, v));
     }
-    case 'Index': {
-      const recv = c.pure(target.target);
-      const index = c.pure(target.index);
-      const r = c.reg();
-      const ri = c.reg();
-      const nullAware = target.nullAware;
-      return {
-        prepare: f => {
-          const o = recv(f);
-          if (o === null && nullAware) throw SHORTED;
-          f.regs[r] = o;
-          f.regs[ri] = index(f);
-        },
-        get: f => {
-          at(it, target);
-          return indexGet(f.regs[r], f.regs[ri], it);
-        },
-        set: (f, v) => {
-          at(it, target);
-          indexSet(f.regs[r], f.regs[ri], v, it);
-        },
-      };
-    }
+    case 'Index':
+      return receiverPlace(target, target.index, c, (o, i) => indexGet(o, i, it), (o, i, v) => indexSet(o, i, v, it));
   }
   return c.fail('Invalid assignment target', target);
+}
+
+/** A member or an index of a receiver: both evaluated once, into registers, before the value. */
+function receiverPlace(
+  target: ExprOf<'Prop'> | ExprOf<'Index'>,
+  indexExpr: Expr | null,
+  c: FnCompiler,
+  get: (o: Value, i: Value) => Value,
+  set: (o: Value, i: Value, v: Value) => void,
+): Place {
+  const it = c.it;
+  const recv = c.pure(target.target);
+  const index = indexExpr ? c.pure(indexExpr) : null;
+  const r = c.reg();
+  const ri = c.reg();
+  const nullAware = target.nullAware;
+  return {
+    prepare: f => {
+      const o = recv(f);
+      if (o === null && nullAware) throw SHORTED;
+      f.regs[r] = o;
+      if (index) f.regs[ri] = index(f);
+    },
+    get: f => {
+      at(it, target);
+      return get(f.regs[r], f.regs[ri]);
+    },
+    set: (f, v) => {
+      at(it, target);
+      set(f.regs[r], f.regs[ri], v);
+    },
+  };
 }
 
 /** The text of one part of a string literal. */
@@ -482,23 +476,12 @@ export const EXPRESSIONS: ExprTable = {
         return it.getProperty(t, name);
       };
     }
-    // the class seen last here, and whether `name` is a plain field of it
-    let seen: DartClass | null = null;
-    let isField = false;
+    const field = fieldReader(name);
     return f => {
       const t = target(f);
-      if (t !== null && (t as object).constructor === DartInstance) {
-        const inst = t as DartInstance;
-        if (inst.cls !== seen) {
-          const g = inst.cls.getter(name);
-          seen = inst.cls;
-          isField = !!g && 'isFinal' in g;
-        }
-        if (isField) {
-          const v = inst.fields.get(name);
-          if (v !== undefined) return v;
-        }
-      } else if (t === null && nullAware) throw SHORTED;
+      const v = field(t);
+      if (v !== undefined) return v;
+      if (t === null && nullAware) throw SHORTED;
       at(it, n);
       return it.getProperty(t, name);
     };
