@@ -104,3 +104,19 @@ export function openRuleDocs(services: RouteServices = appServices): Promise<Rou
     return <RuleDocsPage />;
   }, services);
 }
+
+/** "历史记录"; the system back closes it with no result. */
+export function openHistory(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('history', async () => {
+    const { HistoryPage } = await import('../library/LibraryPages');
+    return <HistoryPage />;
+  }, services);
+}
+
+/** "影片收藏"; its back arrow closes it with "FromB". */
+export function openFavourites(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('favourites', async () => {
+    const { FavouritesPage } = await import('../library/LibraryPages');
+    return <FavouritesPage />;
+  }, services);
+}
