@@ -1,3 +1,4 @@
+import type { AppNavigator } from '../core/navigator';
 import { appStore } from '../core/store';
 import { StoreKeys, type StoreKey } from '../core/storeKeys';
 
@@ -14,8 +15,9 @@ export const loginStateKeys: readonly StoreKey[] = [
   StoreKeys.avatar,
 ];
 
+/** Logged in: the flag and a token to send (a login whose reply carried no token counts as logged out). */
 export function isLoggedIn(): boolean {
-  return appStore.read(StoreKeys.loggedIn);
+  return appStore.read(StoreKeys.loggedIn) && (appStore.read(StoreKeys.userToken) ?? '') !== '';
 }
 
 /** The signed-in account name; compared with subscription authors. */
@@ -34,4 +36,10 @@ export function storedUserToken(): string | undefined {
 
 export function clearLoginState(): void {
   appStore.removeMany(loginStateKeys);
+}
+
+/** "退出登录": the login state goes and the personal centre closes with "Fromdl". */
+export function logout(navigator: Pick<AppNavigator, 'pop'>): void {
+  clearLoginState();
+  navigator.pop('Fromdl');
 }

@@ -22,6 +22,10 @@ export interface BootFacts {
   configServers?: string[];
   /** The makers' contact address (the user agreement's mail link). */
   contactAddress?: string;
+  /** The account backend's base, ending in "/api/" (the settings', or the companion's). */
+  accountApiBase?: string;
+  /** The cloud-copy server's base (the settings', or the companion's). */
+  cloudApiBase?: string;
 }
 
 export function readBootFacts(): BootFacts {
@@ -35,6 +39,8 @@ export function readBootFacts(): BootFacts {
     hotSearchApiBase: text(boot?.hotSearchApiBase),
     configServers: Array.isArray(boot?.configServers) ? boot.configServers.filter((a): a is string => typeof a === 'string') : undefined,
     contactAddress: text(boot?.contactAddress),
+    accountApiBase: text(boot?.accountApiBase),
+    cloudApiBase: text(boot?.cloudApiBase),
   };
 }
 

@@ -151,22 +151,26 @@ export async function followRedirectLogged(error: unknown, ownerSignal?: AbortSi
   }
 }
 
+/** Aborts the client's pending requests when the owner is disposed; the signal that does it. */
+function endRequestsWith(client: AxiosInstance, owner: PageState): AbortSignal {
+  const lifetime = new AbortController();
+  owner.addDisposer(() => lifetime.abort(new Error('page closed')));
+  client.interceptors.request.use(config => {
+    const own = config.signal as AbortSignal | undefined;
+    config.signal = own ? AbortSignal.any([own, lifetime.signal]) : lifetime.signal;
+    return config;
+  });
+  return lifetime.signal;
+}
+
 /**
  * A page's HTTP client: through the host relay, redirects off, the redirect hooks first. With an
  * owner, its pending requests are aborted when the owner is disposed.
  */
 export function createPageHttpClient(owner?: PageState): AxiosInstance {
   const client = axios.create({ adapter: relayAdapter, maxRedirects: 0 });
-  const lifetime = new AbortController();
-  if (owner) {
-    owner.addDisposer(() => lifetime.abort(new Error('page closed')));
-    client.interceptors.request.use(config => {
-      const own = config.signal as AbortSignal | undefined;
-      config.signal = own ? AbortSignal.any([own, lifetime.signal]) : lifetime.signal;
-      return config;
-    });
-  }
-  client.interceptors.response.use(redirectLogger, error => followRedirectLogged(error, owner ? lifetime.signal : undefined));
+  const lifetime = owner ? endRequestsWith(client, owner) : undefined;
+  client.interceptors.response.use(redirectLogger, error => followRedirectLogged(error, lifetime));
   // the recipe's request-logging stage prints nothing, so it is left out
   return client;
 }
@@ -213,7 +217,17 @@ const followingAdapter: AxiosAdapter = async config => {
   }
 };
 
-/** A client with default settings: no hooks, redirects followed by the client. */
-export function createPlainHttpClient(): AxiosInstance {
-  return axios.create({ adapter: followingAdapter });
+/** A client with default settings: no hooks, redirects followed by the client. With an owner, its requests end with the owner. */
+export function createPlainHttpClient(owner?: PageState): AxiosInstance {
+  const client = axios.create({ adapter: followingAdapter });
+  if (owner) endRequestsWith(client, owner);
+  return client;
+}
+
+/**
+ * A failure of a plain client's request itself: no connection, a time-out, or a status outside
+ * 200 to 299 (a cancellation is none). Other failures (a reply that cannot be read) are not.
+ */
+export function isRequestFailure(error: unknown): boolean {
+  return isAxiosError(error) && !axios.isCancel(error) && error.code !== AxiosError.ERR_CANCELED;
 }

@@ -148,6 +148,10 @@ describe('masking', () => {
     ['a JSON list text', '[{"cookie":"c"},{"q":1}]', '[{"cookie":"******"},{"q":1}]'],
     ['a JSON text without secrets, kept as written', '{ "id": 12345678901234567890 }', '{ "id": 12345678901234567890 }'],
     ['a nested map', { data: [{ Authorization: 'x', page: 2 }] }, { data: [{ Authorization: '******', page: 2 }] }],
+    ['an account refresh', 'username=acc%26n&appid=10000&usertoken=t%2B1', 'username=acc%26n&appid=10000&usertoken=******'],
+    ['a password change', 'oldpwd=a&newpwd=b&appid=10000&usertoken=t&username=u', 'oldpwd=******&newpwd=******&appid=10000&usertoken=******&username=u'],
+    ['a login', 'username=u&password=p%3Dq&device=123456&appid=10000', 'username=u&password=******&device=123456&appid=10000'],
+    ['a login reply', '{"msg":"登录成功","data":{"usertoken":"t"}}', '{"msg":"登录成功","data":{"usertoken":"******"}}'],
   ])('bodies: %s', (_label, body, masked) => {
     expect(maskBody(body)).toEqual(masked);
   });

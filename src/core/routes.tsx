@@ -120,3 +120,32 @@ export function openFavourites(services: RouteServices = appServices): Promise<R
     return <FavouritesPage />;
   }, services);
 }
+
+/** Loads a page module and makes its page the only one; a module that cannot be loaded shows the fixed failure text. */
+async function showAlone(name: string, build: () => Promise<ReactNode>, services: RouteServices): Promise<void> {
+  let page: ReactNode;
+  try {
+    page = await build();
+  } catch (error) {
+    console.error('页面加载失败: ' + name, error);
+    services.ui.toast(ACTION_FAILED_TEXT);
+    return;
+  }
+  services.navigator.setRoot(page, name);
+}
+
+/** The login page as the only page: every page below it (the tab shell) is closed first. */
+export function openLoginAlone(services: RouteServices = appServices): Promise<void> {
+  return showAlone('login', async () => {
+    const { LoginPage } = await import('../account/LoginPage');
+    return <LoginPage />;
+  }, services);
+}
+
+/** The start page as the only page. */
+export function openStartAlone(services: RouteServices = appServices): Promise<void> {
+  return showAlone('/', async () => {
+    const { StartPage } = await import('../app/StartPage');
+    return <StartPage />;
+  }, services);
+}

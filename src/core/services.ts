@@ -4,7 +4,7 @@ import { MethodChannel, type ChannelCallOptions } from '../../platform/web/chann
 import { ruleScripts, type RuleScriptRunner } from '../script/scriptHost';
 import { browserUiPresenter } from '../ui/presenter';
 import { hostFileAccess, type FileAccess } from './files';
-import { createPageHttpClient } from './http';
+import { createPageHttpClient, createPlainHttpClient } from './http';
 import { appNavigator, type AppNavigator } from './navigator';
 import type { PageState } from './PageState';
 import { appStore } from './store';
@@ -41,6 +41,8 @@ export type StoreAccess = typeof appStore;
 export interface AppServices {
   /** A client through the host relay; with an owner, its requests end with the owner. */
   createHttpClient(owner?: PageState): AxiosInstance;
+  /** A client with default settings (redirects followed, no hooks); with an owner, its requests end with the owner. */
+  createPlainHttpClient(owner?: PageState): AxiosInstance;
   store: StoreAccess;
   channel(name: string): ChannelAccess;
   navigator: AppNavigator;
@@ -78,6 +80,7 @@ export function createAppServices(parts: Partial<AppServices> & { presenter?: Ui
   const { presenter, ...given } = parts;
   return {
     createHttpClient: owner => createPageHttpClient(owner),
+    createPlainHttpClient: owner => createPlainHttpClient(owner),
     store: appStore,
     channel: name => new MethodChannel(name),
     navigator: appNavigator,

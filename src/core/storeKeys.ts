@@ -127,6 +127,8 @@ export const StoreKeys = {
   legacyFavourites: text('影片收藏cache'),
   historyGuideDone: bool('历史引导cahce'),
   favouritesGuideDone: bool('收藏引导cahce'),
+  /** Account names whose cloud copy was merged into this device's lists (their uploads may go ahead). */
+  cloudRestoredAccounts: jsonList('云端恢复账号cache'),
 
   // search
   searchHistory: jsonList('搜索历史cache'),

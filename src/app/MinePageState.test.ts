@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyMaterial } from '../../platform/host/config';
+import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { defaultProfile, startAccountFixture, startCloudFixture, tokenErrorProfile, type AccountFixture, type CloudFixture } from '../../test/fixtures/account';
+import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { useCompanion } from '../../test/support/library';
+import { testServices } from '../../test/support/services';
+import { loginStateKeys, logout } from '../account/loginState';
+import { HistoryChangedEvent, appEventBus } from '../core/events';
+import { AppNavigator } from '../core/navigator';
+import { appStore, initStore } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
+import { configureKeyMaterial, encryptSubscriptionText, parseKeyMaterial } from '../utils/algorithm/crypto_util';
+import { CONNECTION_FAILED_TEXT, HINT_SIGNED_OUT, MinePageState, NAME_LOADING, NAME_SIGNED_OUT, type MineOpeners } from './MinePageState';
+
+let host: TestHost;
+let account: AccountFixture;
+let cloud: CloudFixture;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  bridgeTo(host);
+  [account, cloud] = await Promise.all([startAccountFixture(), startCloudFixture()]);
+});
+afterAll(async () => {
+  await Promise.all([account?.close(), cloud?.close()]);
+  await host?.dispose();
+});
+
+let toasts: string[];
+let loginOpened: number;
+let state: MinePageState | undefined;
+
+beforeEach(async () => {
+  await initStore(new MemoryStoreBackend());
+  configureKeyMaterial(parseKeyMaterial(generateKeyMaterial()));
+  account.reset();
+  cloud.reset();
+  loginOpened = 0;
+});
+afterEach(() => {
+  state?.dispose();
+  state = undefined;
+  vi.restoreAllMocks();
+});
+
+function signIn(name = 'acc&name', token = 'tok+1/='): void {
+  appStore.write(StoreKeys.accountName, name);
+  appStore.write(StoreKeys.userToken, token);
+  appStore.write(StoreKeys.loggedIn, true);
+}
+
+function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApiBase: cloud.cloudApiBase }, openers: Partial<MineOpeners> = {}): MinePageState {
+  const made = testServices();
+  toasts = made.toasts;
+  state = new MinePageState(made.services, endpoints, {
+    openHistory: async () => undefined,
+    openFavourites: async () => undefined,
+    openLoginAlone: async () => void loginOpened++,
+    ...openers,
+  });
+  return state;
+}
+
+describe('the account refresh', () => {
+  it('posts "getUserInfo" with the fields in order, each value encoded, and the headers', async () => {
+    signIn();
+    await minePage().loadUserInfo();
+    const [request] = account.requestsTo('getUserInfo');
+    expect(request!.method).toBe('POST');
+    expect(request!.text).toBe('username=acc%26name&appid=10000&usertoken=tok%2B1%2F%3D');
+    expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8');
+    expect(request!.headers['content-encoding']).toBe('gzip');
+    expect(request!.headers['user-agent']).toBe(host.ctx.settings.systemUserAgent);
+  });
+
+  it('fills the header and the keys from the reply', async () => {
+    signIn();
+    account.profile = { ...defaultProfile(account.origin), signature: '今天也要开心', vip: true, nickname: '甲' };
+    const page = minePage();
+    await page.loadUserInfo();
+    expect([page.nameText, page.hintText, page.isMember, page.avatarUrl]).toEqual(['甲', '今天也要开心', true, account.origin + '/user.png']);
+    expect(appStore.read(StoreKeys.userId)).toBe('7');
+    expect(appStore.read(StoreKeys.member)).toBe(true);
+    expect(appStore.read(StoreKeys.nickname)).toBe('甲');
+    expect(appStore.read(StoreKeys.avatar)).toBe(account.origin + '/user.png');
+  });
+
+  it.each([
+    ['the default picture keeps the whole address', (o: string) => o + '/user.png', false, (o: string) => o + '/user.png'],
+    ['an address of another host behind the origin becomes that address', (o: string) => o + 'https://q.example/a.jpg', false, () => 'https://q.example/a.jpg'],
+    ['an uploaded picture loses the origin', (o: string) => o + '/upload/a.png', false, () => '/upload/a.png'],
+    ['a QQ or WeChat account keeps its stored avatar', (o: string) => o + '/user.png', true, () => 'https://qq.example/me.png'],
+  ])('avatar: %s', async (_case, usertx, social, expected) => {
+    signIn();
+    if (social) {
+      appStore.write(StoreKeys.socialAccount, true);
+      appStore.write(StoreKeys.avatar, 'https://qq.example/me.png');
+    }
+    account.profile = { ...defaultProfile(account.origin), usertx: usertx(account.origin) };
+    const page = minePage();
+    await page.loadUserInfo();
+    expect(page.avatarUrl).toBe(expected(account.origin));
+    expect(appStore.read(StoreKeys.avatar)).toBe(expected(account.origin));
+  });
+
+  it.each(['userdata: 0x0', 'null', '', null])('a signature of %j leaves the hint as it was', async signature => {
+    signIn();
+    account.profile = { ...defaultProfile(account.origin), signature };
+    const page = minePage();
+    await page.loadUserInfo();
+    expect(page.hintText).toBe(HINT_SIGNED_OUT);
+  });
+
+  it('the developer flag follows the title: set by "订阅创作者", removed by any other', async () => {
+    signIn();
+    const page = minePage();
+    account.profile = { ...defaultProfile(account.origin), title: '订阅创作者' };
+    await page.loadUserInfo();
+    expect(appStore.read(StoreKeys.developer)).toBe(true);
+    account.profile = { ...defaultProfile(account.origin), title: '普通用户' };
+    await page.loadUserInfo();
+    expect(appStore.contains(StoreKeys.developer)).toBe(false);
+  });
+
+  it('"token错误" removes the login state and shows the login page alone', async () => {
+    signIn();
+    appStore.write(StoreKeys.nickname, '旧昵称');
+    appStore.write(StoreKeys.memberReward, '20240101');
+    appStore.write(StoreKeys.member, true);
+    account.profile = tokenErrorProfile;
+    await minePage().loadUserInfo();
+    for (const key of loginStateKeys) expect(appStore.contains(key)).toBe(false);
+    expect(appStore.read(StoreKeys.nickname)).toBe('旧昵称');
+    expect(appStore.read(StoreKeys.memberReward)).toBe('20240101');
+    expect(loginOpened).toBe(1);
+  });
+
+  it.each([
+    ['a reset connection', () => account.server.behave('/api/', { reset: true })],
+    ['an error status', () => account.server.behave('/api/', { status: 500 })],
+    ['a reply that is not JSON', () => void (account.rawReply = '<html>busy</html>')],
+    ['a vip that is not a boolean', () => void (account.profile = { ...defaultProfile(account.origin), vip: 'true' })],
+  ])('%s: the toast, and no key is written', async (_case, misbehave) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    signIn();
+    appStore.write(StoreKeys.member, true);
+    misbehave();
+    const page = minePage();
+    await page.loadUserInfo();
+    expect(toasts).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(appStore.read(StoreKeys.member)).toBe(true);
+    expect(appStore.contains(StoreKeys.userId)).toBe(false);
+    expect(appStore.read(StoreKeys.loggedIn)).toBe(true);
+  });
+
+  it('a failed start-up refresh does not leave the name on "加载中.."', async () => {
+    signIn();
+    appStore.write(StoreKeys.nickname, '上次的昵称');
+    account.server.behave('/api/', { reset: true });
+    cloud.server.behave('/', { reset: true });
+    const page = minePage();
+    page.start();
+    expect(page.nameText).toBe(NAME_LOADING);
+    await expect.poll(() => page.nameText).toBe('上次的昵称');
+  });
+
+  it.each([
+    ['logged out', () => undefined],
+    ['logged in without a token', () => appStore.write(StoreKeys.loggedIn, true)],
+  ])('%s: the start sends nothing and the header stays "登 录"', async (_case, seed) => {
+    seed();
+    const page = minePage();
+    page.start();
+    await page.onRefresh();
+    expect(page.nameText).toBe(NAME_SIGNED_OUT);
+    expect(account.server.requests).toEqual([]);
+    expect(cloud.server.requests).toEqual([]);
+  });
+
+  it('only the newest of two overlapping refreshes shows', async () => {
+    signIn();
+    const page = minePage();
+    account.server.behave('/api/getUserInfo', { delayMs: 300 });
+    account.profile = { ...defaultProfile(account.origin), nickname: '旧' };
+    const first = page.loadUserInfo();
+    await expect.poll(() => account.requestsTo('getUserInfo').length).toBe(1);
+    account.server.reset();
+    account.profile = { ...defaultProfile(account.origin), nickname: '新' };
+    await page.loadUserInfo();
+    await first;
+    expect(page.nameText).toBe('新');
+  });
+});
+
+describe('counts and the library pages', () => {
+  it('counts both lists at the start and follows the history event', async () => {
+    appStore.write(StoreKeys.history, [{ 标题: 'A' }, { 标题: 'B' }]);
+    appStore.write(StoreKeys.favourites, [{ 标题: 'A' }]);
+    const page = minePage();
+    page.start();
+    expect([page.historyCount, page.favouriteCount, page.downloadCount]).toEqual([2, 1, 0]);
+    appStore.write(StoreKeys.history, [{ 标题: 'A' }]);
+    appEventBus.fire(new HistoryChangedEvent());
+    await expect.poll(() => page.historyCount).toBe(1);
+    page.dispose();
+    expect(appEventBus.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['FromB', 1],
+    [undefined, 2],
+  ])('the favourites page closing with %s re-reads the favourites (count %i)', async (result, count) => {
+    appStore.write(StoreKeys.favourites, [{ 标题: 'A' }, { 标题: 'B' }]);
+    const page = minePage(undefined, {
+      openFavourites: async () => {
+        appStore.write(StoreKeys.favourites, [{ 标题: 'A' }]);
+        return result as 'FromB' | undefined;
+      },
+    });
+    page.start();
+    await page.openFavourites();
+    expect(page.favouriteCount).toBe(count);
+  });
+});
+
+describe('the cloud copy from the tab', () => {
+  const entry = (title: string) => ({ 标题: title, 集数: '1', 链接: 'l', 来源: 's', 链接id: 'i', 图片: 'p', zypath: 'dyy订阅' });
+
+  it('the start while signed in refreshes and backs up, after merging the account\'s copy', async () => {
+    signIn('acc');
+    cloud.copies.set('acc', JSON.stringify({ ls: encryptSubscriptionText(JSON.stringify([entry('C')])), sc: encryptSubscriptionText('[]') }));
+    const page = minePage();
+    page.start();
+    await expect.poll(() => cloud.uploads().length).toBe(1);
+    expect(account.requestsTo('getUserInfo')).toHaveLength(1);
+    expect(page.historyCount).toBe(1);
+  });
+
+  it('the login page closing with "Fromdl" while signed in restores and shows the new counts; logged out it resets the header', async () => {
+    const page = minePage();
+    page.start();
+    page.onLoginPageClosed('Fromdl');
+    expect([page.nameText, page.hintText, page.avatarUrl]).toEqual([NAME_SIGNED_OUT, HINT_SIGNED_OUT, '']);
+    signIn('acc');
+    cloud.copies.set('acc', JSON.stringify({ ls: encryptSubscriptionText(JSON.stringify([entry('A'), entry('B')])), sc: encryptSubscriptionText(JSON.stringify([{ ...entry('A'), 简介: '简介' }])) }));
+    page.onLoginPageClosed(undefined);
+    expect(cloud.server.requests).toEqual([]);
+    page.onLoginPageClosed('Fromdl');
+    await expect.poll(() => [page.historyCount, page.favouriteCount]).toEqual([2, 1]);
+    expect(account.requestsTo('getUserInfo')).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  it('removes the nine keys in one call and keeps "昵称cache" and "会员奖励cache"', async () => {
+    signIn();
+    for (const key of [StoreKeys.member, StoreKeys.developer, StoreKeys.developerMode, StoreKeys.socialAccount]) appStore.write(key, true);
+    appStore.write(StoreKeys.userId, '7');
+    appStore.write(StoreKeys.avatar, 'a.png');
+    appStore.write(StoreKeys.nickname, '甲');
+    appStore.write(StoreKeys.memberReward, '20240101');
+    const navigator = new AppNavigator();
+    navigator.setRoot('mine');
+    const closed = navigator.push('personal');
+    logout(navigator);
+    await expect(closed).resolves.toBe('Fromdl');
+    for (const key of loginStateKeys) expect(appStore.contains(key)).toBe(false);
+    expect(appStore.read(StoreKeys.nickname)).toBe('甲');
+    expect(appStore.read(StoreKeys.memberReward)).toBe('20240101');
+  });
+});
+
+describe('against the companion', () => {
+  const companion = useCompanion();
+
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ ...fields, appid: '10000' }).toString(),
+  });
+
+  it('refreshes, and after a password change elsewhere the old token ends the login', async () => {
+    const name = 'openid-mine';
+    await fetch(`${companion.url}/api/Register`, form({ username: name, password: 'first-pass', useremail: name, device: '123456' }));
+    const login = await (await fetch(`${companion.url}/api/Login`, form({ username: name, password: 'first-pass', device: '123456' }))).json();
+    signIn(name, login.data.usertoken);
+    const page = minePage({ accountApiBase: `${companion.url}/api/`, cloudApiBase: companion.url });
+    await page.loadUserInfo();
+    expect([page.nameText, page.avatarUrl, page.isMember]).toEqual([name, `${companion.url}/user.png`, false]);
+
+    const change = await (await fetch(`${companion.url}/api/UpdatePassword`, form({ oldpwd: 'first-pass', newpwd: 'second-pass', usertoken: login.data.usertoken, username: name }))).json();
+    expect(change.msg).toBe('修改成功');
+    await page.loadUserInfo();
+    expect(loginOpened).toBe(1);
+    expect(appStore.read(StoreKeys.loggedIn)).toBe(false);
+  });
+});
