@@ -5,6 +5,7 @@ import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
+import { DanmakuBarButtons, DanmakuLayer } from './DanmakuViews';
 
 const DRAG_SLOP_PX = 10;
 
@@ -21,6 +22,7 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
           <span style={{ fontSize: 16, color: '#aaa' }}>{' / ' + formatPlayTime(controls.durationMs)}</span>
         </div>
       )}
+      {controls.danmakuShown && <DanmakuLayer controls={controls} />}
       {controls.loading && (
         <div data-testid="loading" style={centred}>
           <Spinner size={32} color="#ffffff" />
@@ -150,6 +152,7 @@ function FullScreenBars({ controls, view }: { controls: PlayerControlsState; vie
           ‹
         </button>
         <PortraitTitle />
+        <DanmakuBarButtons controls={controls} style={iconButton} />
       </div>
       <BottomBar controls={controls} onScreenButton={() => view.exitFullScreen()} screenLabel="退出全屏" />
     </>

@@ -4,6 +4,7 @@ import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host'
 import { FakePlayerDevice, FakeVideoController, resetPlayerApp } from '../../test/support/player-fakes';
 import { appStore, initStore } from '../core/store';
 import { PlayerControlsState, type PlayerControlsHost } from './PlayerControlsState';
+import type { DanmakuTimeline } from './danmaku';
 
 const KEY = '剧名 - 第1集';
 const buffered = [{ startMs: 0, endMs: 60_000 }];
@@ -31,7 +32,7 @@ describe('the saved position on the real host', () => {
     const view = {
       fullScreen: false,
       playUrl: controller.address,
-      danmakuTimeline: new Map<number, unknown[]>(),
+      danmakuTimeline: new Map() as DanmakuTimeline,
       setAspectMode: () => {},
       enterFullScreen: () => {},
       exitFullScreen: () => {},

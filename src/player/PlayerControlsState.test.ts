@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoController } from '../../platform/web/video/types';
+import type { VideoController, VideoSnapshot } from '../../platform/web/video/types';
+import type { DanmakuOverlay, DanmakuRenderItem, DanmakuRenderOptions } from '../../platform/web/danmaku/renderer';
+import { StoreKeys } from '../core/storeKeys';
 import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { FakePlayerDevice, FakeVideoController, resetPlayerApp, settle } from '../../test/support/player-fakes';
 import { levelPercentText, PlayerControlsState, qualityLabelOf, type PlayerControlsHost } from './PlayerControlsState';
+import type { DanmakuTimeline } from './danmaku';
 import { videoAspectBox } from './videoBox';
 
 const KEY = '剧名 - 第1集';
@@ -14,7 +17,7 @@ function setup() {
   const host = {
     fullScreen: false,
     playUrl: controller.address,
-    danmakuTimeline: new Map<number, unknown[]>([[1, ['弹幕']]]),
+    danmakuTimeline: new Map([[1, [{ text: '弹幕', colour: 0xffffffff }]]]) as DanmakuTimeline,
     setAspectMode: vi.fn(),
     enterFullScreen: vi.fn(),
     exitFullScreen: vi.fn(),
@@ -302,5 +305,122 @@ describe('video box', () => {
     const box = videoAspectBox(mode, W, H, w, h);
     expect(box.width).toBeCloseTo(bw, 1);
     expect(box.height).toBeCloseTo(bh, 1);
+  });
+});
+
+/** An overlay that records what the controls asked of it. */
+class RecordingOverlay implements DanmakuOverlay {
+  readonly added: DanmakuRenderItem[] = [];
+  readonly calls: string[] = [];
+  options: DanmakuRenderOptions | null = null;
+  add(item: DanmakuRenderItem) {
+    this.added.push(item);
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  resume() {
+    this.calls.push('resume');
+  }
+  updateOptions(options: DanmakuRenderOptions) {
+    this.options = options;
+  }
+}
+
+describe('danmaku over the video', () => {
+  function danmakuSetup(master = true) {
+    appStore.write(StoreKeys.danmakuMaster, master);
+    const made = setup();
+    made.host.danmakuTimeline.clear();
+    made.host.danmakuTimeline.set(0, [{ text: '开场', colour: 0xffffffff }]);
+    made.host.danmakuTimeline.set(12, [
+      { text: 'a', colour: 0xffffffff },
+      { text: 'b', colour: 0xffffffff },
+    ]);
+    const overlay = new RecordingOverlay();
+    made.controls.attachDanmakuOverlay(overlay);
+    const at = (positionMs: number, change: Partial<VideoSnapshot> = {}) => made.controller.emit({ positionMs, durationMs: 60000, isPlaying: true, ...change });
+    return { ...made, overlay, at, shown: () => overlay.added.map(i => i.text) };
+  }
+
+  it('emits second 0 and each second once while playback passes through it', () => {
+    const { at, shown, overlay } = danmakuSetup();
+    at(0);
+    at(400);
+    expect(shown()).toEqual(['开场']);
+    at(12000);
+    at(12500, { isPlaying: false });
+    at(12600, { isPlaying: true });
+    at(12999);
+    expect(shown()).toEqual(['开场', 'a', 'b']);
+    expect(overlay.added.every(i => !i.selfSent && i.colour === 0xffffffff)).toBe(true);
+  });
+
+  it('emits a second again after a seek back, and after the timeline was replaced', () => {
+    const { at, shown, controls } = danmakuSetup();
+    at(12000);
+    at(20000);
+    at(12100);
+    expect(shown()).toEqual(['a', 'b', 'a', 'b']);
+    controls.onDanmakuTimelineReplaced();
+    at(12200);
+    expect(shown()).toEqual(['a', 'b', 'a', 'b', 'a', 'b']);
+  });
+
+  it("starts a new controller's first second afresh", () => {
+    const { at, shown, controls } = danmakuSetup();
+    at(0);
+    const next = new FakeVideoController('https://v.example/b.m3u8', {});
+    controls.onControlsUpdated(next);
+    next.emit({ positionMs: 0, isPlaying: true });
+    expect(shown()).toEqual(['开场', '开场']);
+  });
+
+  it.each([
+    ['the master switch is off', false, false],
+    ['the danmaku are hidden', true, true],
+  ])('emits nothing while %s', (_name, master, hide) => {
+    const { at, shown, controls, overlay } = danmakuSetup(master);
+    if (hide) controls.toggleDanmaku();
+    at(0, { isBuffering: true });
+    at(12000);
+    expect(shown()).toEqual([]);
+    expect(overlay.calls).toEqual(['pause']);
+  });
+
+  it('stores the hide switch: true when hiding, false when showing, with the master switch off too', () => {
+    const { controls } = danmakuSetup(false);
+    controls.toggleDanmaku();
+    expect([controls.danmakuShown, appStore.read(StoreKeys.danmakuHidden)]).toEqual([false, true]);
+    controls.toggleDanmaku();
+    expect([controls.danmakuShown, appStore.read(StoreKeys.danmakuHidden)]).toEqual([true, false]);
+  });
+
+  it('runs the overlay only while the video plays and is not buffering', async () => {
+    const { at, overlay, controls, controller } = danmakuSetup();
+    // attached to a video that was not playing yet
+    expect(overlay.calls).toEqual(['pause']);
+    at(1000);
+    at(2000, { isBuffering: true });
+    at(2100, { isBuffering: false, isPlaying: false });
+    at(2200, { isPlaying: false });
+    expect(overlay.calls).toEqual(['pause', 'resume', 'pause', 'pause', 'pause']);
+    overlay.calls.length = 0;
+    await controls.play();
+    expect(controller.calls.at(-1)).toBe('play');
+    await controls.pause();
+    expect(overlay.calls).toEqual(['resume', 'pause']);
+  });
+
+  it('starts a new overlay running when the video already plays', () => {
+    const { controls, controller } = danmakuSetup();
+    controller.emit({ isPlaying: true });
+    const second = new RecordingOverlay();
+    controls.attachDanmakuOverlay(second);
+    expect(second.calls).toEqual(['resume']);
+    controls.detachDanmakuOverlay(new RecordingOverlay());
+    expect(controls.danmakuController).toBe(second);
+    controls.detachDanmakuOverlay(second);
+    expect(controls.danmakuController).toBeNull();
   });
 });

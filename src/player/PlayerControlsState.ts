@@ -5,6 +5,9 @@ import type { VideoController, VideoSnapshot } from '../../platform/web/video/ty
 import type { PlayerDevice } from './device';
 import { outroLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
+import { appServices, type AppServices } from '../core/services';
+import type { DanmakuOverlay, DanmakuRenderOptions } from '../../platform/web/danmaku/renderer';
+import type { DanmakuTimeline } from './danmaku';
 
 export const BATTERY_CHARGING = 0xff4caf50;
 export const BATTERY_WHITE = 0xffffffff;
@@ -16,7 +19,7 @@ export interface PlayerControlsHost {
   readonly fullScreen: boolean;
   readonly playUrl: string;
   /** The view's danmaku by second; emptied when the controls end. */
-  readonly danmakuTimeline: Map<number, unknown[]>;
+  readonly danmakuTimeline: DanmakuTimeline;
   setAspectMode(mode: number): void;
   enterFullScreen(): void;
   exitFullScreen(): void;
@@ -49,6 +52,8 @@ export class PlayerControlsBase extends PageState {
   /** Bumped to run the play/pause icon's 500 ms animation forward again. */
   playIconAnimation = 0;
   hideSubscription: (() => void) | null = null;
+  /** The overlay on screen; a new one comes each time the danmaku are shown. */
+  danmakuController: DanmakuOverlay | null = null;
   longPressSpeed = appStore.read(StoreKeys.longPressSpeed) ? 2.0 : 3.0;
   readonly aspectModeNames = ASPECT_MODE_NAMES;
   readonly hideDelay = HIDE_DELAY_MS;
@@ -96,10 +101,15 @@ export class PlayerControlsState extends PlayerControlsBase {
   lastDragY = 0;
   longPressBadgeShown = false;
 
-  /** Danmaku on screen (the overlay itself comes with the danmaku layer). */
+  /** The danmaku overlay is in the layout. */
   danmakuShown = !appStore.read(StoreKeys.danmakuHidden);
+  /** The last second the emission step handled; -1 so that second 0 shows too. */
+  lastDanmakuSecond = -1;
   danmakuInputVisible = false;
-  danmakuController: { pause(): void; resume(): void } | null = null;
+  danmakuFontSize = appStore.read(StoreKeys.danmakuFontSize);
+  danmakuArea = appStore.read(StoreKeys.danmakuArea);
+  danmakuDuration = appStore.read(StoreKeys.danmakuDuration);
+  danmakuOpacity = appStore.read(StoreKeys.danmakuOpacity);
 
   /** The video's size rounded up, 0 until known. */
   videoWidth = 0;
@@ -112,6 +122,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     private readonly host: PlayerControlsHost,
     public controller: VideoController,
     private readonly device: PlayerDevice,
+    readonly services: AppServices = appServices,
   ) {
     super();
   }
@@ -167,6 +178,7 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.nextEpisodeRequested = false;
     this.outroSkipped = false;
     this.lastStoredPosition = null;
+    this.lastDanmakuSecond = -1;
   }
 
   /** The saved position's key: the player's title (title, " - ", episode). */
@@ -218,8 +230,71 @@ export class PlayerControlsState extends PlayerControlsBase {
     appStore.flush().catch(error => console.log('保存播放进度失败: ' + String(error)));
   }
 
-  /** Hands the danmaku of the current second to the overlay (the danmaku layer builds on this). */
-  protected emitDanmaku(_positionMs: number): void {}
+  // --- danmaku -----------------------------------------------------------------------------------
+
+  /** The danmaku are live: shown, and switched on by the server configuration. */
+  private get danmakuLive(): boolean {
+    return this.danmakuShown && appStore.read(StoreKeys.danmakuMaster);
+  }
+
+  /**
+   * Hands the items of the current second to the overlay, once per pass through that second. The
+   * second is noted even when it has no items, so a seek back from a quiet second emits again.
+   */
+  emitDanmaku(positionMs: number): void {
+    if (!this.danmakuLive) return;
+    const second = Math.trunc(positionMs / 1000);
+    if (second === this.lastDanmakuSecond) return;
+    this.lastDanmakuSecond = second;
+    const items = this.host.danmakuTimeline.get(second);
+    if (!items) return;
+    const overlay = this.danmakuController;
+    if (!overlay) return;
+    for (const item of items) overlay.add({ text: item.text, colour: item.colour, selfSent: false });
+  }
+
+  /** The view replaced its timeline: its first second is new again. */
+  onDanmakuTimelineReplaced(): void {
+    this.lastDanmakuSecond = -1;
+  }
+
+  /** The options a new overlay is made with, and the ones the settings change. */
+  danmakuOptions(): DanmakuRenderOptions {
+    return {
+      fontSize: this.danmakuFontSize,
+      fontWeight: 4,
+      area: this.danmakuArea,
+      durationS: this.danmakuDuration,
+      opacity: this.danmakuOpacity,
+      showStroke: true,
+    };
+  }
+
+  /** A new overlay entered the layout: it runs only while the video plays. */
+  attachDanmakuOverlay(overlay: DanmakuOverlay): void {
+    this.danmakuController = overlay;
+    const value = this.controller.value;
+    if (value.isPlaying && !value.isBuffering) overlay.resume();
+    else overlay.pause();
+  }
+
+  /** The overlay left the layout (hidden, or the controls ended). */
+  detachDanmakuOverlay(overlay: DanmakuOverlay): void {
+    if (this.danmakuController === overlay) this.danmakuController = null;
+  }
+
+  /** The danmaku switch: hiding stores true under the hide switch, showing stores false. */
+  toggleDanmaku(): void {
+    if (this.danmakuShown) {
+      appStore.write(StoreKeys.danmakuHidden, true);
+      this.danmakuShown = false;
+      this.danmakuInputVisible = false;
+    } else {
+      this.danmakuShown = true;
+      appStore.write(StoreKeys.danmakuHidden, false);
+    }
+    this.notify();
+  }
 
   private skipOutro(): boolean {
     if (this.outroSkipped) return false;
@@ -239,14 +314,18 @@ export class PlayerControlsState extends PlayerControlsBase {
     if (this.qualityLabel === '未知' && this.videoWidth > 0 && this.videoHeight > 0) {
       this.qualityLabel = qualityLabelOf(this.videoWidth, this.videoHeight);
     }
-    const danmakuLive = this.danmakuShown && appStore.read(StoreKeys.danmakuMaster);
+    const danmakuLive = this.danmakuLive;
     if (value.isBuffering) {
       this.host.setAspectMode(appStore.read(StoreKeys.aspectMode));
       this.loading = true;
       if (danmakuLive) this.danmakuController?.pause();
     } else {
       this.loading = false;
-      if (danmakuLive) this.danmakuController?.resume();
+      // a paused video keeps its danmaku still
+      if (danmakuLive) {
+        if (value.isPlaying) this.danmakuController?.resume();
+        else this.danmakuController?.pause();
+      }
     }
     if (this.isAtEnd(value) && !this.nextEpisodeRequested) {
       this.removeSavedPosition();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useAppState } from '../core/AppState';
 import { usePageState } from '../core/PageState';
+import { useServices } from '../core/services';
 import { currentApplicationBrightness, dimmingOpacity, onApplicationBrightness } from '../../platform/web/video/screen';
 import { Spinner } from '../ui/Spinner';
 import { PlayerControls } from './PlayerControls';
@@ -16,7 +17,8 @@ const NO_SPINNER_STATUS = ['', '无法播放该资源-自定义解析'];
  * request, its full-screen flag and five callbacks; a new address starts a new controller.
  */
 export function PlayerView(props: PlayerViewProps & { deps?: PlayerViewDeps }) {
-  const state = usePageState(() => new PlayerViewState(props, props.deps));
+  const services = useServices();
+  const state = usePageState(() => new PlayerViewState(props, { services, ...props.deps }));
   useEffect(() => {
     state.onViewUpdated(props);
   });

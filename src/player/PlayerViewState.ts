@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import { appState, type AppState } from '../core/AppState';
 import { PageState } from '../core/PageState';
 import { appStore, systemUserAgent } from '../core/store';
@@ -9,6 +10,11 @@ import { enterLandscapeOrientation, restorePortraitOrientation } from './orienta
 import { PlayerControlsState, type PlayerControlsHost } from './PlayerControlsState';
 import { introLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
+import { appServices, type AppServices } from '../core/services';
+import { createPlainHttpClient } from '../core/http';
+import { errorText } from '../core/errorText';
+import { decryptPlayerText } from '../utils/algorithm/crypto_util';
+import { chooseDanmakuRequest, isEncryptedService, parseDanmakuReply, selfHostedRequest, type DanmakuRequest, type DanmakuServices, type DanmakuTimeline } from './danmaku';
 
 /** What the detail page hands the player at every rebuild. */
 export interface PlayerViewProps {
@@ -29,13 +35,13 @@ export interface PlayerViewDeps {
   recordHistory?: () => void;
   /** Hands the state to a page that drives it directly (the test page). */
   onStateCreated?: (state: PlayerViewState) => void;
+  services?: AppServices;
 }
 
-/** A danmaku item waiting for its second (the danmaku layer fills the timeline). */
-export interface DanmakuItem {
-  text: string;
-  colour: number;
-}
+const DANMAKU_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', 'Content-Encoding': 'gzip' };
+
+/** A reply with no text but blanks holds no danmaku. */
+const isEmptyReply = (text: string) => text.trim() === '';
 
 /** Where playback starts: 15 s before the saved position, else after the intro, else nowhere. */
 export function resumePositionMs(saved: number | null, introSeconds: number): number | null {
@@ -56,10 +62,17 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
   readonly app: AppState = appState;
   lastPlayUrl = '';
   aspectMode = 0;
-  readonly danmakuTimeline = new Map<number, DanmakuItem[]>();
+  /** Filled in place, so the controls' reference stays the view's timeline. */
+  readonly danmakuTimeline: DanmakuTimeline = new Map();
   /** The controls while the video layout is shown. */
   controls: PlayerControlsState | null = null;
   props: PlayerViewProps;
+  readonly services: AppServices;
+  /** A plain client: the danmaku services' replies. */
+  private readonly http: AxiosInstance;
+  /** The newest danmaku load; replies of older ones are dropped. */
+  private danmakuLoad = 0;
+  private danmakuAbort: AbortController | null = null;
 
   private readonly createVideoController: VideoControllerFactory;
   readonly device: PlayerDevice;
@@ -75,6 +88,9 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
     this.createVideoController = deps.createController ?? createHtmlVideoController;
     this.device = deps.device ?? webPlayerDevice;
     this.recordHistory = deps.recordHistory ?? recordPlayedTitle;
+    this.services = deps.services ?? appServices;
+    this.http = createPlainHttpClient(this);
+    this.addDisposer(() => this.cancelDanmakuLoad());
     deps.onStateCreated?.(this);
     this.addDisposer(
       this.device.onSystemBarsShown(() => {
@@ -115,6 +131,7 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
       old.pause().catch(() => undefined);
       old.dispose().catch(() => undefined);
     }
+    this.cancelDanmakuLoad();
     this.danmakuTimeline.clear();
     this.setReady(false);
     this.createController();
@@ -178,8 +195,101 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
     }
   }
 
-  /** Danmaku for the address; the danmaku layer fills it in. */
-  loadDanmaku(_playUrl: string): void {}
+  /**
+   * The episode's danmaku from the configured services, into the timeline. Never fails: every
+   * failure is a console line and leaves the timeline empty.
+   */
+  loadDanmaku(playUrl: string): void {
+    this.cancelDanmakuLoad();
+    const load = this.danmakuLoad;
+    const abort = new AbortController();
+    this.danmakuAbort = abort;
+    void this.runDanmakuLoad(playUrl, () => load === this.danmakuLoad && !this.disposed, abort.signal).catch(error => console.log('弹幕渲染失败' + errorText(error)));
+  }
+
+  /** Ends the running load: its request is aborted and a late reply is dropped. */
+  private cancelDanmakuLoad(): void {
+    this.danmakuLoad++;
+    this.danmakuAbort?.abort();
+    this.danmakuAbort = null;
+  }
+
+  private async runDanmakuLoad(playUrl: string, current: () => boolean, signal: AbortSignal): Promise<void> {
+    const store = this.services.store;
+    // local files and the torrent engine's streams have no danmaku
+    if (!this.app.sourceListKey || playUrl.includes('127.0.0')) {
+      this.applyDanmakuTimeline(new Map());
+      return;
+    }
+    if (!store.read(StoreKeys.danmakuMaster)) return;
+    const services: DanmakuServices = {
+      search: store.read(StoreKeys.officialDanmakuSearchApi),
+      official: store.read(StoreKeys.officialDanmakuApi),
+      selfHosted: store.read(StoreKeys.selfHostedDanmakuApi),
+      keywords: store.read(StoreKeys.danmakuKeywords),
+    };
+    const request = chooseDanmakuRequest(services, this.app, new Date(this.services.clock.now()));
+    if (!request) {
+      console.log('弹幕接口未配置');
+      return;
+    }
+    this.danmakuTimeline.clear();
+    this.controls?.onDanmakuTimelineReplaced();
+    console.log(request.address);
+    const first = await this.fetchDanmakuText(request, signal, '');
+    if (first === null || !current()) return;
+    if (!isEmptyReply(first)) {
+      this.applyDanmakuReply(first, request, current, '');
+      return;
+    }
+    console.log('弹幕加载失败空数据');
+    if (!request.viaSearch) return;
+    const fallback = selfHostedRequest(services, this.app);
+    if (!fallback) return;
+    const second = await this.fetchDanmakuText(fallback, signal, '1');
+    if (second === null || !current()) return;
+    if (isEmptyReply(second)) {
+      console.log('弹幕加载失败空数据1');
+      return;
+    }
+    this.applyDanmakuReply(second, fallback, current, '1');
+  }
+
+  /** The reply's text, or null when the request failed (then logged). */
+  private async fetchDanmakuText(request: DanmakuRequest, signal: AbortSignal, suffix: string): Promise<string | null> {
+    try {
+      const reply = await this.http.get(request.address, {
+        headers: DANMAKU_HEADERS,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+        signal,
+      });
+      return typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');
+    } catch (error) {
+      if (!signal.aborted) console.log('弹幕加载失败' + suffix + errorText(error));
+      return null;
+    }
+  }
+
+  private applyDanmakuReply(text: string, request: DanmakuRequest, current: () => boolean, suffix: string): void {
+    let timeline: DanmakuTimeline;
+    try {
+      timeline = parseDanmakuReply(isEncryptedService(request) ? decryptPlayerText(text.trim()) : text);
+    } catch (error) {
+      console.log('弹幕渲染失败' + suffix + errorText(error));
+      return;
+    }
+    if (current()) this.applyDanmakuTimeline(timeline);
+  }
+
+  /** Replaces the timeline as a whole, in one update. */
+  applyDanmakuTimeline(timeline: DanmakuTimeline): void {
+    if (this.disposed) return;
+    this.danmakuTimeline.clear();
+    for (const [second, items] of timeline) this.danmakuTimeline.set(second, items);
+    this.controls?.onDanmakuTimelineReplaced();
+    this.notify();
+  }
 
   onInitFailed(controller: VideoController, error: unknown): void {
     if (!this.isCurrent(controller)) return;
@@ -258,7 +368,7 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
     if (ready && this.controller) {
       if (this.controls) this.controls.onControlsUpdated(this.controller);
       else {
-        this.controls = new PlayerControlsState(this, this.controller, this.device);
+        this.controls = new PlayerControlsState(this, this.controller, this.device, this.services);
         this.controls.start();
       }
     } else if (!ready) {

@@ -59,6 +59,9 @@ export function viewHarness(root: HTMLElement) {
     readStore(key: string) {
       return appStore.contains(key) ? appStore.getInt(key) : null;
     },
+    readBool(key: string) {
+      return appStore.contains(key) ? appStore.getBool(key) : null;
+    },
     /** Plays the short fixture round and round, for tests that need a video that keeps playing. */
     loop() {
       return state!.controller!.setLooping(true);

@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
+import { startMediaFixture } from '../fixtures/media';
+import { danmakuReply, startDanmakuFixture, type DanmakuFixture } from '../fixtures/danmaku';
+import type { FixtureServer } from '../support/fixture-server';
+import { openPlayerPage } from './support/player-page';
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const WIDTH = 400;
+const MARKUP = '<b>粗体</b>';
+const SCRIPT = '<img src=x onerror="window.__pwned=1">';
+
+describe('danmaku over a playing video in Chromium', () => {
+  let media: FixtureServer;
+  let dm: DanmakuFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    media = await startMediaFixture();
+    dm = await startDanmakuFixture();
+  });
+  afterAll(async () => {
+    await media?.close();
+    await dm?.close();
+  });
+  const rig = useBrowserTest({ harness: true });
+  afterEach(async () => {
+    await page?.close();
+    dm.reset();
+  });
+
+  /** The looping 3 s clip with danmaku at its seconds 0, 1 and 2 from the self-hosted service. */
+  async function openWithDanmaku(store: Record<string, string | number | boolean> = {}) {
+    dm.bodies.set(
+      `/self/${md5('测试片 - 第1集')}`,
+      danmakuReply([
+        [0, 'right', '#fff', 'u', MARKUP],
+        [1.4, 'right', '#fff', 'u', SCRIPT],
+        [2, 'right', '#fff', 'u', '普通'],
+      ]),
+    );
+    page = await openPlayerPage(rig, { width: WIDTH, height: 800 });
+    await page.evaluate(
+      ({ selfHosted, store }) => {
+        const view = window.__playerTest.view;
+        view.setStore('弹幕总开关cache', true);
+        view.setStore('自建弹幕apicache', selfHosted);
+        for (const [key, value] of Object.entries(store)) view.setStore(key, value);
+        view.setApp({ videoTitle: '测试片', episodeName: '第1集', sourceListKey: 'dyy测试订阅', playerHeaders: {} });
+      },
+      { selfHosted: dm.selfHosted, store },
+    );
+    await page.evaluate(a => window.__playerTest.view.show({ playUrl: a }), `${media.url}/clip.mp4`);
+    await expect.poll(async () => (await page.evaluate(() => window.__playerTest.view.video())).value?.positionMs ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    await page.evaluate(() => window.__playerTest.view.loop());
+  }
+
+  const stageTexts = () => page.evaluate(() => [...document.querySelectorAll('[data-testid="danmaku-stage"] div div')].map(n => n.textContent));
+
+  /** The horizontal offset of the first comment showing `text`. */
+  const offsetOf = (text: string) =>
+    page.evaluate(t => {
+      const node = [...document.querySelectorAll<HTMLElement>('[data-testid="danmaku-stage"] div div')].find(n => n.textContent === t);
+      return node ? new DOMMatrix(getComputedStyle(node).transform).m41 : null;
+    }, text);
+
+  it('scrolls the loaded comments over the video as text, never as markup', async () => {
+    await openWithDanmaku();
+    await expect.poll(stageTexts, { timeout: 20000 }).toEqual(expect.arrayContaining([MARKUP, SCRIPT]));
+    const stage = page.getByTestId('danmaku-stage');
+    expect(await stage.locator('b, img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    // right to left: the comment's offset falls while the video plays
+    await expect.poll(() => offsetOf(MARKUP), { timeout: 20000 }).not.toBeNull();
+    const first = (await offsetOf(MARKUP))!;
+    await expect.poll(async () => (await offsetOf(MARKUP)) ?? -Infinity, { timeout: 20000 }).toBeLessThan(first - 20);
+    const colour = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="danmaku-stage"] div div')!).color);
+    expect(colour).toBe('rgb(255, 255, 255)');
+  });
+
+  it('hides and shows with the full-screen switch, storing the hide switch', async () => {
+    await openWithDanmaku();
+    await page.mouse.click(WIDTH / 2, 100);
+    await page.getByTestId('screen-button').click();
+    await expect.poll(() => page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('true');
+    const toggle = page.getByTestId('danmaku-toggle');
+    await toggle.click();
+    await expect.poll(() => page.getByTestId('danmaku-stage').count()).toBe(0);
+    expect(await page.evaluate(() => window.__playerTest.view.readBool('弹幕开关cache'))).toBe(true);
+    await toggle.click();
+    await expect.poll(() => page.getByTestId('danmaku-stage').count()).toBe(1);
+    expect(await page.evaluate(() => window.__playerTest.view.readBool('弹幕开关cache'))).toBe(false);
+    // the new overlay gets the comments of the seconds still to come
+    await expect.poll(async () => (await stageTexts()).length, { timeout: 20000 }).toBeGreaterThan(0);
+  });
+
+  it('starts hidden when the hide switch is stored, and loads nothing with the master switch off', async () => {
+    await openWithDanmaku({ 弹幕开关cache: true });
+    expect(await page.getByTestId('danmaku-stage').count()).toBe(0);
+    await page.close();
+    dm.server.requests.length = 0;
+    await openWithDanmaku({ 弹幕总开关cache: false });
+    await expect.poll(async () => (await page.evaluate(() => window.__playerTest.view.video())).value?.positionMs ?? 0, { timeout: 20000 }).toBeGreaterThan(1500);
+    expect(dm.server.requests).toHaveLength(0);
+    expect(await stageTexts()).toEqual([]);
+  });
+});
