@@ -788,7 +788,7 @@ export class Interp {
     // a list holding itself twice per level doubles its text with each level: every visit counts
     this.tick({ line: this.line, col: this.col });
     const item = (x: Value): string => {
-      if (x instanceof DartList || x instanceof DartMap || x instanceof DartSet || x instanceof DartIterable) {
+      if (x instanceof DartList || x instanceof DartMap || x instanceof DartSet || x instanceof DartIterable || x instanceof DartRecord) {
         if (seen.has(x)) return x instanceof DartList ? '[...]' : x instanceof DartMap || x instanceof DartSet ? '{...}' : '(...)';
         return this.collectionText(x, seen);
       }
@@ -828,8 +828,10 @@ export class Interp {
       return this.guardText('(' + parts.join(', ') + ')');
     }
     if (v instanceof DartRecord) {
+      seen.add(v);
       const parts = v.positional.map(item);
       for (const k of [...v.named.keys()].sort()) parts.push(`${k}: ${item(v.named.get(k)!)}`);
+      seen.delete(v);
       return this.guardText(parts.length === 1 && !v.named.size ? `(${parts[0]},)` : `(${parts.join(', ')})`);
     }
     if (v instanceof DartClosure) return `Closure: ${v.fn.name ? `'${v.fn.name}'` : '() => dynamic'}`;

@@ -129,7 +129,9 @@ export const PATTERNS: PatternTable = {
       if (p.rest < 0 ? items.length !== elements.length : items.length < elements.length) return false;
       for (let i = 0; i < before; i++) if (!elements[i](f, items[i])) return false;
       for (let i = 0; i < after; i++) if (!elements[before + i](f, items[items.length - after + i])) return false;
-      return !rest || rest(f, new DartList(items.slice(before, items.length - after), v.elementType));
+      if (!rest) return true;
+      it.charge(items.length);
+      return rest(f, new DartList(items.slice(before, items.length - after), v.elementType));
     };
   },
   MapPat: (p, c) => {
