@@ -249,7 +249,7 @@ const sandbox: Case[] = [
   ['a list doubled by spreading fails the call', `var l = [1]; for (var i = 0; i < 40; i++) { l = [...l, ...l]; }`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['a list doubled by addAll or + fails the call', `var l = [1], m = [1]; for (var i = 0; i < 40; i++) { l.addAll(l); m = m + m; }`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['the text of a list that holds one list twice per level fails the call', `var l = [1]; for (var i = 0; i < 40; i++) { l = [l, l]; } print('$l'.length);`, { error: /step budget|ran longer|Out of Memory/ }],
-  ['JSON, joins and replacements that double a text fail the call', `var s = 'ab', t = 'ab', u = 'ab'; for (var i = 0; i < 40; i++) { s = jsonEncode([s, s]); t = [t, t].join(); u = u.replaceAll('a', u); }`, { error: /Out of Memory/ }],
+  ['JSON, joins and replacements that double a text fail the call', `var s = 'ab', t = 'ab', u = 'ab'; for (var i = 0; i < 40; i++) { s = jsonEncode([s, s]); t = [t, t].join(); u = u.replaceAll('a', u); }`, { error: /Out of Memory|ran longer|step budget/ }],
   ['a huge length is refused', `var l = []; l.length = 1 << 40;`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['repeated native work over a large list runs out of time', `var l = List.filled(1000000, 0); for (var i = 0; i < 100000000; i++) { l.indexOf(1); l.contains(1); }`, { error: /step budget|ran longer/, kind: 'timeout' }],
   ['an endless loop runs out of steps', `while (true) {}`, { error: /step budget|ran longer/, kind: 'timeout' }],

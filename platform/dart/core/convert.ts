@@ -282,24 +282,13 @@ class JsonParser {
 
 // ---- JSON encoding ----
 
+const JSON_ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r' };
+
+/** A text as a JSON string; the escaping runs natively, so a long text stays within the deadline. */
 function jsonString(s: string): string {
-  let out = '"';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 34) out += '\\"';
-    else if (c === 92) out += '\\\\';
-    else if (c < 32) {
-      switch (c) {
-        case 8: out += '\\b'; break;
-        case 9: out += '\\t'; break;
-        case 10: out += '\\n'; break;
-        case 12: out += '\\f'; break;
-        case 13: out += '\\r'; break;
-        default: out += '\\u' + c.toString(16).padStart(4, '0');
-      }
-    } else out += s[i];
-  }
-  return out + '"';
+  let out = s.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  if (/[\u0000-\u001f]/.test(out)) out = out.replace(/[\u0000-\u001f]/g, c => JSON_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return '"' + out + '"';
 }
 
 export function jsonEncode(v: Value, it: Interp, indent: string | null = null, toEncodable: Value = null): string {
@@ -308,7 +297,11 @@ export function jsonEncode(v: Value, it: Interp, indent: string | null = null, t
     it.tick({ line: it.line, col: it.col });
     if (x === null) return 'null';
     if (typeof x === 'boolean') return x ? 'true' : 'false';
-    if (typeof x === 'string') return jsonString(x);
+    if (typeof x === 'string') {
+      // the text is walked natively: it counts against the budget by its length
+      it.charge(x.length);
+      return jsonString(x);
+    }
     if (typeof x === 'number' || typeof x === 'bigint') return x.toString();
     if (x instanceof DartDouble) {
       if (!Number.isFinite(x.v)) unsupported(x);
