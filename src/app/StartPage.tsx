@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openErrorLog, openFavourites, openHistory, openMagnetPlay, openNetworkLog, openSearch, openSettings, openTheme } from '../core/routes';
+import { openAgreement, openErrorLog, openFavourites, openHistory, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -19,6 +19,8 @@ export function StartPage() {
         <List.Item onClick={() => void openSettings()}>设置</List.Item>
         <List.Item onClick={() => void openTheme()}>主题风格</List.Item>
         <List.Item onClick={() => void openAgreement()}>应用协议</List.Item>
+        {/* stands in for the subscription and source managers until they exist */}
+        <List.Item onClick={() => void openSourceEditorsEntry()}>站源编辑</List.Item>
       </List>
     </div>
   );

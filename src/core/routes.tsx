@@ -149,3 +149,19 @@ export function openStartAlone(services: RouteServices = appServices): Promise<v
     return <StartPage />;
   }, services);
 }
+
+/** "编辑源" for an API or script source of a subscription: a new one without an index. "Fromzy" once saved. */
+export function openSourceEditor(subscriptionTitle: string, index?: number, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('source-editor', async () => {
+    const { SourceEditorPage } = await import('../sources/SourceEditorPage');
+    return <SourceEditorPage subscriptionTitle={subscriptionTitle} index={index} />;
+  }, services);
+}
+
+/** "站源编辑": the sources of one subscription, each opening its editor (until the source manager takes its place). */
+export function openSourceEditorsEntry(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('source-editors-entry', async () => {
+    const { SourceEditorsEntryPage } = await import('../sources/SourceEditorsEntryPage');
+    return <SourceEditorsEntryPage />;
+  }, services);
+}

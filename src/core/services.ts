@@ -13,6 +13,8 @@ import { appStore } from './store';
 export interface UiPresenter {
   toast(text: string, durationMs: number): void;
   writeClipboard(text: string): Promise<void>;
+  /** The clipboard's text; a presenter without a clipboard gives "". */
+  readClipboard?(): Promise<string>;
 }
 
 /** The UI routines page states call. */
@@ -21,6 +23,8 @@ export interface AppUi {
   toast(text: string): void;
   /** Copies the text and says "已复制". */
   copyText(text: string): Promise<void>;
+  /** The clipboard's text; "" when it is empty or cannot be read. */
+  readClipboardText(): Promise<string>;
 }
 
 export interface Clock {
@@ -68,6 +72,14 @@ export function uiOf(presenter: UiPresenter): AppUi {
     async copyText(text) {
       await presenter.writeClipboard(text);
       ui.toast('已复制');
+    },
+    async readClipboardText() {
+      try {
+        return (await presenter.readClipboard?.()) ?? '';
+      } catch (error) {
+        console.error('clipboard read failed:', error);
+        return '';
+      }
     },
   };
   return ui;

@@ -21,6 +21,24 @@ async function writeClipboard(text: string): Promise<void> {
   }
 }
 
+/** Without clipboard access (a page on a LAN address, a refused permission) the user pastes into a box. */
+async function readClipboard(): Promise<string> {
+  try {
+    if (navigator.clipboard?.readText) return await navigator.clipboard.readText();
+  } catch {
+    // refused: ask for the text instead
+  }
+  const { Dialog, TextArea } = await import('antd-mobile');
+  let typed = '';
+  const confirmed = await Dialog.confirm({
+    title: '粘贴',
+    content: <TextArea autoFocus placeholder="长按此处粘贴" rows={4} onChange={value => (typed = value)} data-testid="paste-fallback" />,
+    cancelText: '取消',
+    confirmText: '确定',
+  });
+  return confirmed ? typed : '';
+}
+
 /**
  * antd-mobile toasts and the clipboard; where there is no page (Node), nothing. The toolkit is
  * loaded on first use, so code that only shows toasts does not load it without a page.
@@ -35,5 +53,9 @@ export const browserUiPresenter: UiPresenter = {
   async writeClipboard(text) {
     if (typeof document === 'undefined') return;
     await writeClipboard(text);
+  },
+  async readClipboard() {
+    if (typeof document === 'undefined') return '';
+    return readClipboard();
   },
 };

@@ -8,6 +8,8 @@ export interface TestServices {
   toasts: string[];
   /** Every text put on the clipboard, in order. */
   copied: string[];
+  /** What the clipboard holds: the last copy, or what a test puts there. */
+  clipboard: { text: string };
 }
 
 /**
@@ -17,11 +19,19 @@ export interface TestServices {
 export function testServices(parts: Partial<AppServices> = {}): TestServices {
   const toasts: string[] = [];
   const copied: string[] = [];
+  const clipboard = { text: '' };
   const services = createAppServices({
-    presenter: { toast: text => void toasts.push(text), writeClipboard: async text => void copied.push(text) },
+    presenter: {
+      toast: text => void toasts.push(text),
+      writeClipboard: async text => {
+        copied.push(text);
+        clipboard.text = text;
+      },
+      readClipboard: async () => clipboard.text,
+    },
     navigator: new AppNavigator(),
     scripts: inProcessScriptRunner(),
     ...parts,
   });
-  return { services, toasts, copied };
+  return { services, toasts, copied, clipboard };
 }

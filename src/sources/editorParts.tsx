@@ -1,0 +1,38 @@
+import { Input, NavBar, Popover } from 'antd-mobile';
+import { CheckOutline } from 'antd-mobile-icons';
+import type { ReactNode } from 'react';
+import './sourceEditors.css';
+
+/** One labelled single-line field of a source form. */
+export function FormField(props: { label: string; value: string; hint?: string; onChange(text: string): void; children?: ReactNode }) {
+  return (
+    <label className="feilan-form-field" data-field={props.label}>
+      <span className="feilan-form-label">{props.label}</span>
+      <Input value={props.value} placeholder={props.hint} onChange={props.onChange} clearable={false} autoComplete="off" aria-label={props.label} />
+      {props.children}
+    </label>
+  );
+}
+
+/** The title bar of an editor: back without saving, save, and the share/paste menu. */
+export function EditorTitleBar(props: { title: string; menu: readonly string[]; onBack(): void; onSave(): void; onMenu(item: string): void }) {
+  return (
+    <NavBar
+      onBack={props.onBack}
+      right={
+        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
+          <button type="button" className="feilan-icon-button" aria-label="保存" title="保存" onClick={props.onSave}>
+            <CheckOutline />
+          </button>
+          <Popover.Menu actions={props.menu.map(text => ({ key: text, text }))} placement="bottom-end" trigger="click" onAction={action => props.onMenu(String(action.key))}>
+            <button type="button" className="feilan-icon-button" aria-label="更多">
+              ⋮
+            </button>
+          </Popover.Menu>
+        </div>
+      }
+    >
+      {props.title}
+    </NavBar>
+  );
+}
