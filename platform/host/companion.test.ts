@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decryptText, subscriptionKey } from '../../servers/companion';
 import { startTestHost, type TestHost } from '../../test/support/host';
-import { accountAddresses, companionCapability, configServerAddresses } from './companion';
+import { accountAddresses, companionCapability, configServerAddresses, defaultSubscriptionAddresses } from './companion';
 import { installedPackage } from './server';
 
 describe('companion beside the host', () => {
@@ -19,7 +19,12 @@ describe('companion beside the host', () => {
     expect(facts.companionUrl).toMatch(/^http:\/\/localhost:\d+$/);
     expect(facts.configServers).toEqual([`${facts.companionUrl}/zv/kpw.json`, `${facts.companionUrl}/kpw.json`, `${facts.companionUrl}/kpw.json`]);
     expect(facts.contactAddress).toContain('@');
-    expect(companion.bootFacts!()).toMatchObject({ accountApiBase: `${facts.companionUrl}/api/`, cloudApiBase: facts.companionUrl });
+    expect(companion.bootFacts!()).toMatchObject({
+      accountApiBase: `${facts.companionUrl}/api/`,
+      cloudApiBase: facts.companionUrl,
+      primaryDefaultAddress: `${facts.companionUrl}/dy.json`,
+      fallbackDefaultAddress: `${facts.companionUrl}/zv/dy.json`,
+    });
     const body = await (await fetch(facts.configServers[0])).text();
     const config = JSON.parse(decryptText(body, subscriptionKey(host.ctx.settings.keyMaterial)));
     expect(config['版本']).toBe(installedPackage().version);
@@ -46,6 +51,15 @@ describe('companion beside the host', () => {
   ])('account and cloud addresses when %s', (_name, settings, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(accountAddresses(settings, 'C')).toEqual(expected);
+  });
+
+  it.each([
+    ['unset', {}, { primaryDefaultAddress: 'C/dy.json', fallbackDefaultAddress: 'C/zv/dy.json' }],
+    ['set', { primaryDefaultAddress: 'https://a.example/dy.json', fallbackDefaultAddress: ' https://b.example/zv/dy.json ' }, { primaryDefaultAddress: 'https://a.example/dy.json', fallbackDefaultAddress: 'https://b.example/zv/dy.json' }],
+    ['not http', { primaryDefaultAddress: 'file:///etc/passwd', fallbackDefaultAddress: 'dy.json' }, { primaryDefaultAddress: 'C/dy.json', fallbackDefaultAddress: 'C/zv/dy.json' }],
+  ])('default subscription addresses when %s', (_name, settings, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(defaultSubscriptionAddresses(settings, 'C')).toEqual(expected);
   });
 
   it('the installed version is the build\'s own', () => {

@@ -1,4 +1,4 @@
-import { ACCOUNT_API_PATH, startCompanion, type Companion } from '../../servers/companion';
+import { ACCOUNT_API_PATH, DEFAULT_SUBSCRIPTION_PATHS, startCompanion, type Companion } from '../../servers/companion';
 import { installedPackage, type Capability } from './server';
 
 /** Where each configuration file lies on the companion: the first in "zv", the other two at the root. */
@@ -62,6 +62,23 @@ export function accountAddresses(settings: { accountApiBase?: unknown; cloudApiB
   };
 }
 
+/** The default subscription's two addresses: each setting when it is an http(s) address, else the companion's. */
+export function defaultSubscriptionAddresses(
+  settings: { primaryDefaultAddress?: unknown; fallbackDefaultAddress?: unknown },
+  companionUrl: string,
+): { primaryDefaultAddress: string; fallbackDefaultAddress: string } {
+  const [primaryPath, fallbackPath] = DEFAULT_SUBSCRIPTION_PATHS;
+  const pick = (name: string, value: unknown, path: string) => {
+    if (isWebAddress(value)) return value.trim();
+    if (typeof value === 'string' && value.trim()) console.warn(`[host] ${name} is not an http(s) address; using the companion's`);
+    return companionUrl + path;
+  };
+  return {
+    primaryDefaultAddress: pick('primaryDefaultAddress', settings.primaryDefaultAddress, primaryPath),
+    fallbackDefaultAddress: pick('fallbackDefaultAddress', settings.fallbackDefaultAddress, fallbackPath),
+  };
+}
+
 /**
  * Starts the companion servers beside the host (their own listener on localhost) and tells the
  * page the maker-server addresses: the settings', or the companion's where none is set.
@@ -78,6 +95,7 @@ export function companionCapability(): Capability {
         companionUrl: companion.url,
         configServers: configServerAddresses(settings.configServers, companion.url),
         ...accountAddresses(settings, companion.url),
+        ...defaultSubscriptionAddresses(settings, companion.url),
         contactAddress: typeof settings.contactAddress === 'string' ? settings.contactAddress : '',
       };
     },

@@ -45,6 +45,10 @@ export interface HostSettings {
   accountApiBase: string;
   /** The cloud-copy server's base address; empty is the companion's. A deployment's must be https. */
   cloudApiBase: string;
+  /** The default subscription's address ("dy.json"); empty (or non-http) is the companion's. */
+  primaryDefaultAddress: string;
+  /** Where the default subscription is tried once more after a failure ("/zv/dy.json"); empty is the companion's. */
+  fallbackDefaultAddress: string;
   [extra: string]: unknown;
 }
 
@@ -98,6 +102,8 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_CONTACT_ADDRESS', 'contactAddress', 'string'],
   ['FEILAN_ACCOUNT_API', 'accountApiBase', 'string'],
   ['FEILAN_CLOUD_API', 'cloudApiBase', 'string'],
+  ['FEILAN_DEFAULT_SUBSCRIPTION', 'primaryDefaultAddress', 'string'],
+  ['FEILAN_FALLBACK_SUBSCRIPTION', 'fallbackDefaultAddress', 'string'],
 ];
 
 export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
@@ -170,6 +176,8 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     contactAddress: DEFAULT_CONTACT_ADDRESS,
     accountApiBase: '',
     cloudApiBase: '',
+    primaryDefaultAddress: '',
+    fallbackDefaultAddress: '',
     ...stored,
     storeKey: stored.storeKey,
     dataDir,

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FILES_CONTENT_PATH, FILES_OP_PATH } from '../wire/http';
-import { parseByteRange } from './range';
+import { parseByteRange } from '../wire/range';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 import { STORE_DIR } from './store';
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { basename, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import WebTorrent from 'webtorrent';
-import { parseByteRange } from './range';
+import { parseByteRange } from '../wire/range';
 import { ChannelError, registerHostChannel, type ChannelHandlers } from './channels';
 import type { Capability, HostContext } from './server';
 

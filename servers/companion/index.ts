@@ -5,17 +5,19 @@ import { AccountBackend, accountsFile, defaultAvatarRoute } from './account';
 import { CloudCopyStore, cloudCopiesFile } from './cloud';
 import { companionConfiguration, configurationFileBody } from './configuration';
 import { subscriptionKey } from './keyMaterial';
+import { defaultSubscriptionRoutes } from './subscription';
 import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
 
 export { companionConfiguration, configurationFileBody, decryptText, encryptText, AD_SWITCHES, type ServerConfigurationObject } from './configuration';
 export { subscriptionKey } from './keyMaterial';
+export * from './subscription';
 export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
 export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
 export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
 
 /**
- * Stand-ins for the makers' servers (configuration, later the default subscription, account,
- * cloud copy, discovery), on a loopback listener of their own. Everything they serve is ours and
+ * Stand-ins for the makers' servers (configuration, the default subscription with its sample
+ * catalogue, account, cloud copy, discovery), on a loopback listener of their own. Everything they serve is ours and
  * small; they hold none of the makers' secrets.
  */
 export interface CompanionOptions {
@@ -44,8 +46,10 @@ export const companionStateDir = (dataDir: string) => join(dataDir, 'companion')
 /** The companion's routes for its own address; fixtures serve the same table with their misbehaviour on top. */
 export function companionRoutes(options: { baseUrl: string; keyMaterial: string; version: string; dataDir?: string }): Route[] {
   let body: string | null = null;
+  let key: Uint8Array | null = null;
   try {
-    body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl }), subscriptionKey(options.keyMaterial));
+    key = subscriptionKey(options.keyMaterial);
+    body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl }), key);
   } catch (error) {
     // without a subscription key nothing the app could read can be served; the rest still is
     console.error(`[companion] no configuration: ${(error as Error).message}`);
@@ -59,6 +63,7 @@ export function companionRoutes(options: { baseUrl: string; keyMaterial: string;
       handle: () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>飞览视频</title><p>飞览视频 · 一站式聚合搜索</p>' }),
     },
     ...CONFIGURATION_PATHS.map(path => ({ method: 'GET', path, handle: configuration })),
+    ...defaultSubscriptionRoutes(options.baseUrl, key),
     ...(options.dataDir === undefined ? [] : accountAndCloudRoutes(options.baseUrl, companionStateDir(options.dataDir))),
   ];
 }

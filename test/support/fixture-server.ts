@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { parseByteRange } from '../../platform/host/range';
+import { parseByteRange } from '../../platform/wire/range';
 import { findRoute, listen, readRouteRequest, type Route, type RouteReply, type RouteRequest } from '../../servers/companion/routes';
 
 /** One request as the fixture received it: the companion's route request, and what tests check. */
