@@ -26,6 +26,9 @@ export interface BootFacts {
   accountApiBase?: string;
   /** The cloud-copy server's base (the settings', or the companion's). */
   cloudApiBase?: string;
+  /** The default subscription's address and its fallback (the settings', or the companion's). */
+  primaryDefaultAddress?: string;
+  fallbackDefaultAddress?: string;
 }
 
 export function readBootFacts(): BootFacts {
@@ -41,6 +44,8 @@ export function readBootFacts(): BootFacts {
     contactAddress: text(boot?.contactAddress),
     accountApiBase: text(boot?.accountApiBase),
     cloudApiBase: text(boot?.cloudApiBase),
+    primaryDefaultAddress: text(boot?.primaryDefaultAddress),
+    fallbackDefaultAddress: text(boot?.fallbackDefaultAddress),
   };
 }
 

@@ -90,43 +90,53 @@ export function subscriptionFromPackage(pkg: SubscriptionPackage, link: string):
 }
 
 /**
- * Where an operation puts the new entry: at the head, at the end, in place of the entry at an
- * index, or after removing the entry at an index (a version change moving it to the head or end).
+ * Where an operation puts the new entry: at the head or the end, in place of the entry titled
+ * `replace`, or after removing the entry titled `remove` (a version change moving it to the head
+ * or the end). Entries are found by title in the list as it is stored when the package is stored,
+ * so changes made meanwhile (a delete, a move) are kept.
  */
-export type SubscriptionPlacement =
-  | 'head'
-  | 'end'
-  | { replace: number }
-  | { remove: number; then: 'head' | 'end' };
+export type SubscriptionPlacement = 'head' | 'end' | { replace: string } | { remove: string; then: 'head' | 'end' };
 
-/** Stores a package: the list entry at its place, then its sources and its keyword groups. */
+/** The entry a refresh or a check was for is no longer in the list; nothing was stored. */
+export class SubscriptionGoneError extends Error {
+  override name = 'SubscriptionGoneError';
+}
+
+/** The package's name is another entry's title; storing it would overwrite that entry, so nothing was stored. */
+export class SubscriptionNameTakenError extends Error {
+  override name = 'SubscriptionNameTakenError';
+}
+
+/**
+ * Stores a package: its sources and its keyword groups, then the list with the entry at its
+ * place. The list is read just before it is written, so nothing changed meanwhile is lost, and
+ * every check is made before the first write.
+ */
 export function storeSubscriptionPackage(pkg: SubscriptionPackage, link: string, placement: SubscriptionPlacement): Subscription {
   const checked = validatePackage(pkg);
   const entry = subscriptionFromPackage(checked, link);
   const list = readSubscriptions();
   placeEntry(list, entry, placement);
-  writeSubscriptions(list);
   appStore.write(sourceListKey(checked.name), checked.zypath);
   appStore.write(parseGroupsKey(checked.name), checked.jxpath);
+  writeSubscriptions(list);
   return entry;
 }
 
 function placeEntry(list: Subscription[], entry: Subscription, placement: SubscriptionPlacement): void {
-  if (placement === 'head') list.unshift(entry);
-  else if (placement === 'end') list.push(entry);
-  else if ('replace' in placement) {
-    checkIndex(list, placement.replace);
-    list[placement.replace] = entry;
-  } else {
-    checkIndex(list, placement.remove);
-    list.splice(placement.remove, 1);
-    if (placement.then === 'head') list.unshift(entry);
-    else list.push(entry);
+  if (placement === 'head') return void list.unshift(entry);
+  if (placement === 'end') return void list.push(entry);
+  const oldTitle = 'replace' in placement ? placement.replace : placement.remove;
+  const at = list.findIndex(item => item.订阅标题 === oldTitle);
+  if (at < 0) throw new SubscriptionGoneError(`订阅已不在列表中: ${oldTitle}`);
+  if (entry.订阅标题 !== oldTitle && list.some(item => item.订阅标题 === entry.订阅标题)) {
+    throw new SubscriptionNameTakenError(`订阅包名称已被其他订阅使用: ${entry.订阅标题}`);
   }
-}
-
-function checkIndex(list: readonly unknown[], index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    throw new RangeError(`subscription index ${index} outside the list`);
+  if ('replace' in placement) {
+    list[at] = entry;
+    return;
   }
+  list.splice(at, 1);
+  if (placement.then === 'head') list.unshift(entry);
+  else list.push(entry);
 }

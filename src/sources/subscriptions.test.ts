@@ -9,6 +9,8 @@ import {
   PackageFormatError,
   packageJsonText,
   storeSubscriptionPackage,
+  SubscriptionGoneError,
+  SubscriptionNameTakenError,
   validatePackage,
   type SubscriptionPackage,
 } from './subscriptionPackage';
@@ -104,20 +106,40 @@ describe('storing packages', () => {
   it.each([
     ['head', ['N', 'A', 'B', 'C']],
     ['end', ['A', 'B', 'C', 'N']],
-    [{ replace: 1 }, ['A', 'N', 'C']],
-    [{ remove: 1, then: 'head' }, ['N', 'A', 'C']],
-    [{ remove: 0, then: 'end' }, ['B', 'C', 'N']],
+    [{ replace: 'B' }, ['A', 'N', 'C']],
+    [{ remove: 'B', then: 'head' }, ['N', 'A', 'C']],
+    [{ remove: 'A', then: 'end' }, ['B', 'C', 'N']],
   ] as const)('places the entry %j', (placement, expected) => {
     for (const title of ['A', 'B', 'C']) storeSubscriptionPackage(pkg(title), '', 'end');
     storeSubscriptionPackage(pkg('N'), '', placement);
     expect(titles()).toEqual(expected);
   });
 
-  it('refuses a placement index outside the list before writing', () => {
-    storeSubscriptionPackage(pkg('A'), '', 'end');
-    expect(() => storeSubscriptionPackage(pkg('N'), '', { replace: 3 })).toThrow(RangeError);
-    expect(titles()).toEqual(['A']);
+  it.each([
+    ['an entry no longer in the list', pkg('N'), { replace: 'gone' }, SubscriptionGoneError],
+    ['a name that is another entry\'s title', pkg('A'), { replace: 'B' }, SubscriptionNameTakenError],
+    ['a name that is another entry\'s title, moving it', pkg('A'), { remove: 'B', then: 'head' }, SubscriptionNameTakenError],
+  ] as const)('stores nothing for %s', (_name, next, placement, error) => {
+    for (const title of ['A', 'B']) storeSubscriptionPackage(pkg(title), '', 'end');
+    const before = JSON.stringify(appStore.read(sourceListKey('A')));
+    expect(() => storeSubscriptionPackage({ ...next, zypath: [{ 源名字: 'new' }] }, '', placement)).toThrow(error);
+    expect(titles()).toEqual(['A', 'B']);
+    expect(JSON.stringify(appStore.read(sourceListKey('A')))).toBe(before);
     expect(appStore.contains('dyyN')).toBe(false);
+  });
+
+  it('keeps a package under its own title when it replaces the entry it came for', () => {
+    storeSubscriptionPackage(pkg('A', '1'), '', 'end');
+    storeSubscriptionPackage(pkg('A', '2'), '', { replace: 'A' });
+    expect(readSubscriptions().map((s) => s.版本)).toEqual(['2']);
+  });
+
+  it('writes the per-title keys before the list', () => {
+    const order: string[] = [];
+    const off = ['dyyN', 'jxdyyN', 'yhcache'].map((key) => appStore.subscribe(key, () => order.push(key)));
+    storeSubscriptionPackage(pkg('N'), '', 'head');
+    off.forEach((f) => f());
+    expect(order).toEqual(['dyyN', 'jxdyyN', 'yhcache']);
   });
 });
 
