@@ -574,13 +574,6 @@ export class Interp {
     return this.vm.callCode(this.extCode(ext, fn), target, null, args, named);
   }
 
-  /** Whether `name` is a member of the value (its own, Object's, or an extension's): for implicit `this` in extensions. */
-  hasMember(v: Value, name: string): boolean {
-    if (['toString', 'hashCode', 'runtimeType', '=='].includes(name)) return true;
-    if (v instanceof DartInstance) return !!(v.cls.findGetter(name) || v.cls.findMethod(name) || v.cls.findSetter(name));
-    const t = memberTableOf(v);
-    return t.methods.has(name) || t.getters.has(name) || !!t.setters?.has(name) || !!this.extensionFor(v, name);
-  }
 
   staticGet(cls: DartClass, name: string): Value {
     if (cls.staticFields.has(name)) return this.readStatic(cls, name);

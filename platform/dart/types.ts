@@ -61,8 +61,6 @@ const BUILTIN_SUPERS: Record<string, string[]> = {
   Duration: ['Comparable'],
 };
 
-const TOP = new Set(['dynamic', 'Object', 'void', '']);
-
 /**
  * `s <: t` for types without type variables. `classSupers` answers the supertypes of a script
  * class by name (null for names that are not classes of the script).

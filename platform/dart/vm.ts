@@ -5,7 +5,7 @@
  * array of them with its try ranges. Natives calling back into Dart (a comparator, `map`'s
  * function, a `toString`) start a nested run on top of the current frame.
  */
-import type { FunctionNode, TypeNode } from './ast';
+import type { TypeNode } from './ast';
 import { DartException, ScriptDepthError, ScriptTimeoutError } from './errors';
 import { ExtensionView, type Interp } from './interp';
 import { memberTableOf } from './core/tables';
@@ -433,9 +433,3 @@ function handlerAt(code: Code, pc: number): TryRange | undefined {
   return best;
 }
 
-/** A function body compiled on first use, per runtime. */
-export interface CodeSource {
-  fn: FunctionNode;
-}
-
-export { ScriptTimeoutError };

@@ -1,7 +1,7 @@
 /** The names dart:core, dart:convert, dart:math and dart:async give a script, built per runtime. */
 import type { Interp } from '../interp';
 import {
-  BuiltinType, DartClass, DartDouble, DartFuture, DartInstance, DartList, DartMap, DartSet, DartIterable, HostObject, NativeFunction,
+  BuiltinType, DartClass, DartDouble, DartInstance, DartList, DartMap, DartSet, DartIterable, HostObject, NativeFunction,
   type Named, type Value, normInt,
 } from '../values';
 import { argBool, argInt, argNum, argString, table } from './args';

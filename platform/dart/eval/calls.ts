@@ -216,7 +216,7 @@ export function callNested(plan: CallPlan, c: FnCompiler, n: { line: number; col
     case 'static':
       return withArgs(args, it, n, (f, a, nm) => withTypes(it, args, f, () => it.invoke(plan.cls, plan.name, a, nm)));
     case 'construct':
-      return constructing(plan, c, n, (f, target, a, nm, types) =>
+      return constructing(plan, c, n, (_f, target, a, nm, types) =>
         target instanceof DartClass ? it.construct(target, plan.ctor, a, nm, types) : typed(it.constructValue(target, plan.ctor, a, nm), types),
       );
   }

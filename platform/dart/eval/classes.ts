@@ -4,7 +4,7 @@
  * code, on the machine's stack) and the body, in Dart's order.
  */
 import type { Arguments, ConstructorDecl, Expr, Param } from '../ast';
-import type { Interp, LibraryScope } from '../interp';
+import type { Interp } from '../interp';
 import { CodeKind, type Code, type Frame, type Thunk } from '../vm';
 import type { DartClass, DartInstance, Named, Value } from '../values';
 import { FnCompiler, type VarRef, withContext } from './compiler';
@@ -38,13 +38,12 @@ export function compileConstructor(it: Interp, cls: DartClass, ctor: Constructor
   const fn = ctor?.fn;
   const params = fn?.params ?? { positional: [], requiredCount: 0, named: [] };
   const bind = c.params(params.positional, params.requiredCount, params.named, { name: fn?.name ?? cls.name, line: node.line, col: node.col }, (p, ref) => formals.push({ p, ref }));
-  for (const { p, ref } of formals) {
+  for (const { p } of formals) {
     const info = cls.fieldNames.get(p.name) ?? cls.findGetter(p.name);
     const check = c.checker(info && 'isFinal' in info ? info.type : null, p);
     const read = c.read(p.name, p);
     const name = p.name;
     c.emit(check ? f => void (f.self as DartInstance).fields.set(name, check(read(f), f)) : f => void (f.self as DartInstance).fields.set(name, read(f)));
-    void ref;
   }
   const superPositional = params.positional.filter(p => p.superParam);
   const superNamed = params.named.filter(p => p.superParam);
@@ -122,5 +121,3 @@ function superCall(c: FnCompiler, cls: DartClass, name: string, args: Arguments,
     it.vm.enter(it.ctorCode(sup, name), f.self, null, a.positional(f), a.named(f), f, c.scratch);
   });
 }
-
-export type { LibraryScope };

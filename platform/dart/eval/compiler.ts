@@ -11,7 +11,7 @@ import { DartCompileError } from '../errors';
 import type { ExtensionInfo, Interp, LibraryScope, Slot } from '../interp';
 import { Box, Code, CodeKind, type Frame, type Instr, LateBox, type Thunk, type TryRange, type TypeEnv } from '../vm';
 import { BuiltinType, DartClass, DartClosure, DartInstance, DartMap, type Named, type Value } from '../values';
-import { DYNAMIC, mentions, parseTypeText, substitute, typeText } from '../types';
+import { DYNAMIC, mentions, substitute, typeText } from '../types';
 import { EXPRESSIONS } from './expressions';
 import { LOWERED } from './lowered';
 import { STATEMENTS } from './statements';
@@ -782,8 +782,6 @@ export function typeValue(t: TypeNode, it: Interp): Value {
   }
   return new BuiltinType(typeText(t), new Map(), new Map(), null);
 }
-
-export { parseTypeText };
 
 function hasStatic(c: DartClass, name: string): boolean {
   return c.staticFields.has(name) || c.staticGetters.has(name) || c.staticSetters.has(name) || c.staticMethods.has(name);

@@ -2,7 +2,7 @@
 import type { ClassDecl, Decl, DeclKind, EnumDecl, ImportDecl } from '../ast';
 import { DartCompileError } from '../errors';
 import type { ExtensionInfo, ImportEntry, Interp, LibraryScope } from '../interp';
-import { DartClass, DartClosure, DartInstance, Namespace, type FieldInfo, type Value } from '../values';
+import { DartClass, DartClosure, DartInstance, Namespace, type FieldInfo } from '../values';
 
 /** What the declarations need from the runtime that loads them. */
 export interface Linker {

@@ -9,7 +9,7 @@ import { binaryOp, bitNot, MAX_STRING_LENGTH, negate } from '../core/numbers';
 import { iterate } from '../core/tables';
 import type { Frame, Thunk } from '../vm';
 import {
-  BuiltinType, DartClass, DartDouble, DartInstance, DartIterable, DartList, DartMap, DartRecord, DartSet, Namespace, type Value,
+  BuiltinType, DartDouble, DartIterable, DartList, DartMap, DartRecord, DartSet, type Value,
 } from '../values';
 import { type FnCompiler, fieldReader } from './compiler';
 import { callNested, planCall } from './calls';
@@ -251,7 +251,6 @@ export function listMaker(n: ExprOf<'ListLit'>, c: FnCompiler): (f: Frame, items
 }
 
 export function mapOrSetSink(n: ExprOf<'MapOrSetLit'>, c: FnCompiler): { start: (f: Frame) => void; sink: Sink; result: (f: Frame) => Value; reg: number } {
-  const it = c.it;
   const reg = c.reg();
   const targs = c.typeArgTexts(n.typeArgs);
   const start = (f: Frame) => {
@@ -280,7 +279,6 @@ export function mapOrSetSink(n: ExprOf<'MapOrSetLit'>, c: FnCompiler): { start: 
     empty.emptyBraces = !n.elements.length;
     return empty;
   };
-  void it;
   return { start, sink, result, reg };
 }
 
@@ -729,5 +727,3 @@ function pureVarDecl(d: import('../ast').VarDecl, c: FnCompiler): Thunk {
     return null;
   };
 }
-
-export { DartClass, Namespace };

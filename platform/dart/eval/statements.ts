@@ -131,7 +131,6 @@ export function forLoop(loop: ForHead, c: FnCompiler, node: At, body: () => void
 
 /** Declares and initialises the variables of a declaration; answers them. */
 function varDecl(n: VarDecl, c: FnCompiler): VarRef[] {
-  const it = c.it;
   return n.vars.map(v => {
     if (n.isLate || (!v.init && n.isFinal)) {
       // late: the initializer runs at the first read; final without one: set once, later
@@ -146,7 +145,6 @@ function varDecl(n: VarDecl, c: FnCompiler): VarRef[] {
     const value = v.init ? c.value(withContext(v.init, n.type)) : () => null;
     const ref = c.declare(v.name, { type: n.type, final: n.isFinal || n.isConst });
     c.emit(c.initVar(ref, value, v));
-    void it;
     return ref;
   });
 }
