@@ -1,5 +1,5 @@
 // Installs what the tests need from Debian (chromium, fonts, ffmpeg) and what the benchmarks compare
-// against (python3-lxml) when run as root; otherwise says what is missing.
+// against (python3-lxml, aria2) when run as root; otherwise says what is missing.
 import { execSync, spawnSync } from 'node:child_process';
 
 const wanted = [
@@ -8,6 +8,8 @@ const wanted = [
   { pkg: 'ffmpeg', check: () => has('ffmpeg') },
   // the HTML benchmark's reference; without it only that comparison is skipped
   { pkg: 'python3-lxml', check: () => pythonHas('lxml'), benchOnly: true },
+  // the download benchmark's reference
+  { pkg: 'aria2', check: () => has('aria2c'), benchOnly: true },
 ];
 
 function has(cmd) {

@@ -131,6 +131,21 @@ describe('file transfer service', () => {
     if (size) expect(sha256Of(readFileSync(path))).toBe(sha256Of(server.bytes.subarray(5000, 6000)));
   });
 
+  it.each([
+    ['a whole reply is moved into place', {}, 'whole'],
+    ['a cut reply leaves neither file', { dropAfter: 50_000 }, 'none'],
+    ['a 404 leaves neither file', { status: 404 }, 'none'],
+  ])('atomic: %s', async (_name, mode, outcome) => {
+    const bytes = Buffer.alloc(120_000).map((_, i) => (i * 7) % 256);
+    const url = sources.put(`/atomic-${outcome}-${Object.keys(mode).join()}.bin`, bytes, { mode });
+    const path = target(`atomic-${Object.keys(mode).join() || 'whole'}.bin`);
+    const result = await transferToFile({ url, path, root: 'documents', mode: 'write', atomic: true }).catch((e: ChannelCallError) => e);
+    expect(existsSync(path + '.part')).toBe(false);
+    if (outcome === 'whole') expect(sha256Of(readFileSync(path))).toBe(sha256Of(bytes));
+    else expect(existsSync(path)).toBe(false);
+    if (outcome === 'whole') expect(result).toMatchObject({ status: 200, size: 120_000 });
+  });
+
   it('an aborted transfer answers only once the host has let go of its file', async () => {
     server.mode = { pauseAfter: 10_000 };
     const path = target('let-go.bin');

@@ -1,5 +1,5 @@
 import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { dirname } from 'node:path';
 import { Agent } from 'undici';
@@ -52,6 +52,7 @@ function checkStart(raw: unknown): TransferStart {
   if (args.root !== 'documents' && args.root !== 'external') throw new ChannelError('bad_request', 'root must be "documents" or "external"');
   if (args.mode !== 'write' && args.mode !== 'append' && args.mode !== 'resume') throw new ChannelError('bad_request', 'mode must be write, append or resume');
   if (args.body !== undefined && typeof args.body !== 'string') throw new ChannelError('bad_request', 'body must be a text');
+  if (args.atomic && args.mode !== 'write') throw new ChannelError('bad_request', 'only "write" transfers can be atomic');
   if (args.requireRangeStart !== undefined && !(Number.isSafeInteger(args.requireRangeStart) && args.requireRangeStart >= 0)) {
     throw new ChannelError('bad_request', 'requireRangeStart must be a byte position');
   }
@@ -259,8 +260,15 @@ export function transferCapability(limits: Partial<RelayLimits> = {}): Capabilit
           let end = () => {};
           const entry: Running = { abort: new AbortController(), path: abs, ended: new Promise<void>(ok => (end = ok)) };
           running.set(args.id, entry);
+          const writing = args.atomic ? abs + '.part' : abs;
           try {
-            return await runTransfer(call.host, args, abs, AbortSignal.any([call.signal, entry.abort.signal]), emit, dispatcher, bounds);
+            const result = await runTransfer(call.host, args, writing, AbortSignal.any([call.signal, entry.abort.signal]), emit, dispatcher, bounds);
+            if (writing === abs || result.written === 'none') return result;
+            await rename(writing, abs);
+            return { ...result, size: await fileSize(abs) };
+          } catch (error) {
+            if (writing !== abs) await rm(writing, { force: true }).catch(() => undefined);
+            throw error;
           } finally {
             running.delete(args.id);
             end();

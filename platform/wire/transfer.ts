@@ -27,6 +27,11 @@ export interface TransferStart {
    * way); any other reply writes nothing. For ranged parts kept in files of their own.
    */
   requireRangeStart?: number;
+  /**
+   * The body goes to `path` + ".part" and is moved to `path` once it arrived whole, so `path` only
+   * ever holds a whole reply; a failed or aborted transfer leaves neither file ("write" mode only).
+   */
+  atomic?: boolean;
   /** Redirects followed by the host (at most 5 hops, http and https only); off by default. */
   followRedirects?: boolean;
   /** Least time between two progress events (ms). */

@@ -11,6 +11,8 @@ export interface DownloadTransfer {
   mode: TransferMode;
   /** Only a 206 starting at this byte is written. */
   requireRangeStart?: number;
+  /** Written as `path` + ".part" and moved to `path` when whole; nothing is left of a failed one. */
+  atomic?: boolean;
   signal: AbortSignal;
   /** This reply's body bytes so far and its length (-1 when unknown). */
   onProgress?: (received: number, total: number, written: TransferWritten) => void;
@@ -86,8 +88,8 @@ export function hostDownloadIo(): DownloadIo {
       for (const [name, value] of Object.entries(reply.headers)) if (value !== undefined && value !== null) out[name.toLowerCase()] = value as string | string[];
       return { status: reply.status, headers: out };
     },
-    transfer({ url, headers, path, mode, requireRangeStart, signal, onProgress }) {
-      return transferToFile({ url, headers, path, root: 'external', mode, requireRangeStart, followRedirects: true, signal, onProgress });
+    transfer({ url, headers, path, mode, requireRangeStart, atomic, signal, onProgress }) {
+      return transferToFile({ url, headers, path, root: 'external', mode, requireRangeStart, atomic, followRedirects: true, signal, onProgress });
     },
   };
 }

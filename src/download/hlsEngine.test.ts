@@ -210,6 +210,22 @@ describe('HLS engine', () => {
     expect(rig.manager.queue).toEqual([]);
   });
 
+  it('a removal while the playlist prefetch runs aborts it, deletes the folder and starts nothing', async () => {
+    const s = stream(3);
+    rig.server.mode(`${s.dir}/index.m3u8`, { stallAfter: 10 });
+    const stalled = rig.server.nextStall();
+    rig.add(s.url);
+    await stalled;
+    const folder = rig.folderOf(s.url);
+    await rig.manager.removeTask(s.url);
+    await rig.manager.settled();
+    rig.server.release();
+    expect(existsSync(folder)).toBe(false);
+    expect(rig.server.requestsTo(`${s.dir}/media/`)).toHaveLength(0);
+    expect(rig.lines.some(l => l.startsWith('预下载 m3u8 源失败: '))).toBe(true);
+    expect(rig.manager.isDownloading).toBe(false);
+  });
+
   it('pause and resume at once: one run at a time, the copy byte for byte', async () => {
     const s = stream(24, { size: 30_000 });
     for (let i = 0; i < 24; i++) rig.server.mode(`${s.dir}/media/${i}.ts`, { stallAfter: 2_000 });

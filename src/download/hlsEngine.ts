@@ -154,17 +154,12 @@ export function planLocalPlaylist(media: MediaPlaylist, base: string, folder: st
   };
 }
 
-/** GETs a whole file into path + ".part" and moves it to `path` when whole; a failed request leaves no file. */
-async function fetchWhole(io: DownloadIo, url: string, headers: Record<string, string>, path: string, signal: AbortSignal, what: string): Promise<number> {
-  const part = path + '.part';
-  try {
-    const reply = await io.transfer({ url, headers, path: part, mode: 'write', signal });
-    if (reply.status !== 200) throw new HttpStatusError(reply.status, url, what);
-    await io.rename(part, path);
-    return reply.size ?? 0;
-  } catch (error) {
-    await io.remove(part).catch(() => undefined);
-    throw error;
+/** GETs a whole file: the host writes it as path + ".part" and moves it to `path` when whole; a failed request leaves no file. */
+async function fetchWhole(io: DownloadIo, url: string, headers: Record<string, string>, path: string, signal: AbortSignal, what: string): Promise<void> {
+  const reply = await io.transfer({ url, headers, path, mode: 'write', atomic: true, signal });
+  if (reply.status !== 200) {
+    if (reply.written !== 'none') await io.remove(path).catch(() => undefined);
+    throw new HttpStatusError(reply.status, url, what);
   }
 }
 
