@@ -52,13 +52,15 @@ export async function transferToFile(options: FileTransferOptions): Promise<Tran
     stop();
     throw new ChannelCallError('aborted', 'the transfer was aborted');
   }
-  // the host's own answer (after its file is closed) ends the call, never the signal alone
+  // the host's own answer (after its file is closed) ends the call, never the signal alone; a
+  // signal of its own per transfer, as one run's signal serves many transfers at once
   const onAbort = () => void abortFileTransfer(id).catch(() => undefined);
-  signal?.addEventListener('abort', onAbort);
+  const own = signal ? AbortSignal.any([signal]) : undefined;
+  own?.addEventListener('abort', onAbort);
   try {
     return await channel.invokeMethod<TransferResult>('start', { ...rest, id }, { timeoutMs });
   } finally {
-    signal?.removeEventListener('abort', onAbort);
+    own?.removeEventListener('abort', onAbort);
     stop();
   }
 }

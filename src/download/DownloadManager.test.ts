@@ -252,6 +252,7 @@ describe('deleteDirectory', () => {
     ['../..', '..', 'video/.._../__/'],
     ['a/b\\c', '第1集: 上?', 'video/a_b_c/第1集_ 上_/'],
     ['', '.', 'video/_/_/'],
+    ['100%纯#1', '第1集', 'video/100_纯_1/第1集/'],
   ])('the task folder of %j / %j is %s under external storage', (title, subtitle, folder) => {
     const task = new DownloadTask('u', title, subtitle, '');
     expect(task.taskFolder(files)).toBe(files.externalPath(folder));

@@ -6,8 +6,9 @@ import { sha256 } from '@noble/hashes/sha2';
  */
 export const MAX_COMPONENT_BYTES = 200;
 
-// separators, names some file systems refuse, and control characters
-const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+// separators, names some file systems refuse, control characters, and "#" and "%", which would
+// change the meaning of the file addresses an offline playlist is played through
+const UNSAFE = /[/\\:*?"<>|#%\u0000-\u001f\u007f]/g;
 const encoder = new TextEncoder();
 
 const byteLength = (text: string) => encoder.encode(text).length;
