@@ -84,6 +84,7 @@ export async function run(): Promise<BenchLine[]> {
           const observer = new MutationObserver(() => {
             if (start && document.querySelectorAll('[data-testid="source-chip"]').length >= count) {
               observer.disconnect();
+              (window as { searchTimes?: object }).searchTimes = { enter: performance.timeOrigin + start, done: performance.timeOrigin + performance.now() };
               resolve(performance.now() - start);
             }
           });
@@ -96,7 +97,19 @@ export async function run(): Promise<BenchLine[]> {
 
     await timeOne(); // warm-up: workers, connections, JIT
     const runs: number[] = [];
-    for (let i = 0; i < 5; i++) runs.push(await timeOne());
+    const slowest = `/s${sourceCount - 1}/`;
+    for (let i = 0; i < 5; i++) {
+      const before = [cms.requests.length, site.requests.length];
+      runs.push(await timeOne());
+      if (!process.env.SEARCH_BENCH_TRACE) continue;
+      // where the time goes: until the first and the slowest request reach their servers, and after its reply
+      const times = await page.evaluate(() => (window as { searchTimes?: { enter: number; done: number } }).searchTimes!);
+      const batch = [...cms.requests.slice(before[0]), ...site.requests.slice(before[1])];
+      const at = (t: number) => Math.round(performance.timeOrigin + t - times.enter);
+      const last = batch.find((r) => r.path.startsWith(slowest))!;
+      const first = Math.min(...batch.map((r) => r.receivedAt));
+      console.log(`first request at ${at(first)} ms, slowest source's request at ${at(last.receivedAt)} ms, its reply due at ${at(last.receivedAt + maxDelayMs)} ms, rows on screen at ${Math.round(times.done - times.enter)} ms`);
+    }
     if (process.env.SEARCH_BENCH_TRACE) {
       const all = [...cms.requests, ...site.requests].map((r) => r.receivedAt).sort((a, b) => a - b);
       const last = all.slice(-sourceCount);

@@ -42,6 +42,8 @@ const listeners = new Map<string, Set<ChannelEventListener>>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
 let socketFactory: SocketFactory | null = null;
 let socket: Promise<ChannelSocket> | null = null;
+/** The shared socket once it is open, for callers that can use it without waiting a turn. */
+let openSocket: ChannelSocket | null = null;
 let nextId = 1;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reconnectDelay = 250;
@@ -131,6 +133,7 @@ function connect(): Promise<ChannelSocket> {
     };
     ws.onerror = () => undefined;
     ws.onclose = () => {
+      if (openSocket === ws) openSocket = null;
       if (socket === opening) socket = null;
       failAll(new ChannelCallError('disconnected', 'channel socket closed'));
       binaryPeer?.closed(ws);
@@ -139,10 +142,20 @@ function connect(): Promise<ChannelSocket> {
     return ws;
   })();
   socket = opening;
-  opening.catch(() => {
-    if (socket === opening) socket = null;
-  });
+  opening.then(
+    ws => {
+      if (socket === opening && ws.readyState === OPEN) openSocket = ws;
+    },
+    () => {
+      if (socket === opening) socket = null;
+    },
+  );
   return opening;
+}
+
+/** The shared socket when it is open now, else null (then `channelSocket()` opens or waits for it). */
+export function openChannelSocket(): ChannelSocket | null {
+  return openSocket?.readyState === OPEN ? openSocket : null;
 }
 
 /** The shared socket, opened when needed; rejects with a ChannelCallError when it cannot open. */
@@ -273,6 +286,7 @@ export class MethodChannel {
 export function closeChannelSocket(): void {
   const current = socket;
   socket = null;
+  openSocket = null;
   if (reconnectTimer) clearTimeout(reconnectTimer);
   reconnectTimer = null;
   void current?.then(ws => ws.close()).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { channelSocket, setBinaryPeer, type ChannelSocket } from './channel';
+import { channelSocket, openChannelSocket, setBinaryPeer, type ChannelSocket } from './channel';
 import {
   creditMessage,
   relayErrorCode,
@@ -193,7 +193,8 @@ export function resetRelaySocket(): void {
  * Resolves null when the socket is not to be had, before anything was sent.
  */
 export async function openSocketExchange(meta: RelayMeta, body: Uint8Array | undefined, signal: AbortSignal | undefined, aborted: () => RelayError): Promise<SocketReply | null> {
-  const socket = await usableSocket(signal, aborted);
+  // an open socket is used at once; only opening one is waited for, within a bound
+  const socket = (Date.now() >= downUntil ? openChannelSocket() : null) ?? (await usableSocket(signal, aborted));
   if (!socket) return null;
   if (signal?.aborted) throw aborted();
   const id = nextId;

@@ -12,7 +12,14 @@
 export type SessionRequest =
   | { id: number; op: 'open'; source: string; context: unknown }
   | { id: number; op: 'call'; session: number; method: string; args: unknown[]; context: unknown }
+  | { id: number; op: 'run'; source: string; calls: SessionCall[]; context: unknown }
   | { op: 'close'; session: number };
+
+/** One call of a `run`: a method and its arguments. */
+export interface SessionCall {
+  method: string;
+  args: unknown[];
+}
 
 /** Worker → page: one `ready` when loaded, a reply per open or call, and side messages at any time. */
 export type SessionMessage =
@@ -63,7 +70,8 @@ export interface SessionPoolOptions {
 
 type Work =
   | { op: 'open'; source: string }
-  | { op: 'call'; session: number; method: string; args: unknown[] };
+  | { op: 'call'; session: number; method: string; args: unknown[] }
+  | { op: 'run'; source: string; calls: SessionCall[] };
 
 interface Job {
   work: Work;
@@ -105,6 +113,17 @@ export class SessionWorkerPool {
     this.workerOf(slot);
     const { value, generation } = await this.enqueue(slot, { op: 'open', source });
     return { slot: index, generation, session: value as number };
+  }
+
+  /**
+   * Opens a session of `source`, makes `calls` on it in order and frees it, in one exchange with the
+   * least busy worker; gives the calls' results. The deadline is one call's for each step.
+   */
+  async run(source: string, calls: SessionCall[]): Promise<unknown[]> {
+    const slot = this.slots[this.leastBusy()];
+    this.workerOf(slot);
+    const { value } = await this.enqueue(slot, { op: 'run', source, calls });
+    return value as unknown[];
   }
 
   /** Calls `method` of a session; fails with "lost" when its worker was ended since. */
@@ -162,14 +181,15 @@ export class SessionWorkerPool {
     const job = slot.queue.shift();
     if (!job) return;
     const id = ++this.nextId;
-    const { callTimeoutMs } = this.options;
+    const work = job.work;
+    const deadlineMs = this.options.callTimeoutMs * (work.op === 'run' ? 1 + work.calls.length : 1);
     const timer = setTimeout(() => {
-      this.end(slot, new SessionPoolError('timeout', `script worker gave no answer within ${callTimeoutMs} ms and was ended`));
-    }, callTimeoutMs);
+      this.end(slot, new SessionPoolError('timeout', `script worker gave no answer within ${deadlineMs} ms and was ended`));
+    }, deadlineMs);
     slot.running = { id, job, timer };
     try {
       const context = this.options.context?.();
-      slot.worker.postMessage(job.work.op === 'open' ? { id, op: 'open', source: job.work.source, context } : { id, ...job.work, context });
+      slot.worker.postMessage({ id, ...work, context });
     } catch (error) {
       // arguments that cannot be sent fail this job alone
       clearTimeout(timer);

@@ -13,10 +13,21 @@ export type RuleScript = { [K in RuleScriptMethod]: Async<RuleScriptRuntime[K]> 
   close(): void;
 };
 
+/** One call of `run`: a rule-script function and its arguments. */
+export type RuleScriptCall = { [K in RuleScriptMethod]: { method: K; args: Parameters<RuleScriptRuntime[K]> } }[RuleScriptMethod];
+
+/** The results of `run`'s calls, in their order. */
+export type RuleScriptResults<C extends readonly RuleScriptCall[]> = { -readonly [I in keyof C]: ReturnType<RuleScriptRuntime[C[I]['method']]> };
+
 /** Where rule scripts run: a Web Worker in the browser, the page itself in Node tests. */
 export interface RuleScriptRunner {
   /** Compiles `script`; a syntax or compile error fails here. */
   compile(script: string): Promise<RuleScript>;
+  /**
+   * A new compilation of `script` for calls known up front: they run in order on it, and it is
+   * freed; one exchange with a worker instead of one per step.
+   */
+  run<C extends readonly RuleScriptCall[]>(script: string, calls: C): Promise<RuleScriptResults<C>>;
 }
 
 /**
@@ -42,6 +53,9 @@ export function inProcessScriptRunner(): RuleScriptRunner {
         async (method, args) => sessions.call(session, method, args),
         () => sessions.close(session),
       );
+    },
+    async run(source, calls) {
+      return sessions.run(source, [...calls]) as never;
     },
   };
 }
@@ -89,7 +103,7 @@ function asScriptFailure(method: string, error: unknown, timeoutMs: number): unk
 export function workerScriptRunner(options: { size?: number; callTimeoutMs?: number; spawn?: () => SessionWorker } = {}): RuleScriptRunner {
   const callTimeoutMs = options.callTimeoutMs ?? SCRIPT_CALL_TIMEOUT_MS;
   const pool = new SessionWorkerPool({
-    size: options.size ?? 2,
+    size: options.size ?? 4,
     spawn: options.spawn ?? spawnScriptWorker,
     callTimeoutMs,
     context: saveSnapshot,
@@ -103,6 +117,10 @@ export function workerScriptRunner(options: { size?: number; callTimeoutMs?: num
         (method, args) => pool.call(handle, method, args).catch(error => Promise.reject(asScriptFailure(method, error, callTimeoutMs))),
         () => pool.close(handle),
       );
+    },
+    async run(source, calls) {
+      const first = calls[0]?.method ?? 'compile';
+      return pool.run(source, [...calls]).catch(error => Promise.reject(asScriptFailure(first, error, callTimeoutMs))) as never;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SessionFailure, SessionMessage, SessionRequest } from '../../platform/web/session-worker-pool';
+import type { SessionCall, SessionFailure, SessionMessage, SessionRequest } from '../../platform/web/session-worker-pool';
 import { RuleScriptError, RuleScriptRuntime } from './ruleScript';
 
 /** The functions the app calls on a rule script, with their texts in and plain data out. */
@@ -44,6 +44,16 @@ export class ScriptSessions {
   close(session: number): void {
     this.sessions.delete(session);
   }
+
+  /** Compiles `script`, makes the calls on it in order, frees it; the calls' results. */
+  run(script: string, calls: SessionCall[]): unknown[] {
+    const session = this.open(script);
+    try {
+      return calls.map(c => this.call(session, c.method, c.args));
+    } finally {
+      this.close(session);
+    }
+  }
 }
 
 /** A failure as it crosses to the page: a script's failure keeps its function name and reason. */
@@ -74,7 +84,12 @@ export function createScriptEndpoint(post: (message: SessionMessage) => void, le
     if (request.op === 'close') return sessions.close(request.session);
     try {
       await lend(request.context);
-      const value = request.op === 'open' ? sessions.open(request.source) : sessions.call(request.session, request.method, request.args);
+      const value =
+        request.op === 'open'
+          ? sessions.open(request.source)
+          : request.op === 'run'
+            ? sessions.run(request.source, request.calls)
+            : sessions.call(request.session, request.method, request.args);
       post({ id: request.id, ok: true, value });
     } catch (error) {
       post({ id: request.id, ok: false, error: scriptFailureOf(error) });

@@ -308,8 +308,10 @@ export class SearchPageState extends PageState {
       return;
     }
 
-    // every source's work starts now; none waits for another
-    const outcomes = sources.map((source) => this.searchSource(batch, source, query, abort.signal));
+    // every source's work starts now; none waits for another. Script sources go first: their
+    // request is only known once their script has run in a worker.
+    const ordered = [...sources.filter(isScriptSource), ...sources.filter((source) => !isScriptSource(source))];
+    const outcomes = ordered.map((source) => this.searchSource(batch, source, query, abort.signal));
     void Promise.all(outcomes).then(() => this.onSearchDone(batch));
   }
 

@@ -1,4 +1,4 @@
-import { ruleScripts, withRuleScript, type RuleScriptRunner } from '../script/scriptHost';
+import { ruleScripts, type RuleScriptRunner } from '../script/scriptHost';
 import type { SearchScripts } from './searchServices';
 
 /**
@@ -7,12 +7,16 @@ import type { SearchScripts } from './searchServices';
  */
 export function ruleScriptSearch(runner: RuleScriptRunner = ruleScripts()): SearchScripts {
   return {
-    searchRequest: (script, url, query) =>
-      withRuleScript(script, async runtime => {
-        const { method, address, body } = await runtime.getSearchurl(url, query);
-        return { triple: [method, address, body], headerList: await runtime.getSearchUA() };
-      }, runner),
-    searchList: (script, body) =>
-      withRuleScript(script, async runtime => (await runtime.getSearchlist(body)).map(row => [row.title, row.status, row.cover, row.id]), runner),
+    searchRequest: async (script, url, query) => {
+      const [{ method, address, body }, headerList] = await runner.run(script, [
+        { method: 'getSearchurl', args: [url, query] },
+        { method: 'getSearchUA', args: [] },
+      ] as const);
+      return { triple: [method, address, body], headerList };
+    },
+    searchList: async (script, body) => {
+      const [rows] = await runner.run(script, [{ method: 'getSearchlist', args: [body] }] as const);
+      return rows.map(row => [row.title, row.status, row.cover, row.id]);
+    },
   };
 }
