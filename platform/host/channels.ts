@@ -40,7 +40,24 @@ export interface PeerSocket {
 }
 
 function peerSocketOf(ws: WebSocket): PeerSocket {
-  let written: Promise<void> = Promise.resolve();
+  // Sends are written in order, so counting the written ones tells when all sent so far are out;
+  // one shared callback instead of a promise per message.
+  let sent = 0;
+  let written = 0;
+  let waiting: Array<{ upTo: number; done: () => void }> = [];
+  const onWritten = () => {
+    written++;
+    if (!waiting.length) return;
+    const due = waiting.filter(w => w.upTo <= written);
+    if (!due.length) return;
+    waiting = waiting.filter(w => w.upTo > written);
+    for (const w of due) w.done();
+  };
+  ws.once('close', () => {
+    const all = waiting;
+    waiting = [];
+    for (const w of all) w.done();
+  });
   return {
     get readyState() {
       return ws.readyState;
@@ -50,10 +67,10 @@ function peerSocketOf(ws: WebSocket): PeerSocket {
       return ws.bufferedAmount;
     },
     send(data) {
-      // Sends are written in order: the last one's callback stands for all before it.
-      written = new Promise(done => ws.send(data, () => done()));
+      sent++;
+      ws.send(data, onWritten);
     },
-    flushed: () => written,
+    flushed: () => (written >= sent || ws.readyState !== ws.OPEN ? Promise.resolve() : new Promise(done => waiting.push({ upTo: sent, done }))),
   };
 }
 

@@ -1,6 +1,6 @@
 /** The relay's rules, shared by both transports: the request checks and the upstream exchange. */
 import { STATUS_CODES } from 'node:http';
-import { PassThrough, type Readable, type Transform } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { decodeRelayRequest, type RelayErrorCode, type RelayHead, type RelayMeta, type RelayWireError } from '../wire/relay';
@@ -136,8 +136,65 @@ function decoderFor(encoding: string | undefined): Transform | null {
 export interface RelaySink {
   head(head: RelayHead, signal: AbortSignal): Promise<void>;
   data(chunk: Uint8Array, signal: AbortSignal): Promise<void>;
+  /** The chunks that arrived since the last call, in order; a sink without it gets them one by one. */
+  dataBatch?(chunks: readonly Uint8Array[], signal: AbortSignal): Promise<void>;
   end(): void;
   error(error: RelayWireError): void;
+}
+
+/**
+ * The reply body as it arrives, read ahead of the sink up to a bound (then the upstream waits).
+ * Chunks keep their own buffers: nothing is joined on the way. Bytes that arrived before a cut
+ * reach the sink before the cut does: a stream destroyed by its error drops what it buffered,
+ * so it is drained into this queue from the start.
+ */
+class ArrivedChunks {
+  private chunks: Buffer[] = [];
+  private bytes = 0;
+  private ended = false;
+  private cut: unknown = null;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly source: Readable, private readonly limit: number) {
+    source.on('data', (chunk: Buffer) => {
+      this.chunks.push(chunk);
+      this.bytes += chunk.length;
+      if (this.bytes >= this.limit) source.pause();
+      this.notify();
+    });
+    source.on('end', () => this.finish(null));
+    source.on('error', error => this.finish(error));
+    // closed without its end: the reply was cut short
+    source.on('close', () => this.finish(new Error('reply closed before its end')));
+  }
+
+  /** The chunks that arrived, once there are any; null at the end. Throws the cut after the bytes before it. */
+  async take(signal: AbortSignal): Promise<Buffer[] | null> {
+    while (!this.chunks.length && !this.ended && !signal.aborted) await new Promise<void>(resolve => (this.wake = resolve));
+    if (this.chunks.length) {
+      const taken = this.chunks;
+      this.chunks = [];
+      this.bytes = 0;
+      if (!this.ended) this.source.resume();
+      return taken;
+    }
+    if (this.cut) throw this.cut;
+    return null;
+  }
+
+  /** Wakes a waiting `take` (the exchange was aborted). */
+  notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private finish(cut: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.cut = cut;
+    this.notify();
+  }
 }
 
 /**
@@ -188,22 +245,19 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, s
     };
     const source = decoder ? reply.body.pipe(decoder) : reply.body;
     if (decoder) reply.body.on('error', error => decoder.destroy(error));
-    // Bytes that arrived before a cut reach the sink before the cut does: a stream destroyed by
-    // its error drops what it buffered, so it is read into a buffer of our own from the start.
-    let cut: unknown = null;
-    const arrived = new PassThrough({ highWaterMark: ARRIVED_BUFFER_BYTES });
-    source.on('error', error => {
-      cut = error;
-      arrived.end();
-    });
-    source.pipe(arrived);
-    await sink.head(head, signal);
-    for await (const chunk of arrived as AsyncIterable<Buffer>) {
-      if (signal.aborted) break;
-      await sink.data(chunk, signal);
+    const arrived = new ArrivedChunks(source, ARRIVED_BUFFER_BYTES);
+    const wakeOnAbort = () => arrived.notify();
+    signal.addEventListener('abort', wakeOnAbort);
+    try {
+      await sink.head(head, signal);
+      for (let chunks = await arrived.take(signal); chunks && !signal.aborted; chunks = await arrived.take(signal)) {
+        if (sink.dataBatch) await sink.dataBatch(chunks, signal);
+        else for (const chunk of chunks) if (!signal.aborted) await sink.data(chunk, signal);
+      }
+    } finally {
+      signal.removeEventListener('abort', wakeOnAbort);
     }
     if (signal.aborted) throw signal.reason;
-    if (cut) throw cut;
     sink.end();
   } catch (error) {
     upstreamBody?.destroy();

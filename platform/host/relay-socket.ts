@@ -30,6 +30,23 @@ interface Exchange {
   cancel: AbortController;
 }
 
+// Several messages fit in an exchange's window, so the app's credit for the first comes back while
+// the others are on their way.
+const DATA_MESSAGE_BYTES = RELAY_WINDOW_BYTES / 4;
+
+/** Waits until the app grants the exchange more credit. */
+function creditFor(exchange: Exchange, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    exchange.wake = () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    };
+  });
+}
+
 /** Waits for a promise unless the signal ends the wait first. */
 function untilAborted(promise: Promise<void>, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -60,6 +77,10 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
     const send = (bytes: Uint8Array) => {
       if (socket.readyState === socket.OPEN) socket.send(bytes);
     };
+    /** A message of parts, joined: one whole message is what a page's socket takes fastest. */
+    const sendParts = (parts: readonly Uint8Array[]) => {
+      if (socket.readyState === socket.OPEN) socket.send(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    };
     const fail = (id: number, error: RelayWireError) => send(jsonSocketMessage(FRAME_ERROR, id, error));
     const drop = (id: number, exchange: Exchange) => {
       if (exchanges.get(id) !== exchange) return;
@@ -67,11 +88,11 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
       held -= exchange.size;
     };
 
-    const sendData = (message: Uint8Array, signal: AbortSignal): Promise<void> => {
+    const sendData = (parts: readonly Uint8Array[], signal: AbortSignal): Promise<void> => {
       const turn = sendTurn.then(async () => {
         if (socket.bufferedAmount > bounds().maxSocketBufferedBytes) await untilAborted(socket.flushed(), signal);
         if (signal.aborted) throw signal.reason;
-        send(message);
+        sendParts(parts);
       });
       sendTurn = turn.catch(() => undefined);
       return turn;
@@ -81,19 +102,24 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
       async head(head) {
         send(jsonSocketMessage(FRAME_HEAD, id, head));
       },
-      async data(chunk, signal) {
-        await sendData(socketMessage(FRAME_DATA, id, chunk), signal);
-        exchange.credit -= chunk.length;
-        if (exchange.credit > 0) return;
-        await new Promise<void>((resolve, reject) => {
-          const onAbort = () => reject(signal.reason);
-          if (signal.aborted) return onAbort();
-          signal.addEventListener('abort', onAbort, { once: true });
-          exchange.wake = () => {
-            signal.removeEventListener('abort', onAbort);
-            resolve();
-          };
-        });
+      data(chunk, signal) {
+        return this.dataBatch!([chunk], signal);
+      },
+      // What arrived goes out in as few DATA messages as the credit allows (a chunk at least each),
+      // the message header and the chunks as its fragments.
+      async dataBatch(chunks, signal) {
+        for (let next = 0; next < chunks.length; ) {
+          if (exchange.credit <= 0) await creditFor(exchange, signal);
+          const parts: Uint8Array[] = [socketMessage(FRAME_DATA, id)];
+          let length = 0;
+          do {
+            length += chunks[next]!.length;
+            parts.push(chunks[next++]!);
+          } while (next < chunks.length && length + chunks[next]!.length <= Math.min(exchange.credit, DATA_MESSAGE_BYTES));
+          await sendData(parts, signal);
+          exchange.credit -= length;
+        }
+        if (exchange.credit <= 0) await creditFor(exchange, signal);
       },
       end: () => send(socketMessage(FRAME_END, id)),
       error: error => {

@@ -11,19 +11,23 @@ import { readBody, sendError, type Capability, type HostContext } from './server
 export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
 /** Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait. */
-async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload?: Uint8Array): Promise<void> {
+async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload: readonly Uint8Array[] = []): Promise<void> {
+  res.cork();
   let ok = res.write(frame);
-  if (payload) ok = res.write(payload) && ok;
+  for (const part of payload) ok = res.write(part) && ok;
+  res.uncork();
   if (!ok && !res.destroyed) await once(res, 'drain', { signal });
 }
 
 /** The reply of POST /_/relay as a sink: status 200 at once, then the frames in its body. */
 function responseSink(res: ServerResponse): RelaySink {
   res.writeHead(200, { 'content-type': RELAY_CONTENT_TYPE, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-  res.flushHeaders();
+  // the status goes out with the head frame, in one write
   return {
     head: (head, signal) => writeChunk(res, signal, jsonFrame(FRAME_HEAD, head)),
-    data: (chunk, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), chunk),
+    data: (chunk, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), [chunk]),
+    // what arrived since the last write, as one frame
+    dataBatch: (chunks, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunks.reduce((n, c) => n + c.length, 0)), chunks),
     end: () => void res.end(frameHeader(FRAME_END, 0)),
     error: error => {
       if (!res.destroyed) res.end(jsonFrame(FRAME_ERROR, error));
