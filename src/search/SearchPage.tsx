@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Input } from 'antd-mobile';
 import { CloseCircleFill, DeleteOutline, LeftOutline, SearchOutline } from 'antd-mobile-icons';
 import { usePageState } from '../core/PageState';
@@ -26,7 +26,7 @@ export function SearchPage({ query = '', services }: SearchPageProps) {
   const state = usePageState(() => new SearchPageState(query, app, services));
   return (
     <div style={styles.page} data-page="search">
-      <SearchTopBar state={state} />
+      <SearchTopBar state={state} queryText={state.queryText} queryNotEmpty={state.queryNotEmpty} />
       <div style={styles.body}>
         {state.resultsShown && <ResultsArea state={state} />}
         {state.suggestionsShown && <SuggestionList state={state} />}
@@ -36,7 +36,8 @@ export function SearchPage({ query = '', services }: SearchPageProps) {
   );
 }
 
-function SearchTopBar({ state }: { state: SearchPageState }) {
+// The parts below re-render only when what they show changes: a search notifies once per source.
+const SearchTopBar = memo(function SearchTopBar({ state, queryText, queryNotEmpty }: { state: SearchPageState; queryText: string; queryNotEmpty: boolean }) {
   return (
     <div style={styles.topBar}>
       <button type="button" aria-label="返回" style={styles.iconButton} onClick={() => state.goBack()}>
@@ -45,14 +46,14 @@ function SearchTopBar({ state }: { state: SearchPageState }) {
       <div style={styles.field}>
         <Input
           aria-label="搜索"
-          value={state.queryText}
+          value={queryText}
           placeholder="搜索影片名/演员/导演"
           onChange={(text) => state.onQueryEdited(text)}
           onEnterPress={() => state.submit()}
           enterKeyHint="search"
           style={{ '--font-size': '14px' } as CSSProperties}
         />
-        {state.queryNotEmpty && (
+        {queryNotEmpty && (
           <button type="button" aria-label="清除" style={styles.iconButton} onClick={() => state.clearQuery()}>
             <CloseCircleFill fontSize={16} color="#999" />
           </button>
@@ -64,7 +65,7 @@ function SearchTopBar({ state }: { state: SearchPageState }) {
       </div>
     </div>
   );
-}
+});
 
 function ResultsArea({ state }: { state: SearchPageState }) {
   if (state.searching) {
@@ -76,31 +77,44 @@ function ResultsArea({ state }: { state: SearchPageState }) {
   }
   return (
     <div style={styles.results}>
-      <div style={styles.chipColumn} data-testid="source-chips">
-        {state.sourceNames.map((name, i) => {
-          const selected = name === state.selectedSourceName;
-          return (
-            <button
-              type="button"
-              key={i}
-              data-testid="source-chip"
-              data-selected={selected}
-              style={{ ...styles.chip, ...(selected ? styles.chipSelected : null) }}
-              onClick={() => state.selectSource(name)}
-            >
-              {name}
-            </button>
-          );
-        })}
-      </div>
-      <div style={styles.cardList} data-testid="result-cards">
-        {state.shownRows.map((row, i) => (
-          <ResultCard key={i} row={row} onTap={() => state.openResult(row)} />
-        ))}
-      </div>
+      <SourceChips state={state} names={state.sourceNames} count={state.sourceNames.length} selectedName={state.selectedSourceName} />
+      <ResultCards state={state} rows={state.shownRows} />
     </div>
   );
 }
+
+// `names` grows in place as sources answer: its count tells a new chip from none.
+const SourceChips = memo(function SourceChips({ state, names, selectedName }: { state: SearchPageState; names: readonly string[]; count: number; selectedName: string }) {
+  return (
+    <div style={styles.chipColumn} data-testid="source-chips">
+      {names.map((name, i) => {
+        const selected = name === selectedName;
+        return (
+          <button
+            type="button"
+            key={i}
+            data-testid="source-chip"
+            data-selected={selected}
+            style={{ ...styles.chip, ...(selected ? styles.chipSelected : null) }}
+            onClick={() => state.selectSource(name)}
+          >
+            {name}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+const ResultCards = memo(function ResultCards({ state, rows }: { state: SearchPageState; rows: readonly ShownRow[] }) {
+  return (
+    <div style={styles.cardList} data-testid="result-cards">
+      {rows.map((row, i) => (
+        <ResultCard key={i} row={row} onTap={() => state.openResult(row)} />
+      ))}
+    </div>
+  );
+});
 
 function ResultCard({ row, onTap }: { row: ShownRow; onTap: () => void }) {
   const [title, cover, source, remarks] = row;
