@@ -1,5 +1,6 @@
 import { useServices } from '../core/services';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { SidePanel } from '../ui/SidePanel';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
 import { PlayerView } from '../player/PlayerView';
@@ -258,18 +259,6 @@ function AllEpisodesPanel({ state, landscape }: { state: VideoDetailPageState; l
           <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(state.panelRows, i)}
             onLongPress={() => void state.sheets.showEpisodeLinkDialog(state.panelRows, i)} />
         ))}
-      </div>
-    </div>
-  );
-}
-
-function SidePanel({ width, contentWidth, onDismiss, children }: { width: number; contentWidth: number; onDismiss: () => void; children: ReactNode }) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 20 }} onClick={onDismiss}>
-      <div onClick={e => e.stopPropagation()}
-        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end',
-          background: 'linear-gradient(to right, rgba(0,0,0,0), rgba(0,0,0,0.81))' }}>
-        <div style={{ width: contentWidth, maxWidth: '100%', height: '100%', overflowY: 'auto' }}>{children}</div>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
-import { DanmakuBarButtons, DanmakuLayer } from './DanmakuViews';
+import { DanmakuBarButtons, DanmakuInputRow, DanmakuLayer, DanmakuSettingsPanel } from './DanmakuViews';
 
 const DRAG_SLOP_PX = 10;
 
@@ -53,6 +53,8 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
         </div>
       )}
       {!controls.locked && (fullScreen ? <FullScreenBars controls={controls} view={view} /> : <PortraitBars controls={controls} view={view} />)}
+      {controls.danmakuInputVisible && <DanmakuInputRow controls={controls} />}
+      {controls.danmakuSettingsVisible && controls.danmakuShown && <DanmakuSettingsPanel controls={controls} />}
     </div>
   );
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostStoreBackend } from '../../platform/web/store-mirror';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { FakePlayerDevice, FakeVideoController, resetPlayerApp } from '../../test/support/player-fakes';
+import { FakePlayerDevice, FakeVideoController, quietControlsHost, resetPlayerApp } from '../../test/support/player-fakes';
 import { appStore, initStore } from '../core/store';
-import { PlayerControlsState, type PlayerControlsHost } from './PlayerControlsState';
-import type { DanmakuTimeline } from './danmaku';
+import { PlayerControlsState } from './PlayerControlsState';
 
 const KEY = '剧名 - 第1集';
 const buffered = [{ startMs: 0, endMs: 60_000 }];
@@ -29,17 +28,7 @@ describe('the saved position on the real host', () => {
   }
 
   function controls(controller: FakeVideoController): PlayerControlsState {
-    const view = {
-      fullScreen: false,
-      playUrl: controller.address,
-      danmakuTimeline: new Map() as DanmakuTimeline,
-      setAspectMode: () => {},
-      enterFullScreen: () => {},
-      exitFullScreen: () => {},
-      onPlayError: () => {},
-      onPlaybackCompleted: () => {},
-      onEpisodeListRequest: () => {},
-    } satisfies PlayerControlsHost;
+    const view = quietControlsHost(controller.address);
     const state = new PlayerControlsState(view, controller, new FakePlayerDevice());
     state.start();
     return state;

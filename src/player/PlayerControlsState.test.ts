@@ -6,7 +6,7 @@ import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { FakePlayerDevice, FakeVideoController, resetPlayerApp, settle } from '../../test/support/player-fakes';
 import { levelPercentText, PlayerControlsState, qualityLabelOf, type PlayerControlsHost } from './PlayerControlsState';
-import type { DanmakuTimeline } from './danmaku';
+import { colourOfText, type DanmakuTimeline } from './danmaku';
 import { videoAspectBox } from './videoBox';
 
 const KEY = '剧名 - 第1集';
@@ -422,5 +422,101 @@ describe('danmaku over the video', () => {
     expect(controls.danmakuController).toBe(second);
     controls.detachDanmakuOverlay(second);
     expect(controls.danmakuController).toBeNull();
+  });
+});
+
+describe('danmaku settings', () => {
+  function settingsSetup() {
+    const made = setup();
+    const overlay = new RecordingOverlay();
+    made.controls.attachDanmakuOverlay(overlay);
+    return { ...made, overlay };
+  }
+
+  it.each([
+    [5, 16, '极慢'],
+    [8.75, 12, '慢'],
+    [12.5, 8, '适中'],
+    [16.25, 4, '快'],
+    [20, 2, '极快'],
+  ])('the speed slider at %s stores %s s and reads "%s"', (position, seconds, label) => {
+    const { controls, overlay } = settingsSetup();
+    controls.onDanmakuSpeedChanged(position);
+    expect(appStore.read(StoreKeys.danmakuDuration)).toBe(seconds);
+    expect([controls.danmakuDuration, controls.danmakuSpeedLabel, controls.danmakuSpeedSliderValue]).toEqual([seconds, label, position]);
+    expect(overlay.options?.durationS).toBe(seconds);
+  });
+
+  it.each([
+    [2, 20, '极快'],
+    [4, 16, '快'],
+    [8, 12, '适中'],
+    [12, 8, '慢'],
+    [16, 5, '极慢'],
+    [7, 8, '适中'],
+  ])('before a move, a stored %s s puts the slider at %s with "%s"', (stored, position, label) => {
+    appStore.write(StoreKeys.danmakuDuration, stored);
+    const { controls } = settingsSetup();
+    expect([controls.danmakuSpeedSliderValue, controls.danmakuSpeedLabel]).toEqual([position, label]);
+  });
+
+  it('keeps the chosen crossing time for the overlay made after a hide and show', () => {
+    const { controls } = settingsSetup();
+    controls.onDanmakuSpeedChanged(8.75);
+    controls.toggleDanmaku();
+    controls.toggleDanmaku();
+    const again = new RecordingOverlay();
+    controls.attachDanmakuOverlay(again);
+    expect(controls.danmakuOptions()).toMatchObject({ durationS: 12, fontWeight: 4 });
+  });
+
+  it('stores size, opacity, area and colour, and hands the overlay each change at once', () => {
+    const { controls, overlay } = settingsSetup();
+    controls.setDanmakuFontSize(20);
+    expect([appStore.read(StoreKeys.danmakuFontSize), overlay.options?.fontSize]).toEqual([20, 20]);
+    controls.setDanmakuOpacity(0.35);
+    expect([appStore.read(StoreKeys.danmakuOpacity), overlay.options?.opacity]).toEqual([0.35, 0.35]);
+    controls.setDanmakuArea(0.5);
+    expect([appStore.read(StoreKeys.danmakuArea), overlay.options?.area]).toEqual([0.5, 0.5]);
+    controls.selectSendColour(4);
+    expect([controls.sendColourIndex, appStore.read(StoreKeys.danmakuColour)]).toEqual([4, 4]);
+    controls.selectSendColour(9);
+    expect(controls.sendColourIndex).toBe(4);
+  });
+
+  it('reads its options from the store at start; a damaged colour index is white', () => {
+    appStore.write(StoreKeys.danmakuFontSize, 17);
+    appStore.write(StoreKeys.danmakuArea, 0.4);
+    appStore.write(StoreKeys.danmakuOpacity, 0.6);
+    appStore.write(StoreKeys.danmakuDuration, 4);
+    appStore.write(StoreKeys.danmakuColour, 12);
+    const { controls } = settingsSetup();
+    expect(controls.danmakuOptions()).toEqual({ fontSize: 17, fontWeight: 4, area: 0.4, durationS: 4, opacity: 0.6, showStroke: true });
+    expect(controls.sendColourIndex).toBe(0);
+  });
+
+  it.each([
+    ['-1', 0xffffffff],
+    ['-2341833', 0xffdc4437],
+    ['-363880', 0xfffa7298],
+    ['-12627531', 0xff3f51b5],
+    ['-16738424', 0xff009788],
+    ['-26624', 0xffff9800],
+  ])('the colour text %s is %s', (text, argb) => {
+    expect(colourOfText(text)).toBe(argb);
+  });
+
+  it('opens the input row and the panel only while the danmaku are shown; a tap closes the row', async () => {
+    const { controls } = settingsSetup();
+    controls.setDanmakuInput('留着');
+    controls.openDanmakuInput();
+    expect([controls.danmakuInputVisible, controls.danmakuInput]).toEqual([true, '']);
+    const bars = controls.controlsVisible;
+    await controls.onTap();
+    expect([controls.danmakuInputVisible, controls.controlsVisible]).toEqual([false, bars]);
+    controls.toggleDanmaku();
+    controls.openDanmakuInput();
+    controls.openDanmakuSettings();
+    expect([controls.danmakuInputVisible, controls.danmakuSettingsVisible]).toEqual([false, false]);
   });
 });

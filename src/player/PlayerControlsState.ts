@@ -7,7 +7,21 @@ import { outroLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
 import { appServices, type AppServices } from '../core/services';
 import type { DanmakuOverlay, DanmakuRenderOptions } from '../../platform/web/danmaku/renderer';
-import type { DanmakuTimeline } from './danmaku';
+import {
+  clampShare,
+  colourOfText,
+  danmakuPlayerId,
+  danmakuSendBody,
+  DANMAKU_SEND_COLOURS,
+  durationForSpeedValue,
+  speedLabelOf,
+  speedSliderPositionOf,
+  speedValueAt,
+  type DanmakuTimeline,
+} from './danmaku';
+import { createPlainHttpClient } from '../core/http';
+import { errorText } from '../core/errorText';
+import { systemUserAgent } from '../core/store';
 
 export const BATTERY_CHARGING = 0xff4caf50;
 export const BATTERY_WHITE = 0xffffffff;
@@ -36,6 +50,15 @@ export function qualityLabelOf(width: number, height: number): string {
   if (width >= 2048) label = '2K';
   if (width >= 3656) label = '4K';
   return label;
+}
+
+/** Takes the keyboard focus away (the on-screen keyboard goes with it). */
+function blurFocus(): void {
+  if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+function validColourIndex(index: number): number {
+  return Number.isInteger(index) && index >= 0 && index < DANMAKU_SEND_COLOURS.length ? index : 0;
 }
 
 /** Text of a level in the indicator: the integer part of level ÷ 0.01, as doubles give it. */
@@ -106,10 +129,22 @@ export class PlayerControlsState extends PlayerControlsBase {
   /** The last second the emission step handled; -1 so that second 0 shows too. */
   lastDanmakuSecond = -1;
   danmakuInputVisible = false;
+  /** The text of the input row. */
+  danmakuInput = '';
+  /** The danmaku settings side panel is open. */
+  danmakuSettingsVisible = false;
+  readonly danmakuColours: readonly string[] = DANMAKU_SEND_COLOURS;
+  /** A stored index outside the list (an older or damaged value) is white. */
+  sendColourIndex = validColourIndex(appStore.read(StoreKeys.danmakuColour));
   danmakuFontSize = appStore.read(StoreKeys.danmakuFontSize);
   danmakuArea = appStore.read(StoreKeys.danmakuArea);
   danmakuDuration = appStore.read(StoreKeys.danmakuDuration);
   danmakuOpacity = appStore.read(StoreKeys.danmakuOpacity);
+  /** Where the user last put the speed slider; null until it was moved. */
+  danmakuSpeedPosition: number | null = null;
+  danmakuSpeedTouched = false;
+  /** A plain client for the send service; its requests end with the controls. */
+  private readonly http = createPlainHttpClient(this);
 
   /** The video's size rounded up, 0 until known. */
   videoWidth = 0;
@@ -289,6 +324,7 @@ export class PlayerControlsState extends PlayerControlsBase {
       appStore.write(StoreKeys.danmakuHidden, true);
       this.danmakuShown = false;
       this.danmakuInputVisible = false;
+      this.danmakuSettingsVisible = false;
     } else {
       this.danmakuShown = true;
       appStore.write(StoreKeys.danmakuHidden, false);
@@ -345,6 +381,137 @@ export class PlayerControlsState extends PlayerControlsBase {
   private removeSavedPosition(): void {
     appStore.remove(this.positionKey);
     this.lastStoredPosition = null;
+  }
+
+  // --- danmaku sending and settings ---------------------------------------------------------------
+
+  /** The input row, only while the danmaku are shown; it opens empty. */
+  openDanmakuInput(): void {
+    if (!this.danmakuShown) return;
+    this.danmakuInput = '';
+    this.danmakuInputVisible = true;
+    this.notify();
+  }
+
+  closeDanmakuInput(): void {
+    this.danmakuInputVisible = false;
+    blurFocus();
+    this.notify();
+  }
+
+  setDanmakuInput(text: string): void {
+    this.danmakuInput = text;
+    this.notify();
+  }
+
+  /** Posts the typed text at the current play time; the outcome is a toast. */
+  async sendDanmaku(): Promise<void> {
+    const ui = this.services.ui;
+    const text = this.danmakuInput;
+    if (text.trim() === '') {
+      ui.toast('弹幕不可为空');
+      return;
+    }
+    this.danmakuInputVisible = false;
+    blurFocus();
+    this.notify();
+    const address = this.services.store.read(StoreKeys.sendDanmakuApi);
+    if (address === undefined || address.trim() === '') {
+      // nowhere to send to: nothing goes out
+      ui.toast('弹幕发送失败');
+      return;
+    }
+    const colour = this.danmakuColours[this.sendColourIndex] ?? this.danmakuColours[0]!;
+    const body = danmakuSendBody({ player: danmakuPlayerId(this.app.videoTitle, this.app.episodeName), positionMs: this.positionMs, text, colour });
+    try {
+      const reply = await this.http.post(address, body, {
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
+          'Content-Encoding': 'gzip',
+          'User-Agent': systemUserAgent(),
+        },
+        responseType: 'text',
+        transformRequest: [(data: unknown) => data],
+        transformResponse: [(data: unknown) => data],
+      });
+      if (this.disposed) return;
+      if (reply.status === 200) {
+        ui.toast('发送成功');
+        this.danmakuController?.add({ text: '[' + text + ']', colour: colourOfText(colour), selfSent: true });
+      } else {
+        ui.toast('发送成功失败');
+      }
+    } catch (error) {
+      if (this.disposed) return;
+      ui.toast('弹幕发送失败' + errorText(error));
+    }
+    this.notify();
+  }
+
+  /** The settings side panel, only while the danmaku are shown. */
+  openDanmakuSettings(): void {
+    if (!this.danmakuShown) return;
+    this.danmakuSettingsVisible = true;
+    this.notify();
+  }
+
+  closeDanmakuSettings(): void {
+    this.danmakuSettingsVisible = false;
+    this.notify();
+  }
+
+  selectSendColour(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.danmakuColours.length) return;
+    this.sendColourIndex = index;
+    appStore.write(StoreKeys.danmakuColour, index);
+    this.notify();
+  }
+
+  setDanmakuFontSize(size: number): void {
+    this.danmakuFontSize = size;
+    appStore.write(StoreKeys.danmakuFontSize, size);
+    this.updateDanmakuOptions();
+  }
+
+  /** The speed slider moved to `position`. */
+  onDanmakuSpeedChanged(position: number): void {
+    this.danmakuSpeedPosition = position;
+    this.danmakuSpeedTouched = true;
+    this.setDanmakuDuration(durationForSpeedValue(speedValueAt(position)));
+  }
+
+  setDanmakuDuration(seconds: number): void {
+    this.danmakuDuration = seconds;
+    appStore.write(StoreKeys.danmakuDuration, seconds);
+    this.updateDanmakuOptions();
+  }
+
+  /** Where the speed slider stands: where it was put, else the stored crossing time's place. */
+  get danmakuSpeedSliderValue(): number {
+    return this.danmakuSpeedTouched && this.danmakuSpeedPosition !== null ? this.danmakuSpeedPosition : speedSliderPositionOf(this.danmakuDuration);
+  }
+
+  /** "极快" .. "极慢": from the slider once moved, else from the stored crossing time. */
+  get danmakuSpeedLabel(): string {
+    return speedLabelOf(this.danmakuSpeedTouched && this.danmakuSpeedPosition !== null ? speedValueAt(this.danmakuSpeedPosition) : this.danmakuDuration);
+  }
+
+  setDanmakuOpacity(value: number): void {
+    this.danmakuOpacity = clampShare(value);
+    appStore.write(StoreKeys.danmakuOpacity, this.danmakuOpacity);
+    this.updateDanmakuOptions();
+  }
+
+  setDanmakuArea(value: number): void {
+    this.danmakuArea = clampShare(value);
+    appStore.write(StoreKeys.danmakuArea, this.danmakuArea);
+    this.updateDanmakuOptions();
+  }
+
+  /** The overlay on screen takes the changed value at once; a later one is made with it. */
+  private updateDanmakuOptions(): void {
+    this.danmakuController?.updateOptions(this.danmakuOptions());
+    this.notify();
   }
 
   // --- playback -----------------------------------------------------------------------------------
@@ -418,7 +585,7 @@ export class PlayerControlsState extends PlayerControlsBase {
   /** The start of a long press or a drag closes the danmaku input and the focus, even when locked; false while locked. */
   private beginGesture(): boolean {
     this.danmakuInputVisible = false;
-    if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
+    blurFocus();
     if (!this.locked) return true;
     this.notify();
     return false;
@@ -427,6 +594,11 @@ export class PlayerControlsState extends PlayerControlsBase {
   // --- gestures -----------------------------------------------------------------------------------
 
   async onTap(): Promise<void> {
+    // a tap outside the open input row only closes it
+    if (this.danmakuInputVisible) {
+      this.closeDanmakuInput();
+      return;
+    }
     try {
       this.batteryLevel = await this.device.readBatteryLevel();
       this.onMobileNetwork = (await this.device.readNetworkType()) !== 'wifi';

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { danmakuReply, DANMAKU_TEST_KEY, startDanmakuFixture, type DanmakuFixture } from '../../test/fixtures/danmaku';
-import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { danmakuReply, DANMAKU_TEST_KEY, useDanmakuRig, type DanmakuFixture } from '../../test/fixtures/danmaku';
 import { FakePlayerDevice, FakeVideoController, resetPlayerApp } from '../../test/support/player-fakes';
 import { testServices } from '../../test/support/services';
 import { appState } from '../core/AppState';
@@ -14,23 +13,14 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 const ID = md5('剧名 - 第1集');
 const AT = new Date(2025, 2, 5, 21, 30).getTime();
 
+const rig = useDanmakuRig();
 let dm: DanmakuFixture;
-let host: TestHost;
 let log: string[];
 
-beforeAll(async () => {
-  dm = await startDanmakuFixture();
-  host = await startTestHost();
-});
-afterAll(async () => {
-  await dm?.close();
-  await host?.dispose();
-});
 beforeEach(async () => {
+  dm = rig.dm;
   await resetPlayerApp();
-  bridgeTo(host);
   configureKeyMaterial({ player: protectText(DANMAKU_TEST_KEY) });
-  dm.reset();
   appStore.write(StoreKeys.danmakuMaster, true);
   appStore.write(StoreKeys.officialDanmakuSearchApi, '');
   appStore.write(StoreKeys.officialDanmakuApi, dm.official);

@@ -106,3 +106,81 @@ export function parseDanmakuReply(text: string): DanmakuTimeline {
   });
   return timeline;
 }
+
+// --- sending and settings ---------------------------------------------------------------------------
+
+/** The send colours as they are stored in the list and sent: signed 32-bit ARGB in decimal. */
+export const DANMAKU_SEND_COLOURS = ['-1', '-2341833', '-363880', '-12627531', '-16738424', '-26624'] as const;
+
+/** The author handle every post carries. */
+export const DANMAKU_AUTHOR = 'feilan';
+
+/** The ARGB colour of a colour text ("-16738424" is 0xFF009788). */
+export function colourOfText(text: string): number {
+  return Number(text) >>> 0;
+}
+
+/** The send request's body: the members in the service's order, the time in whole seconds rounded up. */
+export function danmakuSendBody(fields: { player: string; positionMs: number; text: string; colour: string }): string {
+  return JSON.stringify({
+    player: fields.player,
+    author: DANMAKU_AUTHOR,
+    time: Math.ceil(fields.positionMs / 1000),
+    text: fields.text,
+    color: fields.colour,
+    type: 'right',
+    size: '25',
+  });
+}
+
+/** The font sizes the panel offers, with the size of the letter drawn on each button. */
+export const DANMAKU_FONT_SIZES = [
+  { size: 13, letter: 14 },
+  { size: 15, letter: 18 },
+  { size: 17, letter: 22 },
+  { size: 20, letter: 26 },
+] as const;
+
+export const SPEED_SLIDER = { min: 5, max: 20, step: 3.75 } as const;
+
+/** Where the speed slider stands for a stored crossing time, before it is moved. */
+export function speedSliderPositionOf(durationS: number): number {
+  switch (durationS) {
+    case 2:
+      return 20;
+    case 4:
+      return 16;
+    case 8:
+      return 12;
+    case 16:
+      return 5;
+    default:
+      return 8;
+  }
+}
+
+/** The slider's value behind a position v: 2 at the right end, else 20 − the whole part of v. */
+export function speedValueAt(position: number): number {
+  const p = Math.trunc(position);
+  return p === 20 ? 2 : 20 - p;
+}
+
+/** The crossing time (seconds) for a slider value. */
+export function durationForSpeedValue(d: number): number {
+  if (d < 3) return 2;
+  if (d < 5) return 4;
+  if (d < 9) return 8;
+  if (d < 13) return 12;
+  return 16;
+}
+
+export function speedLabelOf(d: number): string {
+  if (d < 3) return '极快';
+  if (d < 5) return '快';
+  if (d < 9) return '适中';
+  if (d < 13) return '慢';
+  return '极慢';
+}
+
+/** Opacity and area sliders run from 0.1 to 1. */
+export const clampShare = (value: number): number => Math.min(1, Math.max(0.1, Number.isFinite(value) ? value : 1));

@@ -106,4 +106,76 @@ describe('danmaku over a playing video in Chromium', () => {
     expect(dm.server.requests).toHaveLength(0);
     expect(await stageTexts()).toEqual([]);
   });
+
+  /** Full screen with the bars shown, where the danmaku actions are. */
+  async function fullScreenBars() {
+    await page.mouse.click(WIDTH / 2, 100);
+    await page.getByTestId('screen-button').click();
+    await expect.poll(() => page.getByTestId('player-view').getAttribute('data-full-screen')).toBe('true');
+  }
+
+  /** Shows the bars with a tap unless they are shown (they hide 5 s after the last tap). */
+  async function showBars() {
+    const visible = async () => (await page.evaluate(() => window.__playerTest.view.video())).controlsVisible;
+    if (!(await visible())) await page.mouse.click(WIDTH / 2, 400);
+    await expect.poll(visible).toBe(true);
+  }
+
+  /** Moves a range input as a drag would: React hears the input event. */
+  const slide = (testId: string, value: number) =>
+    page.getByTestId(testId).evaluate((input: HTMLInputElement, v) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, String(v));
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+
+  it('applies the settings panel to the overlay at once and stores each choice', async () => {
+    await openWithDanmaku();
+    await fullScreenBars();
+    await page.getByTestId('danmaku-settings-button').click();
+    await page.getByTestId('danmaku-font-20').click();
+    await slide('danmaku-opacity', 0.4);
+    await slide('danmaku-area', 0.5);
+    await slide('danmaku-speed', 8.75);
+    expect(await page.getByTestId('danmaku-speed-title').textContent()).toBe('弹幕速度 - 慢');
+    const stage = page.getByTestId('danmaku-stage');
+    expect(await stage.evaluate(e => getComputedStyle(e).opacity)).toBe('0.4');
+    const [stageHeight, playerHeight] = await page.evaluate(() => [
+      document.querySelector<HTMLElement>('[data-testid="danmaku-stage"]')!.offsetHeight,
+      document.querySelector<HTMLElement>('[data-testid="player-view"]')!.offsetHeight,
+    ]);
+    expect(stageHeight).toBe(playerHeight / 2);
+    // comments that come after the change have the new size
+    await expect.poll(
+      () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="danmaku-stage"] div div')].map(n => getComputedStyle(n).fontSize)),
+      { timeout: 20000 },
+    ).toContain('20px');
+    const stored = await page.evaluate(() => {
+      const view = window.__playerTest.view;
+      return [view.readDouble('弹幕大小cache'), view.readDouble('弹幕透明度cache'), view.readDouble('弹幕显示区域cache'), view.readStore('弹幕持续时间cache')];
+    });
+    expect(stored).toEqual([20, 0.4, 0.5, 12]);
+  });
+
+  it('shows a post in brackets, in the chosen colour with a border, after the service took it', async () => {
+    await openWithDanmaku({ 发送弹幕apicache: dm.send });
+    await fullScreenBars();
+    await page.getByTestId('danmaku-settings-button').click();
+    await page.getByTestId('danmaku-colour-1').click();
+    await page.mouse.click(20, 400);
+    await expect.poll(() => page.getByTestId('danmaku-settings').count()).toBe(0);
+    await showBars();
+    await page.getByTestId('danmaku-input-button').click();
+    await page.getByTestId('danmaku-input').fill('<i>我的</i>');
+    await page.getByTestId('danmaku-send').click();
+    await expect.poll(() => page.getByTestId('danmaku-input-row').count()).toBe(0);
+    await expect.poll(stageTexts, { timeout: 20000 }).toContain('[<i>我的</i>]');
+    const look = await page.evaluate(() => {
+      const node = [...document.querySelectorAll<HTMLElement>('[data-testid="danmaku-stage"] div div')].find(n => n.textContent === '[<i>我的</i>]')!;
+      const style = getComputedStyle(node);
+      return { colour: style.color, border: style.borderTopStyle, markup: node.querySelectorAll('i').length };
+    });
+    expect(look).toEqual({ colour: 'rgb(220, 68, 55)', border: 'solid', markup: 0 });
+    const body = JSON.parse(dm.server.requestsTo('/send')[0]!.text);
+    expect(body).toMatchObject({ text: '<i>我的</i>', color: '-2341833', type: 'right', size: '25' });
+  });
 });

@@ -3,6 +3,8 @@ import { EMPTY_SNAPSHOT, type VideoController, type VideoSnapshot } from '../../
 import { appState } from '../../src/core/AppState';
 import { initStore } from '../../src/core/store';
 import type { PlayerDevice } from '../../src/player/device';
+import type { DanmakuTimeline } from '../../src/player/danmaku';
+import type { PlayerControlsHost } from '../../src/player/PlayerControlsState';
 
 /** A video controller driven by the test: it records the calls and emits the values it is given. */
 export class FakeVideoController implements VideoController {
@@ -139,4 +141,19 @@ export async function resetPlayerApp(): Promise<void> {
   appState.videoTitle = '剧名';
   appState.episodeName = '第1集';
   appState.sourceListKey = 'dyy订阅';
+}
+
+/** A view for controls under test: an empty timeline, callbacks that do nothing. */
+export function quietControlsHost(playUrl: string, fullScreen = false): PlayerControlsHost {
+  return {
+    fullScreen,
+    playUrl,
+    danmakuTimeline: new Map() as DanmakuTimeline,
+    setAspectMode: () => {},
+    enterFullScreen: () => {},
+    exitFullScreen: () => {},
+    onPlayError: () => {},
+    onPlaybackCompleted: () => {},
+    onEpisodeListRequest: () => {},
+  };
 }

@@ -62,6 +62,9 @@ export function viewHarness(root: HTMLElement) {
     readBool(key: string) {
       return appStore.contains(key) ? appStore.getBool(key) : null;
     },
+    readDouble(key: string) {
+      return appStore.contains(key) ? appStore.getDouble(key) : null;
+    },
     /** Plays the short fixture round and round, for tests that need a video that keeps playing. */
     loop() {
       return state!.controller!.setLooping(true);
