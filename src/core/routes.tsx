@@ -165,3 +165,11 @@ export function openSourceEditorsEntry(services: RouteServices = appServices): P
     return <SourceEditorsEntryPage />;
   }, services);
 }
+
+/** "网站规则" for a website rule of a subscription: a new one without an index. "Fromzy" once saved. */
+export function openWebsiteRuleEditor(subscriptionTitle: string, index?: number, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('website-rule-editor', async () => {
+    const { WebsiteRuleEditorPage } = await import('../sources/WebsiteRuleEditorPage');
+    return <WebsiteRuleEditorPage subscriptionTitle={subscriptionTitle} index={index} />;
+  }, services);
+}

@@ -1,5 +1,5 @@
 import { PageState } from '../core/PageState';
-import { openSourceEditor } from '../core/routes';
+import { openSourceEditor, openWebsiteRuleEditor } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
 import { sourceListKey } from '../core/storeKeys';
 import { isWebsiteRule, readSiteSources, sourceName, type SiteSource } from './siteSources';
@@ -21,10 +21,7 @@ export class SourceEditorsEntryPageState extends PageState {
   rows: SourceRow[] = [];
   private unwatch: (() => void) | null = null;
 
-  constructor(
-    private readonly services: AppServices = appServices,
-    private readonly openWebsiteRule: (title: string, index?: number) => unknown = () => undefined,
-  ) {
+  constructor(private readonly services: AppServices = appServices) {
     super();
     this.subscriptionTitle = readSubscriptions()[0]?.订阅标题 ?? builtInSubscriptionTitle;
     this.addDisposer(() => this.unwatch?.());
@@ -56,11 +53,11 @@ export class SourceEditorsEntryPageState extends PageState {
   }
 
   addWebsiteRule(): void {
-    void this.openWebsiteRule(this.subscriptionTitle);
+    void openWebsiteRuleEditor(this.subscriptionTitle, undefined, this.services);
   }
 
   editSource(row: SourceRow): void {
-    if (row.website) void this.openWebsiteRule(this.subscriptionTitle, row.index);
+    if (row.website) void openWebsiteRuleEditor(this.subscriptionTitle, row.index, this.services);
     else void openSourceEditor(this.subscriptionTitle, row.index, this.services);
   }
 }
