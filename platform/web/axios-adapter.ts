@@ -1,4 +1,6 @@
-import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import buildFullPath from 'axios/unsafe/core/buildFullPath.js';
+import buildURL from 'axios/unsafe/helpers/buildURL.js';
 import { decodeText } from './charset';
 import { collectBody, openRelayStream } from './relay';
 import { RelayError } from './relay-types';
@@ -74,7 +76,8 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
  * Redirects are never followed: a 3xx comes back with its `location`, and validateStatus decides.
  */
 export const relayAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-  const url = axios.getUri(config);
+  // what axios.getUri gives, without merging the already merged config with the defaults again
+  const url = buildURL(buildFullPath(config.baseURL, config.url, config.allowAbsoluteUrls), config.params, config.paramsSerializer);
   const method = (config.method ?? 'get').toUpperCase();
   const request = { responseURL: url, method };
   const controller = new AbortController();
