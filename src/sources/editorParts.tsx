@@ -21,11 +21,11 @@ export function EditorTitleBar(props: { title: string; menu: readonly string[]; 
       onBack={props.onBack}
       right={
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
-          <button type="button" className="feilan-icon-button" aria-label="保存" title="保存" onClick={props.onSave}>
+          <button type="button" className="feilan-editor-bar-button" aria-label="保存" title="保存" onClick={props.onSave}>
             <CheckOutline />
           </button>
           <Popover.Menu actions={props.menu.map(text => ({ key: text, text }))} placement="bottom-end" trigger="click" onAction={action => props.onMenu(String(action.key))}>
-            <button type="button" className="feilan-icon-button" aria-label="更多">
+            <button type="button" className="feilan-editor-bar-button" aria-label="更多">
               ⋮
             </button>
           </Popover.Menu>
