@@ -47,13 +47,17 @@ export interface CompanionConfigurationOptions {
   version: string;
   /** "http://localhost:<port>", the companion's own address. */
   baseUrl: string;
+  /** The companion keeps a danmaku service: the configuration switches danmaku on and names its two addresses. */
+  danmaku?: { listPrefix: string; sendPath: string };
 }
 
 /**
  * The companion's configuration: the installed version (no update), no announcement, every ad
- * switch off and no ad ids, danmaku off. The server-address overrides stay absent, so the
- * configuration addresses remain the installation's settings (a stored override would outlive a
- * companion port that changes between runs).
+ * switch off and no ad ids; danmaku from the companion's own service when it keeps one (the
+ * official and search services stay absent), else off. The server-address overrides stay absent,
+ * so the configuration addresses remain the installation's settings (a stored override would
+ * outlive a companion port that changes between runs); the danmaku addresses are written again
+ * at every start's check.
  */
 export function companionConfiguration(options: CompanionConfigurationOptions): ServerConfigurationObject {
   const config: ServerConfigurationObject = {
@@ -66,8 +70,12 @@ export function companionConfiguration(options: CompanionConfigurationOptions): 
     下载地址: '',
     公告开关: 'false',
     公告内容: '',
-    弹幕总开关: 'false',
+    弹幕总开关: options.danmaku ? 'true' : 'false',
   };
+  if (options.danmaku) {
+    config.自建弹幕api = options.baseUrl + options.danmaku.listPrefix;
+    config.发送弹幕api = options.baseUrl + options.danmaku.sendPath;
+  }
   for (const name of AD_SWITCHES) config[name] = 'false';
   return config;
 }

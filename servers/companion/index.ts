@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { AccountBackend, accountsFile, defaultAvatarRoute } from './account';
 import { CloudCopyStore, cloudCopiesFile } from './cloud';
 import { companionConfiguration, configurationFileBody } from './configuration';
-import { subscriptionKey } from './keyMaterial';
+import { DanmakuService, danmakuFile, DANMAKU_PREFIX, DANMAKU_SEND_PATH } from './danmaku';
+import { playerKey, subscriptionKey } from './keyMaterial';
 import { defaultSubscriptionRoutes } from './subscription';
 import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
 
 export { companionConfiguration, configurationFileBody, decryptText, encryptText, AD_SWITCHES, type ServerConfigurationObject } from './configuration';
-export { subscriptionKey } from './keyMaterial';
+export { playerKey, subscriptionKey } from './keyMaterial';
+export { DanmakuService, DANMAKU_PREFIX, DANMAKU_SEND_PATH, MAX_COMMENT_LENGTH, MAX_COMMENTS_PER_TITLE, MAX_TITLES, readDanmakuPost, type DanmakuRow } from './danmaku';
 export * from './subscription';
 export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
 export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
@@ -49,7 +51,8 @@ export function companionRoutes(options: { baseUrl: string; keyMaterial: string;
   let key: Uint8Array | null = null;
   try {
     key = subscriptionKey(options.keyMaterial);
-    body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl }), key);
+    const danmaku = options.dataDir === undefined ? undefined : { listPrefix: DANMAKU_PREFIX, sendPath: DANMAKU_SEND_PATH };
+    body = configurationFileBody(companionConfiguration({ version: options.version, baseUrl: options.baseUrl, danmaku }), key);
   } catch (error) {
     // without a subscription key nothing the app could read can be served; the rest still is
     console.error(`[companion] no configuration: ${(error as Error).message}`);
@@ -65,7 +68,19 @@ export function companionRoutes(options: { baseUrl: string; keyMaterial: string;
     ...CONFIGURATION_PATHS.map(path => ({ method: 'GET', path, handle: configuration })),
     ...defaultSubscriptionRoutes(options.baseUrl, key),
     ...(options.dataDir === undefined ? [] : accountAndCloudRoutes(options.baseUrl, companionStateDir(options.dataDir))),
+    ...(options.dataDir === undefined ? [] : danmakuRoutes(options.baseUrl, options.keyMaterial, companionStateDir(options.dataDir))),
   ];
+}
+
+/** The self-hosted danmaku service, kept in its own file. */
+function danmakuRoutes(baseUrl: string, keyMaterial: string, stateDir: string): Route[] {
+  let key: Uint8Array | undefined;
+  try {
+    key = playerKey(keyMaterial);
+  } catch {
+    // needed only when the companion's address holds "2233"; the service says so then
+  }
+  return new DanmakuService({ file: danmakuFile(stateDir), baseUrl: baseUrl + DANMAKU_PREFIX, playerKey: key }).routes();
 }
 
 /** The account backend under "/api/", its default picture, and the cloud copy. */

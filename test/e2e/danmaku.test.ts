@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { defaultCapabilities } from '../../platform/host/capabilities';
+import { installedPackage } from '../../platform/host/server';
 import { useBrowserTest } from '../support/browser-test';
 import { startMediaFixture } from '../fixtures/media';
 import { danmakuReply, startDanmakuFixture, type DanmakuFixture } from '../fixtures/danmaku';
@@ -25,7 +27,10 @@ describe('danmaku over a playing video in Chromium', () => {
     await media?.close();
     await dm?.close();
   });
-  const rig = useBrowserTest({ harness: true });
+  // the host's own companion, whose addresses the configuration names
+  const capabilities = defaultCapabilities();
+  const companion = capabilities.find(c => c.name === 'companion')!;
+  const rig = useBrowserTest({ harness: true, capabilities });
   afterEach(async () => {
     await page?.close();
     dm.reset();
@@ -177,5 +182,45 @@ describe('danmaku over a playing video in Chromium', () => {
     expect(look).toEqual({ colour: 'rgb(220, 68, 55)', border: 'solid', markup: 0 });
     const body = JSON.parse(dm.server.requestsTo('/send')[0]!.text);
     expect(body).toMatchObject({ text: '<i>我的</i>', color: '-2341833', type: 'right', size: '25' });
+  });
+
+  it("sends to the companion named by a fresh installation's configuration, and the comment comes back after a reload", async () => {
+    const facts = companion.bootFacts!() as { companionUrl: string; configServers: string[] };
+    /** A new page set up as a start would: the configuration check, then the sample title. */
+    const start = async () => {
+      page = await openPlayerPage(rig, { width: WIDTH, height: 800 });
+      const dialogs = await page.evaluate(
+        ({ address, keyMaterial, version }) => window.__playerTest.view.checkConfiguration(address, keyMaterial, version),
+        { address: facts.configServers[1]!, keyMaterial: rig.host.ctx.settings.keyMaterial, version: installedPackage().version },
+      );
+      expect(dialogs).toEqual([]);
+      await page.evaluate(() => window.__playerTest.view.setApp({ videoTitle: '示例·星河夜航', episodeName: '第1集', sourceListKey: 'dyy飞览示例', playerHeaders: {} }));
+      await page.evaluate(a => window.__playerTest.view.show({ playUrl: a }), `${media.url}/clip.mp4`);
+      await expect.poll(async () => (await page.evaluate(() => window.__playerTest.view.video())).value?.positionMs ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+      await page.evaluate(() => window.__playerTest.view.loop());
+    };
+
+    await start();
+    const stored = await page.evaluate(() => {
+      const view = window.__playerTest.view;
+      return [view.readBool('弹幕总开关cache'), view.readText('自建弹幕apicache'), view.readText('发送弹幕apicache'), view.readText('官方弹幕apicache')];
+    });
+    expect(stored).toEqual([true, `${facts.companionUrl}/danmaku/`, `${facts.companionUrl}/danmaku/send`, null]);
+    // posted half a second in: the comment is kept for second 1
+    await page.evaluate(() => window.__playerTest.view.pause());
+    await page.evaluate(() => window.__playerTest.view.seekTo(500));
+    await expect.poll(async () => (await page.evaluate(() => window.__playerTest.view.video())).positionMs).toBe(500);
+    await fullScreenBars();
+    await page.getByTestId('danmaku-input-button').click();
+    await page.getByTestId('danmaku-input').fill('回来了');
+    await page.getByTestId('danmaku-send').click();
+    await expect.poll(() => page.getByTestId('danmaku-input-row').count()).toBe(0);
+    // the post waits on the paused overlay and goes on with the video
+    await page.evaluate(() => window.__playerTest.view.play());
+    await expect.poll(stageTexts, { timeout: 20000 }).toContain('[回来了]');
+    await page.close();
+
+    await start();
+    await expect.poll(stageTexts, { timeout: 20000 }).toContain('回来了');
   });
 });

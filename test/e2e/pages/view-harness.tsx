@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { appState } from '../../../src/core/AppState';
 import { appStore } from '../../../src/core/store';
 import { PlayerView } from '../../../src/player/PlayerView';
+import { UpdateCheck } from '../../../src/app/updateCheck';
+import { createPlainHttpClient } from '../../../src/core/http';
+import { configureKeyMaterial, parseKeyMaterial } from '../../../src/utils/algorithm/crypto_util';
 import type { PlayerViewProps, PlayerViewState } from '../../../src/player/PlayerViewState';
 
 type Shown = Pick<PlayerViewProps, 'playUrl' | 'pauseRequested' | 'fullScreen'>;
@@ -59,6 +62,26 @@ export function viewHarness(root: HTMLElement) {
     readStore(key: string) {
       return appStore.contains(key) ? appStore.getInt(key) : null;
     },
+    /** The start's configuration check against one address, with the installation's key material and version. */
+    async checkConfiguration(address: string, keyMaterial: string, version: string) {
+      configureKeyMaterial(parseKeyMaterial(keyMaterial));
+      const dialogs: string[] = [];
+      await new UpdateCheck({
+        installedVersion: () => version,
+        defaultServerDomains: () => [address, address, address],
+        http: createPlainHttpClient,
+        packagePath: () => '',
+        present: dialog => {
+          dialogs.push(dialog.constructor.name);
+          return () => undefined;
+        },
+        exitApp: () => undefined,
+      }).checkForUpdate(address);
+      return dialogs;
+    },
+    readText(key: string) {
+      return appStore.contains(key) ? appStore.getString(key) : null;
+    },
     readBool(key: string) {
       return appStore.contains(key) ? appStore.getBool(key) : null;
     },
@@ -71,6 +94,10 @@ export function viewHarness(root: HTMLElement) {
     },
     pause() {
       return state!.controller!.pause();
+    },
+    /** Plays as the play button does (the overlay goes on with the video). */
+    play() {
+      return state!.controls!.play();
     },
     /** Seeks as the progress slider does. */
     seekTo(ms: number) {
