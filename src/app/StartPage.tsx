@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openErrorLog, openFavourites, openHistory, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openTheme } from '../core/routes';
+import { openAgreement, openErrorLog, openFavourites, openHistory, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -12,6 +12,8 @@ export function StartPage() {
         {/* the "我的" page's history and favourites shortcuts, until that page exists */}
         <List.Item onClick={() => void openHistory()}>历史记录</List.Item>
         <List.Item onClick={() => void openFavourites()}>影片收藏</List.Item>
+        {/* stands in for the "我的" page's entry until that page exists */}
+        <List.Item onClick={() => void openSubscriptionManager()}>订阅管理</List.Item>
         <List.Item onClick={() => void openNetworkLog()}>网络日志</List.Item>
         <List.Item onClick={() => void openErrorLog()}>错误日志</List.Item>
         {/* stands in for the "我的" page's entry until that page exists */}

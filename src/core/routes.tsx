@@ -173,3 +173,19 @@ export function openWebsiteRuleEditor(subscriptionTitle: string, index?: number,
     return <WebsiteRuleEditorPage subscriptionTitle={subscriptionTitle} index={index} />;
   }, services);
 }
+
+/** "订阅管理": the subscription list. */
+export function openSubscriptionManager(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('subscription-manager', async () => {
+    const { SubscriptionManagerPage } = await import('../sources/SubscriptionManagerPage');
+    return <SubscriptionManagerPage />;
+  }, services);
+}
+
+/** The sources and parse interfaces of one subscription; nothing comes back from it. */
+export function openSourceManager(subscriptionTitle: string, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('source-manager', async () => {
+    const { SourceManagerPage } = await import('../sources/SourceManagerPage');
+    return <SourceManagerPage subscriptionTitle={subscriptionTitle} />;
+  }, services);
+}

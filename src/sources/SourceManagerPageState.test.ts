@@ -279,6 +279,27 @@ describe('the availability probe', () => {
     expect(state.selectedInterfaces[1]!.jxapi).toBe(`${service.url}/page?u=`);
   });
 
+  it('an edit made while its group moved (a refresh added one at the head) lands in that group', async () => {
+    const old = `${service.url}/json-top?old=`;
+    open([group('qq', [iface('old', old)]), group('iqiyi', [iface('b', 'B')])]);
+    seedGroups([group('added', [iface('old', old)]), group('qq', [iface('old', old)]), group('iqiyi', [iface('b', 'B')])]);
+    fill({ nameField: '新', apiField: `${service.url}/json-top?new=` });
+    expect(await state.updateParseInterface(0)).toBe(true);
+    expect(addresses(0)).toEqual([old]);
+    expect(addresses(1)).toEqual([`${service.url}/json-top?new=`]);
+    expect(state.selectedGroup).toBe(1);
+  });
+
+  it('an interface removed while the edit was probed is not written back', async () => {
+    const old = `${service.url}/json-top?old=`;
+    open([group('qq', [iface('old', old), iface('c', 'C')])]);
+    fill({ nameField: '新', apiField: `${service.url}/json-top?new=` });
+    const editing = state.updateParseInterface(0);
+    seedGroups([group('qq', [iface('c', 'C')])]);
+    expect(await editing).toBe(true);
+    expect(addresses(0)).toEqual(['C']);
+  });
+
   it('keeps an edit that keeps its address; the duplicate test looks at the selected group only', async () => {
     const a = `${service.url}/json-top?a=`;
     const b = `${service.url}/json-top?b=`;
@@ -290,7 +311,7 @@ describe('the availability probe', () => {
     expect(addresses(0)).toEqual([b]);
   });
 
-  it('replaces an address everywhere, leaving interfaces that already had the new one', async () => {
+  it('replaces an address everywhere, leaving interfaces that already had the new one and never holding an address twice', async () => {
     const a = `${service.url}/json-top?a=`;
     const b = `${service.url}/json-data?b=`;
     open([
@@ -304,8 +325,205 @@ describe('the availability probe', () => {
     expect(await state.updateParseInterfaceEverywhere(1)).toBe(true);
     const replaced = { jxname: '新', jxapi: b, jxua: '', jxb: '', jxh: '', jxlx: 'json' };
     expect(stored()[0]!.解析配置).toEqual([iface('x', 'X'), replaced]);
-    expect(stored()[1]!.解析配置).toEqual([iface('b-before', b), replaced]);
-    expect(stored()[2]!.解析配置).toEqual([replaced, replaced]);
+    expect(stored()[1]!.解析配置).toEqual([iface('b-before', b)]);
+    expect(stored()[2]!.解析配置).toEqual([replaced]);
     expect(isMarkedFailed(a)).toBe(true);
+  });
+});
+
+describe('site sources', () => {
+  const source = (name: string, kind = 'CMS', extra: Record<string, unknown> = {}) => ({ 源名字: name, 源类型: kind, 请求链接: `https://${name}.example/api.php/provide/vod/`, ...extra });
+  const seedSources = (list: unknown[]) => appStore.setString('dyy' + title, JSON.stringify(list));
+  const names = () => (JSON.parse(appStore.getString('dyy' + title) ?? '[]') as Array<{ 源名字: string }>).map((s) => s.源名字);
+  let opened: Array<[editor: string, index: number | undefined]>;
+  let result: 'Fromzy' | undefined;
+  let onOpen: () => void;
+  const editors = {
+    openSourceEditor: async (_title: string, index?: number) => {
+      opened.push(['source', index]);
+      onOpen();
+      return result;
+    },
+    openWebsiteRuleEditor: async (_title: string, index?: number) => {
+      opened.push(['website', index]);
+      onOpen();
+      return result;
+    },
+  };
+  const openSources = (list?: unknown[]) => {
+    if (list) seedSources(list);
+    state = new SourceManagerPageState(title, ui.services, editors);
+    state.start();
+    return state;
+  };
+  beforeEach(() => {
+    opened = [];
+    result = undefined;
+    onOpen = () => {};
+  });
+
+  it('starts with both lists read, an empty subscription showing both empty states', () => {
+    openSources();
+    expect([state.sourcesEmpty, state.groupsEmpty, state.sources.length]).toEqual([true, true, 0]);
+    seedSources([source('a'), source('b')]);
+    seedGroups([group('qq', [])]);
+    openSources();
+    expect([state.sourcesEmpty, state.groupsEmpty, state.sources.length]).toEqual([false, false, 2]);
+  });
+
+  it.each([
+    [0, 3, ['B', 'C', 'A', 'D']],
+    [3, 0, ['D', 'A', 'B', 'C']],
+  ])('moves old %i to drop %i', (oldIndex, dropIndex, expected) => {
+    openSources(['A', 'B', 'C', 'D'].map((n) => source(n)));
+    state.reorderSources(oldIndex, dropIndex);
+    expect(names()).toEqual(expected);
+    expect(state.sources.map((s) => s.源名字)).toEqual(expected);
+  });
+
+  it('deletes the row’s source and leaves its failure mark', () => {
+    openSources([source('a'), source('b')]);
+    markFailed('b');
+    expect(state.isSourceMarkedFailed(state.sources[1]!)).toBe(true);
+    state.deleteSource(1);
+    expect(names()).toEqual(['a']);
+    expect(isMarkedFailed('b')).toBe(true);
+  });
+
+  it.each([
+    ['网站', 'website'],
+    ['CMS', 'source'],
+    ['自定义规则源', 'source'],
+    ['不认识的标签', 'source'],
+  ])('a row labelled %s opens the %s editor with its index', async (kind, editor) => {
+    openSources([source('a'), source('b', kind)]);
+    await state.editSource(1);
+    expect(opened).toEqual([[editor, 1]]);
+  });
+
+  it.each([
+    ['"Fromzy" reloads the list', 'Fromzy' as const, ['saved']],
+    ['the back button leaves it as it was', undefined, ['a']],
+  ])('after an edit, %s', async (_name, given, expected) => {
+    openSources([source('a')]);
+    result = given;
+    onOpen = () => seedSources([source('saved')]);
+    await state.editSource(0);
+    expect(state.sources.map((s) => s.源名字)).toEqual(expected);
+  });
+
+  it.each([
+    [99, '添加站源', [['source', undefined]], []],
+    [99, '添加网站', [['website', undefined]], []],
+    [100, '添加站源', [], ['最多内置100条站源']],
+    [100, '添加网站', [], ['最多内置100条站源']],
+  ] as const)('with %i stored sources "%s" opens %j', async (count, entry, editorsOpened, toasts) => {
+    openSources([]);
+    // the stored list counts, not the page's copy
+    seedSources(Array.from({ length: count }, (_, i) => source(`s${i}`)));
+    await state.sourceManagerAddMenu(entry);
+    expect(opened).toEqual(editorsOpened);
+    expect(ui.toasts).toEqual(toasts);
+  });
+
+  it('"添加解析" needs a keyword group and starts with empty fields; "添加解析关键词" empties the name', async () => {
+    openSources();
+    expect(await state.sourceManagerAddMenu('添加解析')).toBeUndefined();
+    expect(ui.toasts).toEqual(['无解析关键词，请先添加']);
+    seedGroups([group('qq', [])]);
+    state.loadParseGroups();
+    fill({ nameField: 'n', apiField: 'a', headerField: 'h', whitelistField: 'w', blacklistField: 'b' });
+    expect(await state.sourceManagerAddMenu('添加解析')).toBe('addParseInterfaceDialog');
+    expect([state.nameField, state.apiField, state.headerField, state.whitelistField, state.blacklistField]).toEqual(['', '', '', '', '']);
+    fill({ nameField: 'kw' });
+    expect(await state.sourceManagerAddMenu('添加解析关键词')).toBe('addParseKeywordDialog');
+    expect(state.nameField).toBe('');
+  });
+
+  describe('writes made elsewhere while the page is open are kept', () => {
+    it('a delete finds its source after a new one was saved at the head', () => {
+      openSources([source('a'), source('b')]);
+      seedSources([source('new'), source('a'), source('b')]);
+      state.deleteSource(1);
+      expect(names()).toEqual(['new', 'a']);
+    });
+
+    it('a source deleted meanwhile is not deleted twice (nor its neighbour)', () => {
+      openSources([source('a'), source('b'), source('c')]);
+      seedSources([source('a'), source('c')]);
+      state.deleteSource(1);
+      expect(names()).toEqual(['a', 'c']);
+      expect(state.sources.map((s) => s.源名字)).toEqual(['a', 'c']);
+    });
+
+    it('a drag over a list changed meanwhile is dropped and the list shown again', () => {
+      openSources(['A', 'B', 'C'].map((n) => source(n)));
+      seedSources(['A', 'B', 'C', 'D'].map((n) => source(n)));
+      state.reorderSources(0, 3);
+      expect(names()).toEqual(['A', 'B', 'C', 'D']);
+      expect(state.sources).toHaveLength(4);
+    });
+
+    it('an edit opens the editor at the row’s current index', async () => {
+      openSources([source('a'), source('b')]);
+      seedSources([source('new'), source('a'), source('b')]);
+      await state.editSource(1);
+      expect(opened).toEqual([['source', 2]]);
+    });
+  });
+});
+
+describe('keyword groups changed elsewhere while the page is open', () => {
+  const refreshWrites = (groups: unknown[]) => seedGroups(groups);
+
+  it('an interface deletion finds its group by keyword after a group was added at the head', () => {
+    open([group('qq', [iface('a', 'A'), iface('b', 'B')])]);
+    refreshWrites([group('new', [iface('a', 'A')]), group('qq', [iface('a', 'A'), iface('b', 'B')])]);
+    state.deleteParseInterface(1);
+    expect(stored()).toEqual([group('new', [iface('a', 'A')]), group('qq', [iface('a', 'A')])]);
+  });
+
+  it('an interface deleted meanwhile leaves the group as it is now', () => {
+    open([group('qq', [iface('a', 'A'), iface('b', 'B'), iface('c', 'C')])]);
+    refreshWrites([group('qq', [iface('a', 'A'), iface('c', 'C')])]);
+    state.deleteParseInterface(1);
+    expect(addresses(0)).toEqual(['A', 'C']);
+  });
+
+  it('a new interface goes into the ticked groups found by keyword, keeping a group added meanwhile', () => {
+    open([group('qq', []), group('iqiyi', [])]);
+    refreshWrites([group('added', []), group('qq', []), group('iqiyi', [])]);
+    fill({ nameField: 'n', apiField: 'NEW' });
+    state.saveParseInterface([false, true], 'json');
+    expect(keywords()).toEqual(['added', 'qq', 'iqiyi']);
+    expect(stored().map((g) => g.解析配置.length)).toEqual([0, 0, 1]);
+  });
+
+  it('a keyword renamed and a group deleted act on the groups as stored now', () => {
+    open([group('qq', []), group('iqiyi', [])]);
+    refreshWrites([group('iqiyi', []), group('youku', [])]);
+    fill({ nameField: 'tx' });
+    expect(state.renameParseKeyword(1)).toBe(true);
+    expect(keywords()).toEqual(['tx', 'youku']);
+    open();
+    state.keywordGroups = [group('gone', [])];
+    expect(state.deleteParseKeyword(0)).toBe(true);
+    expect(keywords()).toEqual(['tx', 'youku']);
+  });
+
+  it('a drag over interfaces changed meanwhile is dropped and shown again', () => {
+    open([group('qq', [iface('a', 'A'), iface('b', 'B')])]);
+    refreshWrites([group('qq', [iface('b', 'B'), iface('a', 'A'), iface('c', 'C')])]);
+    state.reorderParseInterfaces(0, 2);
+    expect(addresses(0)).toEqual(['B', 'A', 'C']);
+    expect(state.selectedInterfaces.map((i) => i.jxapi)).toEqual(['B', 'A', 'C']);
+  });
+
+  it('fills the form from a row and a long-pressed keyword becomes the selected group', () => {
+    open([group('qq', [iface('a', 'A', { jxua: 'User-Agent=系统UA', jxb: 'w', jxh: 'h' })]), group('iqiyi', [iface('b', 'B')])]);
+    expect(state.editParseInterface(0)).toBe(true);
+    expect([state.nameField, state.apiField, state.headerField, state.whitelistField, state.blacklistField]).toEqual(['a', 'A', 'User-Agent=系统UA', 'w', 'h']);
+    expect(state.editParseKeyword(1)).toBe(true);
+    expect([state.selectedGroup, state.nameField, state.selectedInterfaces.map((i) => i.jxapi)]).toEqual([1, 'iqiyi', ['B']]);
   });
 });
