@@ -311,6 +311,88 @@ describe('the availability probe', () => {
     expect(addresses(0)).toEqual([b]);
   });
 
+  it('"全选" ticks every box and leaves the selection open; "取消" then stores nothing', async () => {
+    open([group('qq', []), group('iqiyi', [])]);
+    const before = appStore.getString('jxdyy' + title);
+    await state.onAddMenu('添加解析');
+    expect(state.dialog).toEqual({ kind: 'addParseInterface' });
+    fill({ nameField: 'n', apiField: `${service.url}/json-top?u=` });
+    await state.confirmAddParseInterface();
+    expect(state.dialog).toEqual({ kind: 'selectParseKeywords', probed: { kind: 'json', ticks: [false, false] } });
+    state.tickAll();
+    expect(state.dialog).toEqual({ kind: 'selectParseKeywords', probed: { kind: 'json', ticks: [true, true] } });
+    state.closeDialog();
+    expect(appStore.getString('jxdyy' + title)).toBe(before);
+    // a failed probe leaves the add dialog open with its texts
+    await state.onAddMenu('添加解析');
+    fill({ nameField: 'n', apiField: `${service.url}/error` });
+    await state.confirmAddParseInterface();
+    expect(state.dialog).toEqual({ kind: 'addParseInterface' });
+    expect(state.apiField).toBe(`${service.url}/error`);
+  });
+
+  it('ticking boxes and "确定" saves into the ticked groups and closes', async () => {
+    open([group('qq', []), group('iqiyi', [])]);
+    await state.onAddMenu('添加解析');
+    fill({ nameField: 'n', apiField: `${service.url}/page?u=` });
+    await state.confirmAddParseInterface();
+    state.toggleTick(1);
+    state.confirmSelectParseKeywords();
+    expect(state.dialog).toBeNull();
+    expect(stored().map((g) => g.解析配置.map((i) => i.jxlx))).toEqual([[], ['嗅探']]);
+  });
+
+  it('"修改所有": the confirm closes at once, the lists change and the form dialog stays open with its texts', async () => {
+    const a = `${service.url}/json-top?a=`;
+    open([group('qq', [iface('a', a)]), group('iqiyi', [iface('a', a)])]);
+    state.openParseInterfaceDialog(0);
+    expect(state.dialog).toEqual({ kind: 'parseInterface', row: 0 });
+    fill({ nameField: '新' });
+    state.askUpdateEverywhere(0);
+    expect(state.confirmEverywhereRow).toBe(0);
+    const updating = state.confirmUpdateEverywhere(0);
+    expect(state.confirmEverywhereRow).toBeNull();
+    await updating;
+    expect(state.dialog).toEqual({ kind: 'parseInterface', row: 0 });
+    expect(state.nameField).toBe('新');
+    expect(stored().map((g) => g.解析配置[0]!.jxname)).toEqual(['新', '新']);
+    // "确定" edits the one interface and closes
+    fill({ nameField: '只改这个' });
+    await state.confirmParseInterface(0);
+    expect(state.dialog).toBeNull();
+    expect(stored().map((g) => g.解析配置[0]!.jxname)).toEqual(['只改这个', '新']);
+  });
+
+  it.each([
+    ['"删除所有" removes the address from every group', true, [[], []]],
+    ['"确定" removes it from the selected group only', false, [[], ['A']]],
+  ])('%s and closes', (_name, everywhere, expected) => {
+    open([group('qq', [iface('a', 'A')]), group('iqiyi', [iface('a', 'A')])]);
+    state.openDialog({ kind: 'deleteParseInterface', row: 0 });
+    state.confirmDeleteParseInterface(0, everywhere);
+    expect(state.dialog).toBeNull();
+    expect(stored().map((g) => g.解析配置.map((i) => i.jxapi))).toEqual(expected);
+  });
+
+  it('the keyword dialogs close after a change and stay open after a refusal', async () => {
+    open([group('qq', [])]);
+    await state.onAddMenu('添加解析关键词');
+    fill({ nameField: 'qq' });
+    state.confirmAddParseKeyword();
+    expect(state.dialog).toEqual({ kind: 'addParseKeyword' });
+    fill({ nameField: 'yk' });
+    state.confirmAddParseKeyword();
+    expect(state.dialog).toBeNull();
+    state.openParseKeywordDialog(1);
+    expect([state.dialog, state.nameField, state.selectedGroup]).toEqual([{ kind: 'parseKeyword', index: 1 }, 'qq', 1]);
+    state.confirmRenameParseKeyword(1);
+    expect(state.dialog).toEqual({ kind: 'parseKeyword', index: 1 });
+    state.confirmDeleteParseKeyword(1);
+    expect(state.dialog).toBeNull();
+    expect(keywords()).toEqual(['yk']);
+    expect(state.selectedGroup).toBe(0);
+  });
+
   it('replaces an address everywhere, leaving interfaces that already had the new one and never holding an address twice', async () => {
     const a = `${service.url}/json-top?a=`;
     const b = `${service.url}/json-data?b=`;
