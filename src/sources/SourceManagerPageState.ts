@@ -1,7 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { PageState } from '../core/PageState';
 import { openSourceEditor, openWebsiteRuleEditor, type RouteResult } from '../core/routes';
-import { ACTION_FAILED_TEXT } from '../ui/actions';
 import { systemUserAgent } from '../core/store';
 import { appServices, type AppServices } from '../core/services';
 import { withLoading } from '../ui/loading';
@@ -94,7 +93,7 @@ export class SourceManagerPageState extends PageState {
   constructor(
     readonly subscriptionTitle: string,
     private readonly services: AppServices = appServices,
-    private readonly editors: Partial<SourceEditorOpeners> = {
+    private readonly editors: SourceEditorOpeners = {
       openSourceEditor: (title, index) => openSourceEditor(title, index, services),
       openWebsiteRuleEditor: (title, index) => openWebsiteRuleEditor(title, index, services),
     },
@@ -150,7 +149,7 @@ export class SourceManagerPageState extends PageState {
     const stored = readSiteSources(this.subscriptionTitle);
     const at = this.findRecord(stored, shown, row);
     if (at < 0) return this.loadSources();
-    const editors = this.editorOpeners();
+    const editors = this.editors;
     const result = isWebsiteRule(shown) ? await editors.openWebsiteRuleEditor(this.subscriptionTitle, at) : await editors.openSourceEditor(this.subscriptionTitle, at);
     if (result === SOURCE_SAVED && !this.disposed) this.loadSources();
   }
@@ -165,7 +164,7 @@ export class SourceManagerPageState extends PageState {
           this.services.ui.toast('最多内置100条站源');
           return undefined;
         }
-        const editors = this.editorOpeners();
+        const editors = this.editors;
         const result = entry === '添加网站' ? await editors.openWebsiteRuleEditor(this.subscriptionTitle) : await editors.openSourceEditor(this.subscriptionTitle);
         if (result === SOURCE_SAVED && !this.disposed) this.loadSources();
         return undefined;
@@ -279,18 +278,6 @@ export class SourceManagerPageState extends PageState {
 
   confirmDeleteParseKeyword(index: number): void {
     if (this.deleteParseKeyword(index)) this.closeDialog();
-  }
-
-  /** An editor this build does not carry says that opening it failed, as a page that cannot load does. */
-  private editorOpeners(): SourceEditorOpeners {
-    const missing = async () => {
-      this.services.ui.toast(ACTION_FAILED_TEXT);
-      return undefined;
-    };
-    return {
-      openSourceEditor: this.editors.openSourceEditor ?? missing,
-      openWebsiteRuleEditor: this.editors.openWebsiteRuleEditor ?? missing,
-    };
   }
 
   /** A shown record in a stored list: at its own index when it is still there, else its first copy. */

@@ -71,7 +71,7 @@ describe('the subscription and source managers', () => {
     configureKeyMaterial(parseKeyMaterial(rig.host.ctx.settings.keyMaterial));
     packages.answers['/mine.json'] = {
       package: testPackage('链接订阅', '1', {
-        zypath: [source('A源', cms.link('cms')), source('B源', cms.link('cms', '/b')), source('C源', cms.link('cms', '/c'))],
+        zypath: [source('A源', cms.link('cms')), source('B源', cms.link('cms', '/b')), source('C源', cms.link('cms', '/c')), { ...source('D网站', ''), 源类型: '网站' }],
         jxpath: [
           { 解析关键词: 'yk', 解析配置: [] },
           { 解析关键词: 'qq', 解析配置: [] },
@@ -101,8 +101,13 @@ describe('the subscription and source managers', () => {
     // its sources: edit one in the editor, then move it to the end
     await row(page, '链接订阅').getByRole('button', { name: '编辑' }).click();
     await sources(page).waitFor();
-    await expect.poll(() => sources(page).getByTestId('source-count').textContent()).toBe('站源(3/100)');
-    await expect.poll(() => sourceNames(page)).toEqual(['A源', 'B源', 'C源']);
+    await expect.poll(() => sources(page).getByTestId('source-count').textContent()).toBe('站源(4/100)');
+    await expect.poll(() => sourceNames(page)).toEqual(['A源', 'B源', 'C源', 'D网站']);
+    // a website rule opens its own editor; leaving it by back changes nothing
+    await sources(page).getByTestId('source-row').nth(3).getByText('D网站').click();
+    await page.locator('[data-page="website-rule-editor"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-page="website-rule-editor"]').waitFor({ state: 'detached' });
     await sources(page).getByTestId('source-row').first().getByText('A源').click();
     const editor = page.locator('[data-page="source-editor"]');
     await editor.waitFor();
@@ -110,12 +115,12 @@ describe('the subscription and source managers', () => {
     await editor.getByLabel('保存').click();
     await editor.waitFor({ state: 'detached' });
     await page.locator('.feilan-loading').waitFor({ state: 'detached' });
-    await expect.poll(() => sourceNames(page)).toEqual(['A源改', 'B源', 'C源']);
+    await expect.poll(() => sourceNames(page)).toEqual(['A源改', 'B源', 'C源', 'D网站']);
     const rows = sources(page).getByTestId('source-row');
     await drag(page, rows.nth(0).getByTestId('reorder-handle'), rows.nth(2));
-    await expect.poll(() => sourceNames(page)).toEqual(['B源', 'C源', 'A源改']);
+    await expect.poll(() => sourceNames(page)).toEqual(['B源', 'C源', 'A源改', 'D网站']);
     const stored = JSON.parse(String(await readHostValue(rig.host, 'dyy链接订阅'))) as Array<{ 源名字: string }>;
-    expect(stored.map(s => s.源名字)).toEqual(['B源', 'C源', 'A源改']);
+    expect(stored.map(s => s.源名字)).toEqual(['B源', 'C源', 'A源改', 'D网站']);
 
     // a parse interface for the line key "qq"
     await sources(page).getByRole('tab', { name: '解析接口' }).click();
@@ -174,7 +179,7 @@ describe('the subscription and source managers', () => {
     await toast(page, '导入成功');
     await expect.poll(() => rowTitles(page)).toEqual(['链接订阅', '他人订阅']);
     const again = JSON.parse(String(await readHostValue(rig.host, 'dyy链接订阅'))) as Array<{ 源名字: string }>;
-    expect(again.map(s => s.源名字)).toEqual(['B源', 'C源', 'A源改']);
+    expect(again.map(s => s.源名字)).toEqual(['B源', 'C源', 'A源改', 'D网站']);
     expect(String(await readHostValue(rig.host, 'jxdyy链接订阅'))).toContain(`${parse.url}/jx?url=`);
 
     // another user's subscription, checked: a new version moves it to the top
