@@ -200,9 +200,9 @@ function SourceManagerDialogs({ state }: { state: SourceManagerPageState }) {
         />
       );
     case 'addParseKeyword':
-      return <FormDialog title="添加解析关键词" fields={keywordField('解析关键词(例；qq)')} buttons={[cancel, { text: '确定', bold: true, onTap: () => state.confirmAddParseKeyword() }]} />;
+      return <FormDialog title="添加解析关键词" onBack={close} fields={keywordField('解析关键词(例；qq)')} buttons={[cancel, { text: '确定', bold: true, onTap: () => state.confirmAddParseKeyword() }]} />;
     case 'addParseInterface':
-      return <FormDialog title="添加解析" fields={interfaceForm(state)} buttons={[cancel, { text: '确定', bold: true, onTap: () => void state.confirmAddParseInterface() }]} />;
+      return <FormDialog title="添加解析" onBack={close} fields={interfaceForm(state)} buttons={[cancel, { text: '确定', bold: true, onTap: () => void state.confirmAddParseInterface() }]} />;
     case 'selectParseKeywords':
       return (
         <FormDialog
@@ -226,6 +226,7 @@ function SourceManagerDialogs({ state }: { state: SourceManagerPageState }) {
         <>
           <FormDialog
             title="编辑解析接口"
+            onBack={close}
             fields={interfaceForm(state)}
             buttons={[
               { text: '修改所有', onTap: () => state.askUpdateEverywhere(dialog.row) },
@@ -263,6 +264,7 @@ function SourceManagerDialogs({ state }: { state: SourceManagerPageState }) {
       return (
         <FormDialog
           title="编辑解析关键词"
+          onBack={close}
           fields={keywordField('设置解析关键词,如(qq)')}
           buttons={[
             { text: '删除', danger: true, onTap: () => state.confirmDeleteParseKeyword(dialog.index) },

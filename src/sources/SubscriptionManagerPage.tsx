@@ -103,6 +103,7 @@ function SubscriptionDialogView({ state, dialog }: { state: SubscriptionManagerP
       return (
         <FormDialog
           title="导入订阅"
+          onBack={close}
           fields={[{ label: '粘贴订阅链接', value: state.textField, onChange: text => state.setField('textField', text) }]}
           buttons={[cancel, { text: '确定', bold: true, onTap: () => void state.importSubscriptionFromLink() }]}
         />
@@ -111,6 +112,7 @@ function SubscriptionDialogView({ state, dialog }: { state: SubscriptionManagerP
       return (
         <FormDialog
           title="自定义订阅"
+          onBack={close}
           fields={[
             { label: '你的订阅标题,不可带字符', value: state.textField, onChange: text => state.setField('textField', text) },
             { label: '你的订阅副标题', value: state.subtitleField, onChange: text => state.setField('subtitleField', text) },
@@ -141,6 +143,7 @@ function SubscriptionDialogView({ state, dialog }: { state: SubscriptionManagerP
       return (
         <FormDialog
           title={'修改订阅号 当前版本' + dialog.row.version}
+          onBack={close}
           fields={[{ label: '修改订阅号', value: state.textField, onChange: text => state.setField('textField', text) }]}
           buttons={[cancel, { text: '确定', bold: true, onTap: () => state.saveSubscriptionVersion(dialog.row) }]}
         />

@@ -23,21 +23,23 @@ export interface FormDialogProps {
   content?: ReactNode;
   fields?: DialogField[];
   buttons: DialogButton[];
-  /** A tap outside (and the back key) counts as this; without it the dialog stays. */
+  /** A tap outside counts as this (never for a dialog with fields); without it the dialog stays. */
   onDismiss?: () => void;
+  /** The back key; the tap outside's answer unless given. */
+  onBack?: () => void;
   testId?: string;
 }
 
 /**
  * One modal dialog of a page: a bold title, content or single-line fields, and a row of text
- * buttons. A dialog with fields never closes on a tap outside; the back key answers like a tap
- * outside, so it never leaves the page under an open dialog.
+ * buttons. A dialog with fields never closes on a tap outside. The back key closes the dialog
+ * (as its `onBack` or `onDismiss` says), never the page under it.
  */
-export function FormDialog({ title, content, fields = [], buttons, onDismiss, testId }: FormDialogProps) {
+export function FormDialog({ title, content, fields = [], buttons, onDismiss, onBack, testId }: FormDialogProps) {
   const { navigator } = useServices();
   const dismissable = onDismiss !== undefined && fields.length === 0;
   const back = useRef<(() => void) | undefined>(undefined);
-  back.current = dismissable ? onDismiss : undefined;
+  back.current = onBack ?? onDismiss;
   // one guard while the dialog is shown; it answers with the dismissal of the latest render
   useEffect(() => navigator.guardBack(() => back.current?.()), [navigator]);
   return (

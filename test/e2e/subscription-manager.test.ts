@@ -88,6 +88,16 @@ describe('the subscription and source managers', () => {
     await page.locator('[data-page="start"]').getByText('订阅管理', { exact: true }).click();
     await manager(page).getByText('没有订阅源，添加一个吧(´°Δ°`)').waitFor();
 
+    // a dialog with a field stays on a tap outside; back closes it and leaves the page where it is
+    await addMenu(page, manager(page), 'subscription-add', '导入订阅');
+    const linkDialog = page.locator('[data-dialog="导入订阅"]');
+    await linkDialog.waitFor();
+    await page.mouse.click(200, 790);
+    await expect(linkDialog.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await linkDialog.waitFor({ state: 'detached' });
+    await expect(manager(page).isVisible()).resolves.toBe(true);
+
     await importByLink(page, packages.address('/mine.json'));
     await toast(page, '订阅成功');
     await row(page, '链接订阅').waitFor();
