@@ -2,6 +2,7 @@ import { channelsCapability } from './channels';
 import { companionCapability } from './companion';
 import { filesCapability } from './files';
 import { formatterCapability } from './formatter';
+import { imagesCapability } from './images';
 import { mediaCapability } from './media';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
@@ -11,5 +12,5 @@ import { transferCapability } from './transfer';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), filesCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability()];
+  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability()];
 }

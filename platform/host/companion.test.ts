@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decryptText, subscriptionKey } from '../../servers/companion';
 import { startTestHost, type TestHost } from '../../test/support/host';
-import { accountAddresses, companionCapability, configServerAddresses, defaultSubscriptionAddresses } from './companion';
+import { accountAddresses, companionCapability, configServerAddresses, defaultSubscriptionAddresses, discoveryAddresses } from './companion';
 import { installedPackage } from './server';
 
 describe('companion beside the host', () => {
@@ -64,5 +64,16 @@ describe('companion beside the host', () => {
 
   it('the installed version is the build\'s own', () => {
     expect(installedPackage().version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each([
+    [{}, { appServerBase: 'http://localhost:9', discoveryServerBase: 'http://localhost:9', scheduleApiBase: 'http://localhost:9/api.php/app/weekday?text=', movieDbApiBase: '' }],
+    [
+      { movieDbApiBase: 'https://api.example/', appServerBase: 'https://app.example/', scheduleApiBase: 'https://d.example/w?day=', movieDbApiKey: ' key ' },
+      { appServerBase: 'https://app.example', discoveryServerBase: 'http://localhost:9', scheduleApiBase: 'https://d.example/w?day=', movieDbApiBase: 'https://api.example', movieDbApiKey: 'key' },
+    ],
+    [{ movieDbApiBase: 'ftp://x', discoveryServerBase: 'javascript:1', comicApiBase: 3 }, { movieDbApiBase: '', discoveryServerBase: 'http://localhost:9', comicApiBase: '' }],
+  ])('discovery addresses of %j: the settings\' http(s) ones, else empty or the companion\'s', (settings, expected) => {
+    expect(discoveryAddresses(settings, 'http://localhost:9')).toMatchObject(expected);
   });
 });

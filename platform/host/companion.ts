@@ -1,4 +1,4 @@
-import { ACCOUNT_API_PATH, DEFAULT_SUBSCRIPTION_PATHS, startCompanion, type Companion } from '../../servers/companion';
+import { ACCOUNT_API_PATH, DEFAULT_SUBSCRIPTION_PATHS, SCHEDULE_QUERY_PATH, startCompanion, type Companion } from '../../servers/companion';
 import { installedPackage, type Capability } from './server';
 
 /** Where each configuration file lies on the companion: the first in "zv", the other two at the root. */
@@ -79,6 +79,29 @@ export function defaultSubscriptionAddresses(
   };
 }
 
+const baseOf = (text: unknown) => (isWebAddress(text) ? text.trim().replace(/\/+$/, '') : '');
+
+/**
+ * The discovery tabs' addresses: the public catalogue APIs as set (empty when unset or not http(s),
+ * which leaves their lists empty), the API key, and the makers' app server, discovery server and
+ * schedule address, the companion's where none is set.
+ */
+export function discoveryAddresses(settings: Record<string, unknown>, companionUrl: string): Record<string, string> {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return {
+    movieDbMobileApiBase: baseOf(settings.movieDbMobileApiBase),
+    movieDbApiBase: baseOf(settings.movieDbApiBase),
+    movieDbApiKey: text(settings.movieDbApiKey),
+    movieDbReferer: isWebAddress(settings.movieDbReferer) ? settings.movieDbReferer.trim() : '',
+    comicApiBase: baseOf(settings.comicApiBase),
+    videoSiteApiBase: baseOf(settings.videoSiteApiBase),
+    appServerBase: baseOf(settings.appServerBase) || companionUrl,
+    discoveryServerBase: baseOf(settings.discoveryServerBase) || companionUrl,
+    // the weekday number is appended as it is
+    scheduleApiBase: isWebAddress(settings.scheduleApiBase) ? settings.scheduleApiBase.trim() : companionUrl + SCHEDULE_QUERY_PATH,
+  };
+}
+
 /**
  * Starts the companion servers beside the host (their own listener on localhost) and tells the
  * page the maker-server addresses: the settings', or the companion's where none is set.
@@ -97,6 +120,7 @@ export function companionCapability(): Capability {
         ...accountAddresses(settings, companion.url),
         ...defaultSubscriptionAddresses(settings, companion.url),
         contactAddress: typeof settings.contactAddress === 'string' ? settings.contactAddress : '',
+        discovery: discoveryAddresses(settings, companion.url),
       };
     },
     bootFacts: () => facts,

@@ -27,6 +27,20 @@ export interface HostSettings {
   /** Public suggestion and hot-search APIs of a video portal; empty leaves those features off. */
   suggestApiBase: string;
   hotSearchApiBase: string;
+  /**
+   * Public catalogue APIs of the discovery tabs (the movie database's mobile API and its API with
+   * its key and referer, the video portal's comic API, the video site); empty leaves their lists empty.
+   */
+  movieDbMobileApiBase: string;
+  movieDbApiBase: string;
+  movieDbApiKey: string;
+  movieDbReferer: string;
+  comicApiBase: string;
+  videoSiteApiBase: string;
+  /** The makers' app server ("zy.json"), discovery server and schedule address; empty is the companion's. */
+  appServerBase: string;
+  discoveryServerBase: string;
+  scheduleApiBase: string;
   /** The torrent engine's DHT (tests turn it off). */
   torrentDht: boolean;
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
@@ -95,6 +109,15 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
   ['FEILAN_SUGGEST_API', 'suggestApiBase', 'string'],
   ['FEILAN_HOT_SEARCH_API', 'hotSearchApiBase', 'string'],
+  ['FEILAN_MOVIE_DB_MOBILE_API', 'movieDbMobileApiBase', 'string'],
+  ['FEILAN_MOVIE_DB_API', 'movieDbApiBase', 'string'],
+  ['FEILAN_MOVIE_DB_API_KEY', 'movieDbApiKey', 'string'],
+  ['FEILAN_MOVIE_DB_REFERER', 'movieDbReferer', 'string'],
+  ['FEILAN_COMIC_API', 'comicApiBase', 'string'],
+  ['FEILAN_VIDEO_SITE_API', 'videoSiteApiBase', 'string'],
+  ['FEILAN_APP_SERVER', 'appServerBase', 'string'],
+  ['FEILAN_DISCOVERY_SERVER', 'discoveryServerBase', 'string'],
+  ['FEILAN_SCHEDULE_API', 'scheduleApiBase', 'string'],
   ['FEILAN_RELAY_FIRST_BYTE_MS', 'relayFirstByteTimeoutMs', 'number'],
   ['FEILAN_RELAY_TOTAL_MS', 'relayTotalTimeoutMs', 'number'],
   ['FEILAN_COMPANION_PORT', 'companionPort', 'number'],
@@ -171,6 +194,15 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     torrentDht: true,
     suggestApiBase: '',
     hotSearchApiBase: '',
+    movieDbMobileApiBase: '',
+    movieDbApiBase: '',
+    movieDbApiKey: '',
+    movieDbReferer: '',
+    comicApiBase: '',
+    videoSiteApiBase: '',
+    appServerBase: '',
+    discoveryServerBase: '',
+    scheduleApiBase: '',
     companionPort: 0,
     configServers: ['', '', ''],
     contactAddress: DEFAULT_CONTACT_ADDRESS,

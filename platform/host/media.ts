@@ -97,7 +97,7 @@ export function checkSourceHeaders(input: unknown): Record<string, string> {
   return headers;
 }
 
-function upstreamUrl(text: string | null): URL {
+export function upstreamUrl(text: string | null): URL {
   if (!text) throw new HttpError(400, 'bad_request', 'missing upstream address');
   let url: URL;
   try {
@@ -110,7 +110,7 @@ function upstreamUrl(text: string | null): URL {
   return url;
 }
 
-function failureOf(error: unknown): HttpError {
+export function failureOf(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.ConnectTimeoutError) {
     return new HttpError(504, 'timeout', 'upstream timed out');

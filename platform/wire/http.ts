@@ -16,6 +16,11 @@ export const MEDIA_PREFIX = '/_/media/';
 export const MEDIA_SOURCES_PATH = '/_/media/sources';
 /** GET/HEAD <prefix><id>?u=<upstream>: the upstream reply through the proxy. */
 export const MEDIA_PROXY_PREFIX = '/_/media/p/';
+export const IMAGES_PREFIX = '/_/images/';
+/** POST {name, maxAgeMs, maxEntries, headers} → {id}: a named disk cache of pictures and the headers they are fetched with. */
+export const IMAGE_CACHES_PATH = '/_/images/caches';
+/** GET/HEAD <prefix><id>?u=<upstream>: the picture, from the cache or fetched into it. */
+export const IMAGE_PROXY_PREFIX = '/_/images/c/';
 export const FILES_CONTENT_PATH = '/_/files/content';
 export const FILES_OP_PATH = '/_/files/op';
 

@@ -10,9 +10,10 @@ import { defaultSubscriptionRoutes } from './subscription';
 import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
 
 export { companionConfiguration, configurationFileBody, decryptText, encryptText, AD_SWITCHES, type ServerConfigurationObject } from './configuration';
-export { playerKey, subscriptionKey } from './keyMaterial';
+export { pageKey, playerKey, scheduleKey, subscriptionKey } from './keyMaterial';
 export { DanmakuService, DANMAKU_PREFIX, DANMAKU_SEND_PATH, MAX_COMMENT_LENGTH, MAX_COMMENTS_PER_TITLE, MAX_TITLES, readDanmakuPost, type DanmakuRow } from './danmaku';
 export * from './subscription';
+export { SCHEDULE_PATH, SCHEDULE_QUERY_PATH } from './discovery';
 export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
 export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
 export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';

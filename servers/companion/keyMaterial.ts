@@ -1,27 +1,14 @@
 /**
- * The subscription-text key out of the installation's key-material setting (a JSON text with a
- * word list and protected pieces): each number of a piece, XOR the word list's letter at the same
- * position, is one UTF-16 code unit. The companion encrypts with the key the app decrypts with.
+ * The fixed-text keys out of the installation's key-material setting (a JSON text with a word
+ * list and protected pieces): each number of a piece, XOR the word list's letter at the same
+ * position, is one UTF-16 code unit. The companion encrypts with the keys the app decrypts with.
  */
-export function subscriptionKey(keyMaterialText: string): Uint8Array {
-  const material = readMaterial(keyMaterialText);
-  const pieces = material.subscription;
-  if (!Array.isArray(pieces) || pieces.length !== 2 || !pieces.every(p => typeof p === 'string')) {
-    throw new Error('key material has no subscription pieces');
-  }
-  return revealKey(material, pieces as string[]);
-}
-
-/** The key of danmaku replies from "2233" services, out of the same setting. */
-export function playerKey(keyMaterialText: string): Uint8Array {
-  const material = readMaterial(keyMaterialText);
-  if (typeof material.player !== 'string' || !material.player) throw new Error('key material has no player piece');
-  return revealKey(material, [material.player]);
-}
-
 interface Material {
   words?: unknown;
+  mm?: unknown;
   subscription?: unknown;
+  page?: unknown;
+  schedule?: unknown;
   player?: unknown;
 }
 
@@ -34,7 +21,8 @@ function readMaterial(keyMaterialText: string): Material {
   }
 }
 
-function revealKey(material: Material, pieces: string[]): Uint8Array {
+function keyOf(material: Material, pieces: unknown[], what: string): Uint8Array {
+  if (!pieces.every(p => typeof p === 'string' && p !== '')) throw new Error(`key material has no ${what} pieces`);
   const words = Array.isArray(material.words) ? material.words.filter((w): w is string => typeof w === 'string') : [];
   const mask = words.join('');
   const reveal = (piece: string) =>
@@ -46,5 +34,31 @@ function revealKey(material: Material, pieces: string[]): Uint8Array {
         return String.fromCharCode((n ^ (mask ? mask.charCodeAt(i % mask.length) : 0)) & 0xffff);
       })
       .join('');
-  return new TextEncoder().encode(pieces.map(reveal).join(''));
+  return new TextEncoder().encode((pieces as string[]).map(reveal).join(''));
+}
+
+const pair = (value: unknown): unknown[] => (Array.isArray(value) && value.length === 2 ? value : [undefined]);
+
+/** The subscription texts' key: "dy.json", "kpw.json", "zy.json". */
+export function subscriptionKey(keyMaterialText: string): Uint8Array {
+  const material = readMaterial(keyMaterialText);
+  return keyOf(material, pair(material.subscription), 'subscription');
+}
+
+/** The key of danmaku replies from "2233" services. */
+export function playerKey(keyMaterialText: string): Uint8Array {
+  const material = readMaterial(keyMaterialText);
+  return keyOf(material, [material.player], 'player');
+}
+
+/** The discovery pages' key (rankings, albums): the page piece, then the "mm" piece. */
+export function pageKey(keyMaterialText: string): Uint8Array {
+  const material = readMaterial(keyMaterialText);
+  return keyOf(material, [material.page, material.mm], 'page');
+}
+
+/** The weekly schedule's key. */
+export function scheduleKey(keyMaterialText: string): Uint8Array {
+  const material = readMaterial(keyMaterialText);
+  return keyOf(material, pair(material.schedule), 'schedule');
 }

@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openErrorLog, openFavourites, openHistory, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
+import { openAgreement, openErrorLog, openFavourites, openHistory, openHome, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -9,6 +9,8 @@ export function StartPage() {
       <p style={{ margin: '12px 16px', color: 'var(--feilan-on-secondary)' }}>一站式聚合搜索</p>
       <List>
         <List.Item onClick={() => void openSearch()}>搜索</List.Item>
+        {/* the tab shell's pages, until the shell holds them */}
+        <List.Item onClick={() => void openHome()}>主页</List.Item>
         {/* the "我的" page's history and favourites shortcuts, until that page exists */}
         <List.Item onClick={() => void openHistory()}>历史记录</List.Item>
         <List.Item onClick={() => void openFavourites()}>影片收藏</List.Item>

@@ -6,6 +6,7 @@ import { appState } from '../core/AppState';
 import { appStore, systemUserAgent } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { portalApiSettings } from '../search/searchServices';
+import { discoveryApis } from '../discover/discoverySettings';
 import { AdSdkStart, main } from './startup';
 
 describe('start-up sequence', () => {
@@ -47,11 +48,12 @@ describe('start-up sequence', () => {
     await main({
       storeBackend: () => new MemoryStoreBackend(),
       readDeviceProperties: async () => ({}),
-      boot: { suggestApiBase: 'http://127.0.1.9:1', hotSearchApiBase: 'http://127.0.1.9:2' },
+      boot: { suggestApiBase: 'http://127.0.1.9:1', hotSearchApiBase: 'http://127.0.1.9:2', discovery: { discoveryServerBase: 'http://127.0.1.9:3', movieDbApiKey: 7 } },
       runAppBody: () => {},
       configureLoadingToast: () => {},
     });
     expect(portalApiSettings()).toEqual({ suggestApiBase: 'http://127.0.1.9:1', hotSearchApiBase: 'http://127.0.1.9:2' });
+    expect(discoveryApis()).toMatchObject({ discoveryServerBase: 'http://127.0.1.9:3', movieDbApiKey: '', appServerBase: '' });
   });
 
   it('a later start empties the old log and brings the queue back paused', async () => {

@@ -8,6 +8,7 @@ import { StoreKeys } from '../core/storeKeys';
 import { DownloadManager } from '../download/DownloadManager';
 import { warmUpInterpreter } from '../script/warmUp';
 import { configurePortalApis } from '../search/searchServices';
+import { configureDiscoveryApis, discoveryApisFrom } from '../discover/discoverySettings';
 import { configureKeyMaterial, parseKeyMaterial, type KeyMaterial } from '../utils/algorithm/crypto_util';
 import { selectHighestRefreshRate, type DisplayModeService } from './displayMode';
 
@@ -29,6 +30,8 @@ export interface BootFacts {
   /** The default subscription's address and its fallback (the settings', or the companion's). */
   primaryDefaultAddress?: string;
   fallbackDefaultAddress?: string;
+  /** The discovery tabs' addresses and key (see DiscoveryApis). */
+  discovery?: unknown;
 }
 
 export function readBootFacts(): BootFacts {
@@ -46,6 +49,7 @@ export function readBootFacts(): BootFacts {
     cloudApiBase: text(boot?.cloudApiBase),
     primaryDefaultAddress: text(boot?.primaryDefaultAddress),
     fallbackDefaultAddress: text(boot?.fallbackDefaultAddress),
+    discovery: boot?.discovery,
   };
 }
 
@@ -123,6 +127,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   if (material.mm) appStore.write(StoreKeys.protectedPiece, material.mm);
   else console.log('未配置密钥材料 (keyMaterial)');
   configurePortalApis({ suggestApiBase: platform.boot.suggestApiBase ?? '', hotSearchApiBase: platform.boot.hotSearchApiBase ?? '' });
+  configureDiscoveryApis(discoveryApisFrom(platform.boot.discovery));
   // 11. not awaited
   void selectHighestRefreshRate(platform.displayModes);
   // 12. the catcher's hooks, then the app inside them

@@ -121,6 +121,14 @@ export function openFavourites(services: RouteServices = appServices): Promise<R
   }, services);
 }
 
+/** "主页": the recommendations and the four catalogues (a page of its own until the tab shell holds it). */
+export function openHome(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('home', async () => {
+    const { HomePage } = await import('../discover/HomePage');
+    return <HomePage />;
+  }, services);
+}
+
 /** Loads a page module and makes its page the only one; a module that cannot be loaded shows the fixed failure text. */
 async function showAlone(name: string, build: () => Promise<ReactNode>, services: RouteServices): Promise<void> {
   let page: ReactNode;
