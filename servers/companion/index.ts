@@ -6,6 +6,7 @@ import { CloudCopyStore, cloudCopiesFile } from './cloud';
 import { companionConfiguration, configurationFileBody } from './configuration';
 import { DanmakuService, danmakuFile, DANMAKU_PREFIX, DANMAKU_SEND_PATH } from './danmaku';
 import { playerKey, subscriptionKey } from './keyMaterial';
+import { discoveryRoutes } from './discovery';
 import { defaultSubscriptionRoutes } from './subscription';
 import { answer, listen, readRouteRequest, writeRouteReply, type Route } from './routes';
 
@@ -13,7 +14,7 @@ export { companionConfiguration, configurationFileBody, decryptText, encryptText
 export { pageKey, playerKey, scheduleKey, subscriptionKey } from './keyMaterial';
 export { DanmakuService, DANMAKU_PREFIX, DANMAKU_SEND_PATH, MAX_COMMENT_LENGTH, MAX_COMMENTS_PER_TITLE, MAX_TITLES, readDanmakuPost, type DanmakuRow } from './danmaku';
 export * from './subscription';
-export { SCHEDULE_PATH, SCHEDULE_QUERY_PATH } from './discovery';
+export { ALBUM_INDEX_PATH, APP_SERVER_PATHS, RANKING_FILES, SCHEDULE_PATH, SCHEDULE_QUERY_PATH, discoveryRoutes } from './discovery';
 export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
 export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
 export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
@@ -68,6 +69,7 @@ export function companionRoutes(options: { baseUrl: string; keyMaterial: string;
     },
     ...CONFIGURATION_PATHS.map(path => ({ method: 'GET', path, handle: configuration })),
     ...defaultSubscriptionRoutes(options.baseUrl, key),
+    ...discoveryRoutes(options.baseUrl, options.keyMaterial),
     ...(options.dataDir === undefined ? [] : accountAndCloudRoutes(options.baseUrl, companionStateDir(options.dataDir))),
     ...(options.dataDir === undefined ? [] : danmakuRoutes(options.baseUrl, options.keyMaterial, companionStateDir(options.dataDir))),
   ];

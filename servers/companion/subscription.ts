@@ -16,7 +16,8 @@ export const SAMPLE_API_PATH = '/zv/api.php/provide/vod/';
 export const SAMPLE_PARSE_PATH = '/zv/jx/';
 export const SAMPLE_MEDIA_PREFIX = '/zv/media/';
 const PLAY_PAGE_PREFIX = '/zv/play/';
-const COVER_PREFIX = '/zv/cover/';
+export const SAMPLE_COVER_PREFIX = '/zv/cover/';
+const COVER_PREFIX = SAMPLE_COVER_PREFIX;
 
 /** The title of the built-in subscription, which the app refreshes from the default address. */
 export const DEFAULT_SUBSCRIPTION_NAME = '飞览订阅';

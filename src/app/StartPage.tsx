@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openErrorLog, openFavourites, openHistory, openHome, openMagnetPlay, openNetworkLog, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
+import { openAgreement, openDiscover, openErrorLog, openFavourites, openHistory, openHome, openMagnetPlay, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -11,6 +11,8 @@ export function StartPage() {
         <List.Item onClick={() => void openSearch()}>搜索</List.Item>
         {/* the tab shell's pages, until the shell holds them */}
         <List.Item onClick={() => void openHome()}>主页</List.Item>
+        <List.Item onClick={() => void openDiscover()}>发现</List.Item>
+        <List.Item onClick={() => void openSchedule()}>排期</List.Item>
         {/* the "我的" page's history and favourites shortcuts, until that page exists */}
         <List.Item onClick={() => void openHistory()}>历史记录</List.Item>
         <List.Item onClick={() => void openFavourites()}>影片收藏</List.Item>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
+import type { AlbumEntry } from '../discover/DiscoverPageState';
 export type { VideoDetailEntry };
 import type { RouteResult } from './navigator';
 import { ACTION_FAILED_TEXT, runAction } from '../ui/actions';
@@ -126,6 +127,30 @@ export function openHome(services: RouteServices = appServices): Promise<RouteRe
   return openPage('home', async () => {
     const { HomePage } = await import('../discover/HomePage');
     return <HomePage />;
+  }, services);
+}
+
+/** "发现": rankings by type and the album index. */
+export function openDiscover(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('discover', async () => {
+    const { DiscoverPage } = await import('../discover/DiscoverPage');
+    return <DiscoverPage />;
+  }, services);
+}
+
+/** One album of the discovery server; its back arrow closes it with no result. */
+export function openAlbum(entry: AlbumEntry, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('album', async () => {
+    const { AlbumPage } = await import('../discover/AlbumPage');
+    return <AlbumPage {...entry} />;
+  }, services);
+}
+
+/** "排期": the weekly schedule, opened on today's tab. */
+export function openSchedule(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('schedule', async () => {
+    const { SchedulePage } = await import('../discover/SchedulePage');
+    return <SchedulePage />;
   }, services);
 }
 

@@ -35,8 +35,9 @@ describe('the home tab', () => {
     const page = await openHome();
     await expect.poll(() => cardTitles(page, 'recommend')).toContain('movie0');
     expect(await page.getByTestId('home-section-anime').getByTestId('video-card-subtitle').first().textContent()).toBe('1080P');
-    // no banner and no hot list: the companion here serves no "zy.json"
-    expect(await page.getByTestId('home-banner').count()).toBe(0);
+    // the banner and the hot list come from the companion's "zy.json"
+    await page.getByTestId('home-banner').waitFor();
+    await page.getByTestId('home-section-hot').waitFor();
     await expect.poll(() => page.locator('[data-tab="recommend"] [data-testid="video-card-cover"]').count()).toBeGreaterThan(0);
     const src = await page.locator('[data-tab="recommend"] [data-testid="video-card-cover"]').first().getAttribute('src');
     expect(src).toContain('/_/images/c/');
