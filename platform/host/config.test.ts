@@ -29,13 +29,22 @@ describe('settings file', () => {
     expect(readFileSync(file, 'utf8')).toBe(written);
   });
 
+  it('generates the local openid once and keeps it', () => {
+    const { dataDir, file } = dataDirWith();
+    const first = loadSettings({ dataDir }, {}).localOpenid;
+    expect(first).toMatch(/^[0-9A-F]{32}$/);
+    expect(JSON.parse(readFileSync(file, 'utf8')).localOpenid).toBe(first);
+    expect(loadSettings({ dataDir }, {}).localOpenid).toBe(first);
+    expect(loadSettings({ dataDir: dataDirWith().dataDir }, {}).localOpenid).not.toBe(first);
+  });
+
   it.each([
     ['a passphrase', '我的商店密码 2024'],
     ['short hex', 'abc123'],
     ['upper-case hex', 'AB'.repeat(32)],
     ['65 hex characters', 'a'.repeat(65)],
   ])('keeps a store key set by hand (%s) and does not rewrite the file', (_name, storeKey) => {
-    const content = JSON.stringify({ storeKey, keyMaterial: 'kept' }, null, 2);
+    const content = JSON.stringify({ storeKey, keyMaterial: 'kept', localOpenid: 'kept' }, null, 2);
     const { dataDir, file } = dataDirWith(content);
     expect(loadSettings({ dataDir }, {}).storeKey).toBe(storeKey);
     expect(readFileSync(file, 'utf8')).toBe(content);

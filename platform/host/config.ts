@@ -24,6 +24,14 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
+  /** QQ and WeChat web application ids; when both are empty, sign-in uses the local identity. */
+  qqAppId: string;
+  weChatAppId: string;
+  /** A sign-in button switched off reports its app as not installed. */
+  qqSignIn: boolean;
+  weChatSignIn: boolean;
+  /** This installation's own openid (generated once), the account of the local sign-in. */
+  localOpenid: string;
   /** Public suggestion and hot-search APIs of a video portal; empty leaves those features off. */
   suggestApiBase: string;
   hotSearchApiBase: string;
@@ -106,6 +114,10 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
   ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
+  ['FEILAN_QQ_APP_ID', 'qqAppId', 'string'],
+  ['FEILAN_WECHAT_APP_ID', 'weChatAppId', 'string'],
+  ['FEILAN_QQ_SIGN_IN', 'qqSignIn', 'boolean'],
+  ['FEILAN_WECHAT_SIGN_IN', 'weChatSignIn', 'boolean'],
   ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
   ['FEILAN_SUGGEST_API', 'suggestApiBase', 'string'],
   ['FEILAN_HOT_SEARCH_API', 'hotSearchApiBase', 'string'],
@@ -184,6 +196,10 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     stored.keyMaterial = generateKeyMaterial();
     dirty = true;
   }
+  if (typeof stored.localOpenid !== 'string' || !stored.localOpenid.trim()) {
+    stored.localOpenid = randomBytes(16).toString('hex').toUpperCase();
+    dirty = true;
+  }
   const settings: HostSettings = {
     port: DEFAULT_PORT,
     bind: '127.0.0.1',
@@ -191,6 +207,10 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     keyMaterial: '',
     adAppId: '',
     adAppKey: '',
+    qqAppId: '',
+    weChatAppId: '',
+    qqSignIn: true,
+    weChatSignIn: true,
     torrentDht: true,
     suggestApiBase: '',
     hotSearchApiBase: '',

@@ -150,6 +150,8 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.md': 'text/markdown; charset=utf-8',
   '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
 };
 
 export function projectRoot(): string {
@@ -165,6 +167,17 @@ export function installedPackage(): { version: string; packageName: string } {
     packageFacts = { version: typeof json.version === 'string' ? json.version : '', packageName: 'feilan.video' };
   }
   return packageFacts;
+}
+
+/** What the sign-in providers need: which exist, and this installation's own identity. */
+function signInFacts(settings: HostSettings): Record<string, unknown> {
+  return {
+    qqAppId: settings.qqAppId,
+    weChatAppId: settings.weChatAppId,
+    qqSignIn: settings.qqSignIn,
+    weChatSignIn: settings.weChatSignIn,
+    localOpenid: settings.localOpenid,
+  };
 }
 
 /** Serves the built app; index.html gets the run's token and facts the page reads before its first frame. */
@@ -192,6 +205,7 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       adAppKey: ctx.settings.adAppKey,
       suggestApiBase: ctx.settings.suggestApiBase,
       hotSearchApiBase: ctx.settings.hotSearchApiBase,
+      signIn: signInFacts(ctx.settings),
       appVersion: installedPackage().version,
       packageName: installedPackage().packageName,
       ...extraFacts(),

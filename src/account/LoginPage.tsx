@@ -1,31 +1,84 @@
 import { Button, NavBar } from 'antd-mobile';
+import type { CSSProperties } from 'react';
+import { openExternalLink } from '../app/links';
+import { accountEndpoints } from '../app/MinePageState';
+import { readBootFacts } from '../app/startup';
+import { usePageState } from '../core/PageState';
 import { openStartAlone } from '../core/routes';
 import { useServices } from '../core/services';
+import { accountOrigin } from './accountApi';
+import { LOCAL_IDENTITY_TEXT, LoginPageState } from './LoginPageState';
+import { signInProvidersFor } from './signIn';
 
-/**
- * "Login": stands in for the QQ and WeChat sign-in until it exists. Its back closes it with
- * "Fromdl"; as the only page (after a token error) it leads back to the start page.
- */
+const CREDIT_ADDRESS = 'https://github.com/';
+
+/** The backend's default picture: the local identity's avatar. */
+const defaultAvatar = (accountApiBase: string) => accountOrigin(accountApiBase) + '/user.png';
+
+/** "Login": the QQ and WeChat buttons over a muted background loop. Its back closes it with "Fromdl". */
 export function LoginPage() {
   const services = useServices();
+  const state = usePageState(() => {
+    const { accountApiBase } = accountEndpoints();
+    const signIn = readBootFacts().signIn;
+    return new LoginPageState({
+      services,
+      accountApiBase,
+      providers: signInProvidersFor(signIn, defaultAvatar(accountApiBase)),
+      qqAppId: signIn?.qqAppId,
+      weChatAppId: signIn?.weChatAppId,
+    });
+  });
   const back = () => {
     if (services.navigator.depth > 1) services.navigator.pop('Fromdl');
     else void openStartAlone(services);
   };
   return (
-    <div className="feilan-page" data-page="login">
-      <NavBar onBack={back}>Login</NavBar>
-      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <p style={{ margin: 0, fontSize: 14 }}>登录已失效，请重新登录</p>
-        <Button block disabled>
+    <div className="feilan-page" data-page="login" style={{ position: 'relative', overflow: 'hidden', background: '#000', color: '#fff' }}>
+      <video
+        data-testid="login-video"
+        autoPlay
+        loop
+        muted
+        playsInline
+        onLoadedData={() => state.onVideoReady()}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: state.videoReady ? 'visible' : 'hidden' }}
+      >
+        <source src="/assets/022.webm" type="video/webm" />
+        <source src="/assets/022.mp4" type="video/mp4" />
+      </video>
+      <NavBar onBack={back} style={{ position: 'relative', '--adm-color-text': '#fff' } as CSSProperties} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: '48px 24px 32px',
+          background: 'linear-gradient(to bottom, transparent, #000)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        <h1 style={{ margin: '0 0 8px', fontSize: 28 }}>Login</h1>
+        <Button block style={{ height: 45 }} data-testid="login-qq" onClick={() => void state.loginWithQq()}>
           QQ登录
         </Button>
-        <Button block disabled>
+        <Button block style={{ height: 45 }} data-testid="login-wechat" onClick={() => void state.loginWithWeChat()}>
           微信登录
         </Button>
-        <Button block fill="none" data-testid="login-leave" onClick={back}>
-          返回
-        </Button>
+        {state.localIdentity && (
+          <p data-testid="login-local-note" style={{ margin: 0, fontSize: 12, opacity: 0.8 }}>
+            {LOCAL_IDENTITY_TEXT}
+          </p>
+        )}
+        <p style={{ margin: 0, fontSize: 11, opacity: 0.6 }}>
+          背景视频由飞览视频制作 ·{' '}
+          <a onClick={() => void openExternalLink(CREDIT_ADDRESS)} style={{ color: 'inherit', textDecoration: 'underline' }}>
+            了解更多
+          </a>
+        </p>
       </div>
     </div>
   );

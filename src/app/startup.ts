@@ -32,6 +32,16 @@ export interface BootFacts {
   fallbackDefaultAddress?: string;
   /** The discovery tabs' addresses and key (see DiscoveryApis). */
   discovery?: unknown;
+  /** The sign-in providers' settings: app ids, switches and the installation's own openid. */
+  signIn?: SignInSettings;
+}
+
+export interface SignInSettings {
+  qqAppId: string;
+  weChatAppId: string;
+  qqSignIn: boolean;
+  weChatSignIn: boolean;
+  localOpenid: string;
 }
 
 export function readBootFacts(): BootFacts {
@@ -50,6 +60,20 @@ export function readBootFacts(): BootFacts {
     primaryDefaultAddress: text(boot?.primaryDefaultAddress),
     fallbackDefaultAddress: text(boot?.fallbackDefaultAddress),
     discovery: boot?.discovery,
+    signIn: readSignInSettings(boot?.signIn),
+  };
+}
+
+function readSignInSettings(value: unknown): SignInSettings | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  return {
+    qqAppId: text(v.qqAppId),
+    weChatAppId: text(v.weChatAppId),
+    qqSignIn: v.qqSignIn !== false,
+    weChatSignIn: v.weChatSignIn !== false,
+    localOpenid: text(v.localOpenid),
   };
 }
 

@@ -167,6 +167,14 @@ async function showAlone(name: string, build: () => Promise<ReactNode>, services
   services.navigator.setRoot(page, name);
 }
 
+/** "Login" over the page that opened it; its back closes it with "Fromdl". */
+export function openLogin(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('login', async () => {
+    const { LoginPage } = await import('../account/LoginPage');
+    return <LoginPage />;
+  }, services);
+}
+
 /** The login page as the only page: every page below it (the tab shell) is closed first. */
 export function openLoginAlone(services: RouteServices = appServices): Promise<void> {
   return showAlone('login', async () => {

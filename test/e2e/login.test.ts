@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserTest } from '../support/browser-test';
+import { readHostValue } from './support/host-store';
+
+describe('login page with the local identity', () => {
+  const rig = useBrowserTest();
+
+  async function openLoginPage(): Promise<Page> {
+    const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
+    await page.goto(`${rig.host.url}/`);
+    await page.locator('[data-page="start"]').getByText('登录', { exact: true }).click();
+    await page.locator('[data-page="login"]').waitFor();
+    return page;
+  }
+
+  it('says it signs in as this installation, plays its muted loop, and its back leads back', async () => {
+    const page = await openLoginPage();
+    await expect.poll(() => page.getByTestId('login-local-note').textContent()).toContain('本机身份');
+    await expect.poll(() => page.getByTestId('login-video').evaluate(v => (v as HTMLVideoElement).readyState >= 2 && (v as HTMLVideoElement).muted)).toBe(true);
+    await page.getByLabel('返回').or(page.locator('.adm-nav-bar-back')).first().click();
+    await page.locator('[data-page="start"]').waitFor();
+    expect(await page.locator('[data-page="login"]').count()).toBe(0);
+  });
+
+  it('QQ sign-in registers and logs in at the companion, ends the app, and the next start is signed in', async () => {
+    const page = await openLoginPage();
+    await page.getByTestId('login-qq').click();
+    await page.getByText('请重新启动app').waitFor();
+    await page.locator('#feilan-exited').waitFor({ timeout: 10000 });
+    const openid = rig.host.ctx.settings.localOpenid;
+    expect(await readHostValue(rig.host, 'zhcache')).toBe(openid);
+    expect(await readHostValue(rig.host, 'user登录状态cache')).toBe(true);
+    expect(await readHostValue(rig.host, '第三方cache')).toBe(true);
+    expect(String(await readHostValue(rig.host, 'UserToken'))).not.toBe('');
+
+    await page.getByText('重新打开').click();
+    await page.locator('[data-page="start"]').waitFor();
+    // signed in: the login sent to the companion again with the same account works
+    expect(await readHostValue(rig.host, 'zhcache')).toBe(openid);
+  });
+});
