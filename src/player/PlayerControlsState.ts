@@ -3,7 +3,7 @@ import { PageState } from '../core/PageState';
 import { appStore } from '../core/store';
 import type { VideoController, VideoSnapshot } from '../../platform/web/video/types';
 import type { PlayerDevice } from './device';
-import { outroLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
+import { introLengthKey, outroLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
 import { appServices, type AppServices } from '../core/services';
 import type { DanmakuOverlay, DanmakuRenderOptions } from '../../platform/web/danmaku/renderer';
@@ -22,6 +22,9 @@ import {
 import { createPlainHttpClient } from '../core/http';
 import { errorText } from '../core/errorText';
 import { systemUserAgent } from '../core/store';
+import { pictureInPictureHint, SPEED_OPTIONS, speedTextOf } from './fullScreenBars';
+import { webPictureInPicture, type PictureInPictureService } from './pictureInPicture';
+import { SleepTimer } from './sleepTimer';
 
 export const BATTERY_CHARGING = 0xff4caf50;
 export const BATTERY_WHITE = 0xffffffff;
@@ -41,7 +44,14 @@ export interface PlayerControlsHost {
   onPlayError(controller: VideoController): void;
   onPlaybackCompleted(): void;
   onEpisodeListRequest(): void;
+  /** The view's sleep timer, which outlives the controls; controls without one keep their own. */
+  readonly sleepTimer?: SleepTimer;
 }
+
+/** Longest intro or outro that can be skipped, in seconds. */
+export const SKIP_LIMIT_SECONDS = 300;
+
+export type PlayerDialog = 'sleep' | 'intro' | 'outro';
 
 /** The quality label of a video width and height. */
 export function qualityLabelOf(width: number, height: number): string {
@@ -64,6 +74,15 @@ function validColourIndex(index: number): number {
 /** Text of a level in the indicator: the integer part of level ÷ 0.01, as doubles give it. */
 export function levelPercentText(level: number): string {
   return `${Math.trunc(level / 0.01)}%`;
+}
+
+function clampSkip(seconds: number): number {
+  return Number.isFinite(seconds) ? Math.max(0, Math.min(SKIP_LIMIT_SECONDS, seconds)) : 0;
+}
+
+function currentScreen(): { width: number; height: number; ratio: number } {
+  if (typeof window === 'undefined') return { width: 0, height: 0, ratio: 1 };
+  return { width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1 };
 }
 
 /** Shared part of the controls: bars, the auto-hide wait and the fixed lists. */
@@ -151,6 +170,17 @@ export class PlayerControlsState extends PlayerControlsBase {
   videoHeight = 0;
   isPlaying = false;
 
+  readonly speedOptions = SPEED_OPTIONS;
+  speedPanelVisible = false;
+  settingsPanelVisible = false;
+  /** The dialog open over the player, if any. */
+  dialog: PlayerDialog | null = null;
+  /** The sleep dialog's chosen minutes: 30 each time it opens. */
+  sleepDialogMinutes = 30;
+  /** The platform's picture-in-picture, taken when the controls are made. */
+  pictureInPicture: PictureInPictureService = webPictureInPicture;
+  readonly sleepTimer: SleepTimer;
+
   private lastStoredPosition: number | null = null;
 
   constructor(
@@ -160,6 +190,15 @@ export class PlayerControlsState extends PlayerControlsBase {
     readonly services: AppServices = appServices,
   ) {
     super();
+    if (host.sleepTimer) {
+      this.sleepTimer = host.sleepTimer;
+    } else {
+      const own = new SleepTimer(() => this.onSleepTimerExpired());
+      this.addDisposer(() => own.dispose());
+      this.sleepTimer = own;
+    }
+    // the timer's ticks redraw the controls while they are on screen
+    this.addDisposer(this.sleepTimer.subscribe(() => this.notify()));
   }
 
   protected override onStart(): void {
@@ -514,6 +553,205 @@ export class PlayerControlsState extends PlayerControlsBase {
     this.notify();
   }
 
+  // --- full-screen bars -------------------------------------------------------------------------
+
+  /** "倍速" at normal speed, else the speed's text. */
+  get speedLabel(): string {
+    return this.speedText === '1.0' ? '倍速' : this.speedText;
+  }
+
+  showSpeedPanel(): void {
+    this.speedPanelVisible = true;
+    this.notify();
+  }
+
+  closeSpeedPanel(): void {
+    this.speedPanelVisible = false;
+    this.notify();
+  }
+
+  /** Marks, applies and stores the cell's speed; the panel stays open. */
+  selectSpeed(index: number): void {
+    const speed = this.speedOptions[index];
+    if (speed === undefined) return;
+    const text = speedTextOf(speed);
+    this.speedText = text;
+    this.notify();
+    this.setSpeed(speed);
+    appStore.write(StoreKeys.speed, text);
+  }
+
+  /** Fire-and-forget: whatever the controller answers, the chosen speed stays chosen. */
+  setSpeed(speed: number): void {
+    this.controller.setPlaybackSpeed(speed).catch(error => console.log(String(error)));
+  }
+
+  showVideoSize(): void {
+    this.services.ui.toast(`${Math.ceil(this.controller.value.width || 0)}x${Math.ceil(this.controller.value.height || 0)}`);
+  }
+
+  /** On to the next episode; the saved position stays. */
+  requestNextEpisode(): void {
+    this.nextEpisodeRequested = true;
+    this.host.onPlaybackCompleted();
+  }
+
+  /**
+   * Hides the bars and the danmaku and asks for picture-in-picture at once (browsers grant it only
+   * inside the tap); the answer is only logged.
+   */
+  enterPictureInPicture(screen: { width: number; height: number; ratio: number } = currentScreen()): void {
+    this.controlsVisible = false;
+    this.danmakuShown = false;
+    this.danmakuInputVisible = false;
+    this.danmakuSettingsVisible = false;
+    this.notify();
+    const hint = pictureInPictureHint(screen.width, screen.height, screen.ratio);
+    this.lastPictureInPictureHint = hint;
+    const service = this.pictureInPicture;
+    service.cancelAutoEnter();
+    service
+      .enterNow(this.controller.element, { aspectRatio: { numerator: 16, denominator: 9 }, sourceRectHint: hint, autoEnter: false })
+      .then(status => console.log('PiP enabled? ' + status), error => console.log('PiP enabled? ' + String(error)));
+  }
+
+  /** The hint of the last request, kept for the log and the tests. */
+  lastPictureInPictureHint: ReturnType<typeof pictureInPictureHint> | null = null;
+
+  // --- settings panel -----------------------------------------------------------------------------
+
+  showSettingsPanel(): void {
+    this.settingsPanelVisible = true;
+    this.notify();
+  }
+
+  closeSettingsPanel(): void {
+    this.settingsPanelVisible = false;
+    this.notify();
+  }
+
+  get aspectMode(): number {
+    return appStore.read(StoreKeys.aspectMode);
+  }
+
+  selectAspectMode(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.aspectModeNames.length) return;
+    appStore.write(StoreKeys.aspectMode, index);
+    this.host.setAspectMode(index);
+    this.notify();
+  }
+
+  toggleLongPressSpeed(): void {
+    const toFast = this.longPressSpeed !== 2.0;
+    appStore.write(StoreKeys.longPressSpeed, toFast);
+    this.longPressSpeed = toFast ? 2.0 : 3.0;
+    this.notify();
+  }
+
+  get autoLandscape(): boolean {
+    return appStore.read(StoreKeys.autoLandscape);
+  }
+
+  get backgroundPlay(): boolean {
+    return appStore.read(StoreKeys.backgroundPlay);
+  }
+
+  toggleAutoLandscape(): void {
+    this.setAutoLandscape(!this.autoLandscape);
+  }
+
+  setAutoLandscape(on: boolean): void {
+    appStore.write(StoreKeys.autoLandscape, on);
+    this.notify();
+  }
+
+  toggleBackgroundPlay(): void {
+    this.setBackgroundPlay(!this.backgroundPlay);
+  }
+
+  setBackgroundPlay(on: boolean): void {
+    appStore.write(StoreKeys.backgroundPlay, on);
+    this.notify();
+  }
+
+  get introSeconds(): number {
+    return appStore.read(introLengthKey(this.app.videoTitle));
+  }
+
+  get outroSeconds(): number {
+    return appStore.read(outroLengthKey(this.app.videoTitle));
+  }
+
+  /** The slider's value, kept within 0 to 300 s. */
+  setIntroSeconds(seconds: number): void {
+    appStore.write(introLengthKey(this.app.videoTitle), clampSkip(seconds));
+    this.notify();
+  }
+
+  setOutroSeconds(seconds: number): void {
+    appStore.write(outroLengthKey(this.app.videoTitle), clampSkip(seconds));
+    this.notify();
+  }
+
+  setIntroFromPosition(): void {
+    const seconds = this.positionMs / 1000;
+    if (seconds > SKIP_LIMIT_SECONDS) {
+      this.services.ui.toast('片头时间超过5分钟,请将进度拉至5分钟之前');
+      return;
+    }
+    appStore.write(introLengthKey(this.app.videoTitle), seconds);
+    this.notify();
+  }
+
+  /** Refused as well while the duration is unknown or the position lies past it: no negative outro is stored. */
+  setOutroFromPosition(): void {
+    const seconds = (this.durationMs - this.positionMs) / 1000;
+    if (this.durationMs <= 0 || seconds < 0 || seconds > SKIP_LIMIT_SECONDS) {
+      this.services.ui.toast('不可定位超过5分钟的片尾');
+      return;
+    }
+    appStore.write(outroLengthKey(this.app.videoTitle), seconds);
+    this.notify();
+  }
+
+  /** The sleep row closes the panel and opens the dialog; the skip rows open theirs over it. */
+  openDialog(dialog: PlayerDialog): void {
+    if (dialog === 'sleep') {
+      this.settingsPanelVisible = false;
+      this.sleepDialogMinutes = 30;
+    }
+    this.dialog = dialog;
+    this.notify();
+  }
+
+  closeDialog(): void {
+    if (this.dialog === null) return;
+    this.dialog = null;
+    console.log('User entered: null');
+    this.notify();
+  }
+
+  setSleepDialogMinutes(minutes: number): void {
+    this.sleepDialogMinutes = Math.min(180, Math.max(5, Math.round(minutes)));
+    this.notify();
+  }
+
+  startSleepTimer(minutes: number = this.sleepDialogMinutes): void {
+    this.dialog = null;
+    this.sleepTimer.startSleepTimer(minutes);
+  }
+
+  stopSleepTimer(): void {
+    this.dialog = null;
+    this.sleepTimer.stopSleepTimer();
+  }
+
+  /** The expiry of a timer the controls own themselves: pause, then leave the application. */
+  onSleepTimerExpired(): void {
+    void this.pause().catch(() => undefined);
+    this.services.navigator.leaveApp();
+  }
+
   // --- playback -----------------------------------------------------------------------------------
 
   async pause(): Promise<void> {
@@ -601,9 +839,11 @@ export class PlayerControlsState extends PlayerControlsBase {
     }
     try {
       this.batteryLevel = await this.device.readBatteryLevel();
-      this.onMobileNetwork = (await this.device.readNetworkType()) !== 'wifi';
+      const network = await this.device.readNetworkType();
+      // a network type the platform does not tell keeps the older value
+      if (network !== null) this.onMobileNetwork = network !== 'wifi';
     } catch {
-      // a failed reading keeps the older values
+      // a failed reading keeps the older values and skips the readings after it
     }
     if (this.disposed) return;
     this.controlsVisible = !this.controlsVisible;

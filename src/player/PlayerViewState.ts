@@ -10,6 +10,7 @@ import { enterLandscapeOrientation, restorePortraitOrientation } from './orienta
 import { PlayerControlsState, type PlayerControlsHost } from './PlayerControlsState';
 import { introLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
+import { SleepTimer } from './sleepTimer';
 import { appServices, type AppServices } from '../core/services';
 import { createPlainHttpClient } from '../core/http';
 import { errorText } from '../core/errorText';
@@ -68,6 +69,8 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
   controls: PlayerControlsState | null = null;
   props: PlayerViewProps;
   readonly services: AppServices;
+  /** Held here, above the controls, so that it runs on across an episode's end. */
+  readonly sleepTimer = new SleepTimer(() => this.onSleepTimerExpired());
   /** A plain client: the danmaku services' replies. */
   private readonly http: AxiosInstance;
   /** The newest danmaku load; replies of older ones are dropped. */
@@ -91,6 +94,7 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
     this.services = deps.services ?? appServices;
     this.http = createPlainHttpClient(this);
     this.addDisposer(() => this.cancelDanmakuLoad());
+    this.addDisposer(() => this.sleepTimer.dispose());
     deps.onStateCreated?.(this);
     this.addDisposer(
       this.device.onSystemBarsShown(() => {
@@ -318,6 +322,13 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
 
   onEpisodeListRequest(): void {
     this.props.onEpisodeListRequest();
+  }
+
+  /** Pauses the video and its danmaku, and leaves the application without waiting for the pause. */
+  onSleepTimerExpired(): void {
+    const pausing = this.controls ? this.controls.pause() : this.controller?.pause();
+    pausing?.catch(() => undefined);
+    this.services.navigator.leaveApp();
   }
 
   setAspectMode(mode: number): void {

@@ -32,7 +32,8 @@ export interface PlayerDevice {
   setBrightness(level: number): void;
   resetBrightness(): void;
   readBatteryLevel(): Promise<number>;
-  readNetworkType(): Promise<NetworkType>;
+  /** Null when the platform does not tell. */
+  readNetworkType(): Promise<NetworkType | null>;
   onBatteryState(listener: (state: BatteryState) => void): Unsubscribe;
   onNetworkSpeed(listener: (sample: { downloadSpeed: number }) => void): Unsubscribe;
   onAppLifecycle(listener: (state: AppLifecycle) => void): Unsubscribe;

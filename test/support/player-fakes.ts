@@ -77,7 +77,7 @@ export class FakePlayerDevice implements PlayerDevice {
   readonly calls: string[] = [];
   brightness = 1;
   batteryLevel = 80;
-  networkType: 'wifi' | 'mobile' | 'none' = 'wifi';
+  networkType: 'wifi' | 'mobile' | 'none' | null = 'wifi';
   batteryFails = false;
   lifecycle: ((state: 'paused' | 'resumed') => void) | null = null;
   systemBarsShown: (() => void) | null = null;

@@ -149,9 +149,9 @@ function battery(): Promise<BatteryManagerLike> {
   return getter.call(navigator);
 }
 
-/** Battery level 0..100. */
+/** Battery level 0..100, unrounded (the badge rounds up). Rejects where the browser has no battery status. */
 export async function readBatteryLevel(): Promise<number> {
-  return Math.round((await battery()).level * 100);
+  return (await battery()).level * 100;
 }
 
 export type BatteryState = 'charging' | 'discharging';
@@ -177,13 +177,17 @@ export function onBatteryState(listener: (state: BatteryState) => void): Unsubsc
 
 export type NetworkType = 'wifi' | 'mobile' | 'none';
 
-/** The connection kind where the browser tells it (Network Information API); Wi-Fi otherwise. */
-export async function readNetworkType(): Promise<NetworkType> {
-  const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+/**
+ * The connection kind where the browser tells it (Network Information API): Wi-Fi and wired count
+ * as Wi-Fi, other known kinds as mobile; null where the browser does not tell.
+ */
+export async function readNetworkType(): Promise<NetworkType | null> {
+  const connection = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { connection?: { type?: string } }).connection;
   const type = connection?.type;
-  if (type === 'cellular') return 'mobile';
+  if (type === undefined || type === '' || type === 'unknown') return null;
+  if (type === 'wifi' || type === 'ethernet') return 'wifi';
   if (type === 'none') return 'none';
-  return 'wifi';
+  return 'mobile';
 }
 
 /**
