@@ -25,33 +25,6 @@ export function DanmakuLayer({ controls }: { controls: PlayerControlsState }) {
   return <div ref={host} data-testid="danmaku-layer" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }} />;
 }
 
-/** The danmaku actions of the full-screen bars: the switch and, while shown, the input row and the settings. */
-export function DanmakuBarButtons({ controls, style }: { controls: PlayerControlsState; style: CSSProperties }) {
-  return (
-    <>
-      <button
-        data-testid="danmaku-toggle"
-        data-shown={controls.danmakuShown ? 'true' : 'false'}
-        aria-label={controls.danmakuShown ? '关闭弹幕' : '打开弹幕'}
-        style={{ ...style, opacity: controls.danmakuShown ? 1 : 0.5 }}
-        onClick={() => controls.toggleDanmaku()}
-      >
-        弹
-      </button>
-      {controls.danmakuShown && (
-        <>
-          <button data-testid="danmaku-input-button" aria-label="发弹幕" style={style} onClick={() => controls.openDanmakuInput()}>
-            ✎
-          </button>
-          <button data-testid="danmaku-settings-button" aria-label="弹幕设置" style={style} onClick={() => controls.openDanmakuSettings()}>
-            ⚙
-          </button>
-        </>
-      )}
-    </>
-  );
-}
-
 /** The input row at the bottom of the player, above the on-screen keyboard. */
 export function DanmakuInputRow({ controls }: { controls: PlayerControlsState }) {
   const input = useRef<HTMLInputElement>(null);

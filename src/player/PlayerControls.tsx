@@ -5,7 +5,9 @@ import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
-import { DanmakuBarButtons, DanmakuInputRow, DanmakuLayer, DanmakuSettingsPanel } from './DanmakuViews';
+import { DanmakuInputRow, DanmakuLayer, DanmakuSettingsPanel } from './DanmakuViews';
+import { fade, iconButton, timeText, topBar } from './barStyles';
+import { FullScreenBars, PlayerDialogs, SettingsPanel, SpeedPanel } from './FullScreenBars';
 
 const DRAG_SLOP_PX = 10;
 
@@ -52,9 +54,17 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
           {'   倍速快进中'}
         </div>
       )}
-      {!controls.locked && (fullScreen ? <FullScreenBars controls={controls} view={view} /> : <PortraitBars controls={controls} view={view} />)}
+      {!controls.locked &&
+        (fullScreen ? (
+          <FullScreenBars controls={controls} view={view} playButton={<PlayButton controls={controls} />} progress={<ProgressSlider controls={controls} />} />
+        ) : (
+          <PortraitBars controls={controls} view={view} />
+        ))}
       {controls.danmakuInputVisible && <DanmakuInputRow controls={controls} />}
       {controls.danmakuSettingsVisible && controls.danmakuShown && <DanmakuSettingsPanel controls={controls} />}
+      {fullScreen && controls.speedPanelVisible && <SpeedPanel controls={controls} />}
+      {fullScreen && controls.settingsPanelVisible && <SettingsPanel controls={controls} />}
+      <PlayerDialogs controls={controls} />
     </div>
   );
 }
@@ -142,25 +152,6 @@ function PortraitBars({ controls, view }: { controls: PlayerControlsState; view:
   );
 }
 
-/**
- * In full screen: the portrait bars' controls, whose back and screen buttons leave full screen.
- * The full set of full-screen bars (speed, danmaku, settings, casting) builds on this.
- */
-function FullScreenBars({ controls, view }: { controls: PlayerControlsState; view: PlayerViewState }) {
-  return (
-    <>
-      <div data-testid="top-bar" style={{ ...topBar, height: 56, ...fade(controls.controlsVisible) }}>
-        <button aria-label="退出全屏" style={iconButton} onClick={() => view.exitFullScreen()}>
-          ‹
-        </button>
-        <PortraitTitle />
-        <DanmakuBarButtons controls={controls} style={iconButton} />
-      </div>
-      <BottomBar controls={controls} onScreenButton={() => view.exitFullScreen()} screenLabel="退出全屏" />
-    </>
-  );
-}
-
 function PortraitTitle() {
   const app = useAppState();
   return (
@@ -171,45 +162,13 @@ function PortraitTitle() {
 }
 
 function BottomBar({ controls, onScreenButton, screenLabel }: { controls: PlayerControlsState; onScreenButton: () => void; screenLabel: string }) {
-  const max = controls.sliderMax();
-  const played = max > 0 ? (Math.min(controls.positionMs, max) / max) * 100 : 0;
-  const buffered = max > 0 ? (Math.min(controls.bufferedMs, max) / max) * 100 : 0;
   return (
     <div data-testid="bottom-bar" style={{ ...bottomBar, ...fade(controls.controlsVisible) }}>
-      <button
-        data-testid="play-button"
-        aria-label={controls.isPlaying ? '暂停' : '播放'}
-        style={iconButton}
-        onClick={() => void controls.pressPlayButton()}
-      >
-        <span key={controls.playIconAnimation} style={{ display: 'inline-block', animation: 'feilan-pop 500ms ease-out' }}>
-          {controls.isPlaying ? '❚❚' : '▶'}
-        </span>
-      </button>
+      <PlayButton controls={controls} />
       <span data-testid="position-text" style={timeText}>
         {formatPlayTime(controls.positionMs)}
       </span>
-      <input
-        data-testid="progress-slider"
-        type="range"
-        min={0}
-        max={max}
-        step={1}
-        value={Math.min(controls.positionMs, max)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          accentColor: '#f44336',
-          background: `linear-gradient(to right, #f44336 ${played}%, rgba(255,255,255,0.6) ${played}%, rgba(255,255,255,0.6) ${buffered}%, rgba(255,255,255,0.25) ${buffered}%)`,
-          height: 3,
-          appearance: 'none',
-          borderRadius: 2,
-        }}
-        onPointerDown={() => controls.onSliderStart()}
-        onChange={event => controls.onSliderChange(Number(event.currentTarget.value))}
-        onPointerUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
-        onKeyUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
-      />
+      <ProgressSlider controls={controls} />
       <span data-testid="duration-text" style={timeText}>
         {formatPlayTime(controls.durationMs)}
       </span>
@@ -220,23 +179,50 @@ function BottomBar({ controls, onScreenButton, screenLabel }: { controls: Player
   );
 }
 
-function fade(visible: boolean): CSSProperties {
-  // Hidden bars keep their place but let taps through to the gesture layer.
-  return { opacity: visible ? 1 : 0, transition: 'opacity 300ms', pointerEvents: visible ? 'auto' : 'none' };
+function PlayButton({ controls }: { controls: PlayerControlsState }) {
+  return (
+    <button
+      data-testid="play-button"
+      aria-label={controls.isPlaying ? '暂停' : '播放'}
+      style={iconButton}
+      onClick={() => void controls.pressPlayButton()}
+    >
+      <span key={controls.playIconAnimation} style={{ display: 'inline-block', animation: 'feilan-pop 500ms ease-out' }}>
+        {controls.isPlaying ? '❚❚' : '▶'}
+      </span>
+    </button>
+  );
 }
 
-const topBar: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  top: 0,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 4,
-  padding: '0 8px',
-  background: 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0))',
-  boxSizing: 'border-box',
-};
+function ProgressSlider({ controls }: { controls: PlayerControlsState }) {
+  const max = controls.sliderMax();
+  const played = max > 0 ? (Math.min(controls.positionMs, max) / max) * 100 : 0;
+  const buffered = max > 0 ? (Math.min(controls.bufferedMs, max) / max) * 100 : 0;
+  return (
+    <input
+      data-testid="progress-slider"
+      type="range"
+      min={0}
+      max={max}
+      step={1}
+      value={Math.min(controls.positionMs, max)}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        accentColor: '#f44336',
+        background: `linear-gradient(to right, #f44336 ${played}%, rgba(255,255,255,0.6) ${played}%, rgba(255,255,255,0.6) ${buffered}%, rgba(255,255,255,0.25) ${buffered}%)`,
+        height: 3,
+        appearance: 'none',
+        borderRadius: 2,
+      }}
+      onPointerDown={() => controls.onSliderStart()}
+      onChange={event => controls.onSliderChange(Number(event.currentTarget.value))}
+      onPointerUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
+      onKeyUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
+    />
+  );
+}
+
 
 const bottomBar: CSSProperties = {
   position: 'absolute',
@@ -252,19 +238,7 @@ const bottomBar: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-const iconButton: CSSProperties = {
-  flex: 'none',
-  minWidth: 32,
-  height: 32,
-  border: 'none',
-  background: 'transparent',
-  color: '#fff',
-  fontSize: 18,
-  cursor: 'pointer',
-  padding: 0,
-};
 
-const timeText: CSSProperties = { flex: 'none', color: '#fff', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 const centred: CSSProperties = {
   position: 'absolute',
