@@ -6,11 +6,12 @@ import { imagesCapability } from './images';
 import { mediaCapability } from './media';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
+import { storageCapability } from './storage';
 import { storeCapability } from './store';
 import { torrentCapability } from './torrent';
 import { transferCapability } from './transfer';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability()];
+  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), storageCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability()];
 }

@@ -23,6 +23,8 @@ export const IMAGE_CACHES_PATH = '/_/images/caches';
 export const IMAGE_PROXY_PREFIX = '/_/images/c/';
 export const FILES_CONTENT_PATH = '/_/files/content';
 export const FILES_OP_PATH = '/_/files/op';
+/** GET → {freeBytes}: free bytes of the volume that holds the external files folder. */
+export const STORAGE_FREE_PATH = '/_/storage/free';
 
 export const TOKEN_HEADER = 'x-feilan-token';
 export const TOKEN_QUERY = 't';

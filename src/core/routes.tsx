@@ -3,6 +3,7 @@ import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import type { AlbumEntry } from '../discover/DiscoverPageState';
 export type { VideoDetailEntry };
 import type { RouteResult } from './navigator';
+import type { DownloadPickerFields } from '../download/downloadResolution';
 import { ACTION_FAILED_TEXT, runAction } from '../ui/actions';
 import { appServices, type AppServices } from './services';
 
@@ -228,5 +229,29 @@ export function openSourceManager(subscriptionTitle: string, services: RouteServ
   return openPage('source-manager', async () => {
     const { SourceManagerPage } = await import('../sources/SourceManagerPage');
     return <SourceManagerPage subscriptionTitle={subscriptionTitle} />;
+  }, services);
+}
+
+/** "选择下载的集数" over the detail page; it always closes with "DownFrom". */
+export function openDownloadPicker(fields: DownloadPickerFields, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('download-picker', async () => {
+    const { DownloadPickerPage } = await import('../download/DownloadPickerPage');
+    return <DownloadPickerPage {...fields} />;
+  }, services);
+}
+
+/** "下载管理"; from the picker, offline play is refused there (the detail page's player is below). */
+export function openDownloadManager(openedFromPlayer: boolean, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('download-manager', async () => {
+    const { DownloadManagerPage } = await import('../download/DownloadPages');
+    return <DownloadManagerPage openedFromPlayer={openedFromPlayer} />;
+  }, services);
+}
+
+/** The finished episodes of one title; "DownListFrom" when it closes. */
+export function openSeriesDownloads(title: string, openedFromPlayer: boolean, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('series-downloads', async () => {
+    const { SeriesDownloadPage } = await import('../download/DownloadPages');
+    return <SeriesDownloadPage title={title} openedFromPlayer={openedFromPlayer} />;
   }, services);
 }

@@ -1,3 +1,4 @@
+import { openDownloadPicker } from '../core/routes';
 import { FETCHING_STATUS } from '../resolve/playAddress';
 import axios from 'axios';
 import type { AxiosInstance } from 'axios';
@@ -162,7 +163,25 @@ export class VideoDetailPageState extends PageState {
     this.closeRoute = options.close ?? (() => void services.navigator.pop());
     this.httpClient = options.httpClient ?? services.createHttpClient(this);
     this.resolver = new PlayResolver(this, { services, ...options.resolver });
-    this.playEvents = new PlayEvents(this, { services });
+    this.playEvents = new PlayEvents(this, {
+      services,
+      openDownloadPicker: args =>
+        openDownloadPicker(
+          {
+            episodes: args.episodes,
+            videoTitle: args.title,
+            lineKey: args.lineKey,
+            lineParseUrl: args.lineParseUrl,
+            pic: args.pic,
+            sourceListKey: args.sourceListKey,
+            sniffExclude: args.sniffExclude,
+            sniffInclude: args.sniffInclude,
+            script: args.scriptText,
+            isScriptSource: args.isScriptSource,
+          },
+          services,
+        ),
+    });
     this.sheets = new DetailSheets(this, { services });
     this.parseChooser = new ParseChooser(this, this.sheets.layer);
     this.addDisposer(() => this.teardown());

@@ -5,7 +5,6 @@ import { parseGroupsKeyOfSourceList, StoreKeys } from '../core/storeKeys';
 import { appServices, type AppServices } from '../core/services';
 import { parseHeaderListText, SYSTEM_UA_WORD } from '../sources/headerList';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
-import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from './SniffWatchdog';
 import type { EngineLease } from '../core/engines';
 import { isTorrentLink, startTorrentTask, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
@@ -17,7 +16,7 @@ import {
   isWebPageReply,
   LAST_CANDIDATE_FAILED_TEXT,
   namesDirectMedia,
-  parseReplyUrl,
+  readParseReply,
   REFUSED_LINK_TEXT,
   SCRIPT_PARSER_FAILED_TEXT,
   SCRIPT_REQUEST_FAILED_TEXT,
@@ -27,6 +26,7 @@ import {
   websitePageAddress,
 } from './playAddress';
 import type { ResolveScript } from './scriptRuntime';
+import { readKeywordGroups, requestReplyText } from './replyText';
 
 /** Every request of a resolution gives up after this long; a stalled interface counts as failed. */
 export const RESOLVE_REQUEST_TIMEOUT_MS = 5000;
@@ -147,21 +147,8 @@ export class PlayResolver {
     if (this.live(attempt)) this.host.setPlayUrl(url);
   }
 
-  private async getText(url: string, headers: Record<string, string>, extra: { method?: string; body?: string; anyStatusBelow500?: boolean } = {}): Promise<string> {
-    const method = extra.method ?? 'GET';
-    const reply = await this.host.httpClient.request<unknown>({
-      url,
-      method,
-      data: method === 'GET' ? undefined : extra.body,
-      headers,
-      responseType: 'text',
-      transformResponse: (data: unknown) => data,
-      timeout: this.timeoutMs,
-      signal: this.requests?.signal,
-      ...(extra.anyStatusBelow500 ? { validateStatus: (status: number) => status < 500 } : {}),
-    });
-    const data = reply.data;
-    return typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data);
+  private getText(url: string, headers: Record<string, string>, extra: { method?: string; body?: string; anyStatusBelow500?: boolean } = {}): Promise<string> {
+    return requestReplyText(this.host.httpClient, url, headers, { ...extra, timeout: this.timeoutMs, signal: this.requests?.signal });
   }
 
   // ---- the resolution ----
@@ -285,21 +272,10 @@ export class PlayResolver {
     state.candidatesBuilt = true;
     state.clearParseCandidates();
     state.candidateIndex = -1;
-    const groups = this.readKeywordGroups();
+    const groups = readKeywordGroups(state.sourceListKey);
     state.parseCandidates.push(...buildParseCandidates(groups, state.lineKey, state.lineParseUrl));
     if (state.parseCandidates.length > 0) return this.switchTo(attempt);
     return this.ownParse(attempt, groups.length > 0 ? 'noCandidate' : 'noGroups');
-  }
-
-  private readKeywordGroups(): Record<string, unknown>[] {
-    try {
-      return readJsonList(parseGroupsKeyOfSourceList(this.state.sourceListKey)).filter(
-        (g): g is Record<string, unknown> => typeof g === 'object' && g !== null && !Array.isArray(g),
-      );
-    } catch (error) {
-      console.log('解析配置读取失败: ' + String(error));
-      return [];
-    }
   }
 
   private async ownParse(attempt: number, row: OwnParseRow): Promise<void> {
@@ -332,9 +308,7 @@ export class PlayResolver {
       return;
     }
     try {
-      const decrypted = state.lineParseUrl.includes('2233');
-      const url = parseReplyUrl(JSON.parse(decrypted ? decryptStoredKeyText(text) : text), decrypted);
-      this.play(attempt, url);
+      this.play(attempt, readParseReply(text, state.lineParseUrl));
     } catch {
       fail('unusable');
     }
@@ -389,9 +363,7 @@ export class PlayResolver {
     }
     try {
       console.log('判断自带解析接口是否是2233');
-      const decrypted = api.includes('2233');
-      const url = parseReplyUrl(JSON.parse(decrypted ? decryptStoredKeyText(text) : text), decrypted);
-      this.play(attempt, url);
+      this.play(attempt, readParseReply(text, api));
     } catch {
       state.triedCandidates.push(state.candidateIndex);
       this.markCandidateFailed(candidate);

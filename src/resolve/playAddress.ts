@@ -1,6 +1,7 @@
 import type { ParseCandidate } from '../core/AppState';
 import { findGroupForLine, groupInterfaces } from '../sources/parseGroups';
 import { textMember, type JsonRecord } from '../sources/records';
+import { decryptStoredKeyText } from '../utils/algorithm/crypto_util';
 import { TORRENT_REFUSED_TEXT } from './TorrentEngine';
 
 export const FETCHING_STATUS = '获取视频链接中...';
@@ -97,4 +98,13 @@ export function parseReplyUrl(reply: unknown, decrypted: boolean): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The media address in a normalised parse reply: a reply to an address holding "2233" is decrypted
+ * first and only its top-level "url" counts. Throws for a reply that cannot be read.
+ */
+export function readParseReply(text: string, requestedAddress: string): string {
+  const decrypted = requestedAddress.includes('2233');
+  return parseReplyUrl(JSON.parse(decrypted ? decryptStoredKeyText(text) : text), decrypted);
 }

@@ -9,6 +9,7 @@ import { initStore } from '../../src/core/store';
 import { DownloadManagerImpl } from '../../src/download/DownloadManager';
 import { hostDownloadIo } from '../../src/download/downloadIo';
 import type { DownloadTask } from '../../src/download/DownloadTask';
+import type { DownloadEngine } from '../../src/download/engine';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { bridgeTo, startTestHost, type TestHost } from './host';
 
@@ -97,3 +98,9 @@ export function useDownloadRig(): DownloadRig {
   });
   return rig;
 }
+
+/** An engine that holds its run until it is cancelled: for tests about the queue, not the bytes. */
+export const parkedEngine: DownloadEngine = {
+  run: ({ signal }) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('cancelled')))),
+  describeFailure: error => ({ errorMessage: String(error), reported: String(error) }),
+};
