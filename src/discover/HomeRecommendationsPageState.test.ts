@@ -14,6 +14,7 @@ import { discoveryKeys, type DiscoveryKeys } from '../../test/support/discoveryK
 import { testServices } from '../../test/support/services';
 import type { AppServices } from '../core/services';
 import { initStore } from '../core/store';
+import { networkLogEvents } from '../core/networkLog';
 import { NO_DISCOVERY_APIS, type DiscoveryApis } from './discoverySettings';
 import { HomeRecommendationsPageState, parseServerLists } from './HomeRecommendationsPageState';
 
@@ -90,6 +91,9 @@ describe('the four hot sections', () => {
     expect(sent.headers.referer).toBe('https://mini.example/84/page-frame.html');
     expect(sent.headers['content-encoding']).toBe('gzip');
     expect(site.requests[0]!.url).toBe('/napi/re?style=&zone=&year=&order=time&entity=cartoon&req=list&class=1&fr=filter&start=0&len=6');
+    // the key goes only to the API: not to the network log, not to the console
+    expect(networkLogEvents.records.some(r => r.request.url.includes('0123456789abcdef'))).toBe(false);
+    expect(lines.some(l => l.includes('0123456789abcdef'))).toBe(false);
   });
 
   it('one failing section leaves the others (no chain that stops at the first error)', async () => {

@@ -76,6 +76,13 @@ describe('the discovery tabs on a fresh start', () => {
     await expectSearchOf(page, samples[0]!);
   });
 
+  it('discover in landscape: two albums a row', async () => {
+    const page = await openTab('发现', { width: 844, height: 390 });
+    await page.getByRole('tab', { name: '专辑' }).click();
+    await expect.poll(() => page.getByTestId('album-card').count()).toBe(2);
+    expect(await page.getByTestId('album-grid').getAttribute('data-columns')).toBe('2');
+  });
+
   it('schedule: today first, each day its samples; landscape has six columns', async () => {
     const page = await openTab('排期', { width: 844, height: 390 });
     const today = page.getByRole('tab', { name: '今' });
