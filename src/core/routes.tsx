@@ -184,6 +184,14 @@ export function openLoginAlone(services: RouteServices = appServices): Promise<v
   }, services);
 }
 
+/** The splash ad as the only page; it goes on to the start page by itself. */
+export function openSplashAlone(services: RouteServices = appServices): Promise<void> {
+  return showAlone('splash', async () => {
+    const { SplashPage } = await import('../ads/SplashPage');
+    return <SplashPage />;
+  }, services);
+}
+
 /** The start page as the only page. */
 export function openStartAlone(services: RouteServices = appServices): Promise<void> {
   return showAlone('/', async () => {

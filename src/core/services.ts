@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { createContext, useContext } from 'react';
+import { noAdNetwork, type AdProvider } from '../../platform/web/ad-provider';
 import { MethodChannel, type ChannelCallOptions } from '../../platform/web/channel';
 import { ruleScripts, type RuleScriptRunner } from '../script/scriptHost';
 import { browserUiPresenter } from '../ui/presenter';
@@ -54,6 +55,8 @@ export interface AppServices {
   ui: AppUi;
   files: FileAccess;
   scripts: RuleScriptRunner;
+  /** The ad network; the web has none, so every load fails at once. */
+  ads: AdProvider;
 }
 
 export const TOAST_DURATION_MS = 2000;
@@ -85,6 +88,8 @@ export function uiOf(presenter: UiPresenter): AppUi {
   return ui;
 }
 
+const webAdProvider = noAdNetwork();
+
 const systemClock: Clock = { now: () => Date.now() };
 
 /** The app's services with some parts replaced; a `presenter` replaces the UI routines' output. */
@@ -99,6 +104,7 @@ export function createAppServices(parts: Partial<AppServices> & { presenter?: Ui
     clock: systemClock,
     ui: uiOf(presenter ?? browserUiPresenter),
     files: hostFileAccess,
+    ads: webAdProvider,
     get scripts() {
       return ruleScripts();
     },

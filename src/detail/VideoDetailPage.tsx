@@ -3,6 +3,7 @@ import { SidePanel } from '../ui/SidePanel';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
+import { FeedAdSlot } from '../ads/FeedAdSlot';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../ui/statusBar';
 import { CoverImage } from '../ui/CoverImage';
@@ -140,6 +141,7 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
         </span>
       </div>
       <EpisodeStrip state={state} primary={primary} />
+      {state.feedAdShown && <FeedAdSlot />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { appStore, readJsonList, systemUserAgent } from '../core/store';
 import { lastEpisodeKey, lineIndexKey, sourceListKey, StoreKeys, subscriptionTitleOf } from '../core/storeKeys';
 import { parseBoolText } from '../core/ui';
 import { appServices, type AppServices } from '../core/services';
+import { adPlacementsFor } from '../ads/placements';
 import { decryptDetailPayload } from '../utils/algorithm/crypto_util';
 import { loadFavouriteFlag, toggleFavourite } from '../library/records';
 import { parseHeaderListText } from '../sources/headerList';
@@ -85,6 +86,8 @@ export interface VideoDetailOptions {
 export class VideoDetailPageState extends PageState {
   readonly entry: VideoDetailEntry;
   readonly services: AppServices;
+  /** The feed slot's place in the body, by the switch at the start. */
+  feedAdShown = false;
   readonly httpClient: AxiosInstance;
   /** Turns the current episode into `playUrl`; owns the sniff watchdog and the torrent poll. */
   readonly resolver: PlayResolver;
@@ -202,8 +205,18 @@ export class VideoDetailPageState extends PageState {
     return !this.disposed && generation === this.loadGeneration;
   }
 
+  /** An interstitial for this page (its start, and before each episode); one event subscription for the page. */
+  showPlayInterstitial(): void {
+    adPlacementsFor(this.services.ads, this.services.store).showPlayInterstitial(this);
+  }
+
   protected override onStart(): void {
     appState.resetForNewVideo();
+    if (!this.directPlay && this.services.store.read(StoreKeys.detailInterstitialSwitch)) this.showPlayInterstitial();
+    if (this.services.store.read(StoreKeys.detailFeedAdSwitch)) {
+      this.feedAdShown = true;
+      adPlacementsFor(this.services.ads, this.services.store).loadNativeFeedAd();
+    }
     if (!this.directPlay) {
       appState.sourceListKey = this.entry.sourceListKey;
       this.startDetailLoad();

@@ -1,6 +1,7 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Input } from 'antd-mobile';
 import { CloseCircleFill, DeleteOutline, LeftOutline, SearchOutline } from 'antd-mobile-icons';
+import { FeedAdSlot } from '../ads/FeedAdSlot';
 import { usePageState } from '../core/PageState';
 import { CoverImage } from '../ui/CoverImage';
 import { usePress } from '../ui/press';
@@ -28,6 +29,7 @@ export function SearchPage({ query = '', services }: SearchPageProps) {
     <div style={styles.page} data-page="search">
       <SearchTopBar state={state} queryText={state.queryText} queryNotEmpty={state.queryNotEmpty} />
       <div style={styles.body}>
+        {state.feedAdShown && <FeedAdSlot />}
         {state.resultsShown && <ResultsArea state={state} />}
         {state.suggestionsShown && <SuggestionList state={state} />}
         {state.hotAndHistoryShown && <HotAndHistory state={state} />}

@@ -35,6 +35,8 @@ import {
 } from './searchLists';
 import { searchServicesOf, type SearchServices } from './searchServices';
 import { appServices, type AppServices } from '../core/services';
+import { adPlacementsFor } from '../ads/placements';
+import { StoreKeys } from '../core/storeKeys';
 
 export const noResultsMessage = '抱歉，没有找到相关资源。';
 export const noSubscriptionMessage = '没有开启订阅，请先在订阅管理开启';
@@ -98,8 +100,13 @@ export class SearchPageState extends PageState {
   private batchEnded: Promise<void> = Promise.resolve();
   private endBatch: () => void = () => {};
 
+  /** The feed slot's place in the body, by the switch at the start. */
+  feedAdShown = false;
+  private readonly app: AppServices;
+
   constructor(initialQuery = '', app: AppServices = appServices, overrides: Partial<SearchServices> = {}) {
     super();
+    this.app = app;
     this.initialQuery = initialQuery;
     this.services = { ...searchServicesOf(app), ...overrides };
     this.http = this.services.createHttpClient(this);
@@ -110,6 +117,10 @@ export class SearchPageState extends PageState {
   }
 
   protected override onStart(): void {
+    if (this.app.store.read(StoreKeys.searchFeedAdSwitch)) {
+      this.feedAdShown = true;
+      adPlacementsFor(this.app.ads, this.app.store).loadNativeFeedAd();
+    }
     this.initState();
   }
 
