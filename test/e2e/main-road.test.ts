@@ -95,6 +95,19 @@ describe('main road', () => {
     // (the browser may serve the clip from its cache now: the video playing is what counts)
     await playing(page);
     expect(mediaRequests(1)).toHaveLength(0);
+
+    // one download: the picker pauses the player and the episode goes through the line's keyword
+    // group, whose first interface answers an address that is no media file: the task fails
+    await page.locator('[role="button"]').filter({ hasText: /^⬇下载$/ }).click();
+    await page.locator('[data-page="download-picker"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.paused)).toBe(true);
+    const firstTile = page.getByTestId('picker-tile').filter({ hasText: '第1集' });
+    await firstTile.click();
+    await expect.poll(() => firstTile.getAttribute('data-marked')).toBe('true');
+    expect(road.parse.requestsTo('/jx-broken').at(-1)?.query.get('url')).toBe(road.episodeUrl(1));
+    await page.getByTestId('picker-manager').click();
+    await page.getByTestId('downloads-tab-1').click();
+    await expect.poll(() => page.getByTestId('downloads-status').first().textContent(), { timeout: 15000 }).toBe('0.0% • 下载失败,点击重试');
     expect(errors).toEqual([]);
     await page.close();
   });
