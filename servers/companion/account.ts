@@ -268,3 +268,19 @@ export const defaultAvatarRoute: Route = {
   path: DEFAULT_AVATAR_PATH,
   handle: () => ({ contentType: 'image/png', body: DEFAULT_AVATAR_PNG }),
 };
+
+/** The eight pictures the personal centre offers ("/avatars/1.svg" to "/avatars/8.svg"): circles in eight colours. */
+export const AVATAR_COLOURS = ['#e57373', '#f06292', '#ba68c8', '#7986cb', '#4fc3f7', '#4db6ac', '#aed581', '#ffb74d'];
+
+export const builtInAvatarRoute: Route = {
+  method: 'GET',
+  path: '/avatars/',
+  prefix: true,
+  handle: request => {
+    const match = /^\/avatars\/([1-8])\.svg$/.exec(request.path);
+    if (!match) return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' };
+    const colour = AVATAR_COLOURS[Number(match[1]) - 1];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 60"><circle cx="30" cy="30" r="30" fill="${colour}"/><circle cx="30" cy="24" r="10" fill="#fff"/><path d="M12 50a18 14 0 0 1 36 0z" fill="#fff"/></svg>`;
+    return { contentType: 'image/svg+xml', body: svg };
+  },
+};

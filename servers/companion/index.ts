@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { AccountBackend, accountsFile, defaultAvatarRoute } from './account';
+import { AccountBackend, accountsFile, builtInAvatarRoute, defaultAvatarRoute } from './account';
 import { CloudCopyStore, cloudCopiesFile } from './cloud';
 import { companionConfiguration, configurationFileBody } from './configuration';
 import { DanmakuService, danmakuFile, DANMAKU_PREFIX, DANMAKU_SEND_PATH } from './danmaku';
@@ -90,7 +90,7 @@ function danmakuRoutes(baseUrl: string, keyMaterial: string, stateDir: string): 
 function accountAndCloudRoutes(baseUrl: string, stateDir: string): Route[] {
   const accounts = new AccountBackend({ file: accountsFile(stateDir), origin: baseUrl });
   const cloud = new CloudCopyStore(cloudCopiesFile(stateDir));
-  return [...accounts.routes(), defaultAvatarRoute, ...cloud.routes()];
+  return [...accounts.routes(), defaultAvatarRoute, builtInAvatarRoute, ...cloud.routes()];
 }
 
 /**

@@ -1,5 +1,5 @@
 import { Button, NavBar } from 'antd-mobile';
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { openExternalLink } from '../app/links';
 import { accountEndpoints } from '../app/MinePageState';
 import { readBootFacts } from '../app/startup';
@@ -33,6 +33,8 @@ export function LoginPage() {
     if (services.navigator.depth > 1) services.navigator.pop('Fromdl');
     else void openStartAlone(services);
   };
+  // the system back closes it with "Fromdl" as its own back button does
+  useEffect(() => services.navigator.guardBack(back), [services]);
   return (
     <div className="feilan-page" data-page="login" style={{ position: 'relative', overflow: 'hidden', background: '#000', color: '#fff' }}>
       <video

@@ -57,6 +57,8 @@ function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApi
     openHistory: async () => undefined,
     openFavourites: async () => undefined,
     openLoginAlone: async () => void loginOpened++,
+    openLogin: async () => undefined,
+    openPersonalCentre: async () => undefined,
     ...openers,
   });
   return state;
@@ -248,6 +250,37 @@ describe('the cloud copy from the tab', () => {
     expect(cloud.server.requests).toEqual([]);
     page.onLoginPageClosed('Fromdl');
     await expect.poll(() => [page.historyCount, page.favouriteCount]).toEqual([2, 1]);
+    expect(account.requestsTo('getUserInfo')).toHaveLength(1);
+  });
+});
+
+describe('the account header', () => {
+  it.each([
+    ['logged out', false, 'login'],
+    ['logged in', true, 'personal'],
+  ])('%s: a tap opens the %s page', async (_name, loggedIn, expected) => {
+    if (loggedIn) signIn();
+    const opened: string[] = [];
+    const page = minePage(undefined, {
+      openLogin: async () => void opened.push('login'),
+      openPersonalCentre: async () => void opened.push('personal'),
+    });
+    await page.onAccountTap();
+    expect(opened).toEqual([expected]);
+  });
+
+  it('the personal centre closing with "Fromdl": logged in it refreshes, logged out it resets the header and leaves the login page alone', async () => {
+    signIn();
+    const page = minePage();
+    page.onPersonalCentreClosed(undefined);
+    expect(account.requestsTo('getUserInfo')).toHaveLength(0);
+    page.onPersonalCentreClosed('Fromdl');
+    await expect.poll(() => page.nameText).toBe('昵称甲');
+    page.isMember = true;
+    appStore.removeMany(loginStateKeys);
+    page.onPersonalCentreClosed('Fromdl');
+    expect([page.nameText, page.hintText, page.avatarUrl, page.isMember]).toEqual([NAME_SIGNED_OUT, HINT_SIGNED_OUT, '', false]);
+    expect(loginOpened).toBe(1);
     expect(account.requestsTo('getUserInfo')).toHaveLength(1);
   });
 });

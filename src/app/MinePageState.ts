@@ -12,7 +12,7 @@ import { errorText } from '../core/errorText';
 import { DownloadsChangedEvent, FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
 import { isRequestFailure } from '../core/http';
 import { PageState } from '../core/PageState';
-import { openFavourites, openHistory, openLoginAlone, type RouteResult } from '../core/routes';
+import { openFavourites, openHistory, openLogin, openLoginAlone, openPersonalCentre, type RouteResult } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
 import { readJsonList } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
@@ -38,12 +38,16 @@ export interface MineOpeners {
   openFavourites(): Promise<RouteResult | undefined>;
   /** Closes every page (the tab shell with them) and shows the login page alone. */
   openLoginAlone(): Promise<void>;
+  openLogin(): Promise<RouteResult | undefined>;
+  openPersonalCentre(): Promise<RouteResult | undefined>;
 }
 
 export const mineRouteOpeners = (services: AppServices): MineOpeners => ({
   openHistory: () => openHistory(services),
   openFavourites: () => openFavourites(services),
   openLoginAlone: () => openLoginAlone(services),
+  openLogin: () => openLogin(services),
+  openPersonalCentre: () => openPersonalCentre(services),
 });
 
 /**
@@ -183,6 +187,27 @@ export class MinePageState extends PageState {
     this.loadRecentHistory();
     this.refreshFavourites();
     return read;
+  }
+
+  /** The account header: the personal centre when logged in, the login page otherwise. */
+  async onAccountTap(): Promise<void> {
+    if (isLoggedIn()) this.onPersonalCentreClosed(await this.openers.openPersonalCentre());
+    else this.onLoginPageClosed(await this.openers.openLogin());
+  }
+
+  /** The personal centre closed: still logged in, the header refreshes; logged out, the login page alone. */
+  onPersonalCentreClosed(result: RouteResult | undefined): void {
+    if (result !== 'Fromdl' || this.disposed) return;
+    if (isLoggedIn()) {
+      void this.loadUserInfo();
+      return;
+    }
+    this.nameText = NAME_SIGNED_OUT;
+    this.hintText = HINT_SIGNED_OUT;
+    this.avatarUrl = '';
+    this.isMember = false;
+    this.notify();
+    void this.openers.openLoginAlone();
   }
 
   /** The login page closed: signed in, the header refreshes and the cloud copy comes in. */

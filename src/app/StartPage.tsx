@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openDiscover, openDownloadManager, openErrorLog, openFavourites, openHistory, openHome, openLogin, openMagnetPlay, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
+import { openAgreement, openDiscover, openDownloadManager, openErrorLog, openFavourites, openHistory, openHome, openLogin, openMagnetPlay, openPersonalCentre, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -20,6 +20,7 @@ export function StartPage() {
         <List.Item onClick={() => void openSubscriptionManager()}>订阅管理</List.Item>
         {/* the "我的" page's account header, until that page exists */}
         <List.Item onClick={() => void openLogin()}>登录</List.Item>
+        <List.Item onClick={() => void openPersonalCentre()}>个人中心</List.Item>
         <List.Item onClick={() => void openDownloadManager(false)}>下载管理</List.Item>
         <List.Item onClick={() => void openNetworkLog()}>网络日志</List.Item>
         <List.Item onClick={() => void openErrorLog()}>错误日志</List.Item>

@@ -176,6 +176,14 @@ export function openLogin(services: RouteServices = appServices): Promise<RouteR
   }, services);
 }
 
+/** "个人中心"; every way out gives "Fromdl". */
+export function openPersonalCentre(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('personal-centre', async () => {
+    const { PersonalCentrePage } = await import('../account/PersonalCentrePage');
+    return <PersonalCentrePage />;
+  }, services);
+}
+
 /** The login page as the only page: every page below it (the tab shell) is closed first. */
 export function openLoginAlone(services: RouteServices = appServices): Promise<void> {
   return showAlone('login', async () => {
