@@ -29,6 +29,7 @@ afterAll(async () => {
 
 let toasts: string[];
 let loginOpened: number;
+let opened: string[];
 let state: MinePageState | undefined;
 
 beforeEach(async () => {
@@ -37,6 +38,7 @@ beforeEach(async () => {
   account.reset();
   cloud.reset();
   loginOpened = 0;
+  opened = [];
 });
 afterEach(() => {
   state?.dispose();
@@ -59,6 +61,12 @@ function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApi
     openLoginAlone: async () => void loginOpened++,
     openLogin: async () => undefined,
     openPersonalCentre: async () => undefined,
+    openSubscriptionManager: async () => void opened.push('订阅管理'),
+    openTheme: async () => void opened.push('主题风格'),
+    openSettings: async () => void opened.push('设置'),
+    openAgreement: async () => void opened.push('应用协议'),
+    openMagnetPlay: async () => void opened.push('磁力播放'),
+    openGroupAddress: async address => (opened.push(address), true),
     ...openers,
   });
   return state;
@@ -192,6 +200,70 @@ describe('the account refresh', () => {
     await page.loadUserInfo();
     await first;
     expect(page.nameText).toBe('新');
+  });
+});
+
+describe('the menu and the join-us sheet', () => {
+  const titles = () => state!.menuEntries.map(e => e.title);
+
+  it.each([
+    ['', '', ['订阅管理', '主题风格', '分享APP', '应用协议', '磁力播放'], undefined],
+    ['', 'https://t.me/feilan', ['订阅管理', '主题风格', '分享APP', '加入我们', '应用协议', '磁力播放'], ['加入TG群']],
+    ['https://qm.qq.com/x', 'tg://resolve?domain=feilan', ['订阅管理', '主题风格', '分享APP', '加入我们', '应用协议', '磁力播放'], ['加入QQ群', '加入TG群']],
+  ])('QQ %j and TG %j give the rows %j and the sheet %j', (qq, tg, rows, sheet) => {
+    if (qq) appStore.write(StoreKeys.qqGroup, qq);
+    if (tg) appStore.write(StoreKeys.tgGroup, tg);
+    minePage().start();
+    expect(titles()).toEqual(rows);
+    const join = titles().indexOf('加入我们');
+    if (join >= 0) void state!.onMenuTap(join);
+    expect(state!.joinSheetEntries).toEqual(sheet);
+  });
+
+  it('each row opens its page; "设置" answers too', async () => {
+    minePage().start();
+    for (const i of [0, 1, 3, 4]) await state!.onMenuTap(i);
+    await state!.onMenuTitle('设置');
+    expect(opened).toEqual(['订阅管理', '主题风格', '应用协议', '磁力播放', '设置']);
+  });
+
+  it.each([
+    [undefined, 'null'],
+    ['https://feilan.example/', 'https://feilan.example/'],
+  ])('"分享APP" with the site address %j copies %j and toasts', async (site, copiedText) => {
+    if (site) appStore.write(StoreKeys.website, site);
+    const made = testServices();
+    state = new MinePageState(made.services, { accountApiBase: '', cloudApiBase: '' });
+    state.start();
+    await state.onMenuTap(2);
+    expect(made.copied).toEqual([copiedText]);
+    expect(made.toasts).toEqual(['已复制']);
+  });
+
+  it.each([
+    ['https://qm.qq.com/cgi-bin/qm?k=1', 'https://qm.qq.com/cgi-bin/qm?k=1'],
+    ['mqqapi://card/show_pslcard?uin=1', 'mqqapi://card/show_pslcard?uin=1'],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['not a link', undefined],
+  ])('the QQ link %j opens %j, and the sheet closes either way', async (link, wanted) => {
+    appStore.write(StoreKeys.qqGroup, link);
+    minePage().start();
+    state!.openJoinGroupSheet();
+    await state!.openGroupLink('加入QQ群');
+    expect(state!.joinSheetEntries).toBeUndefined();
+    expect(opened).toEqual(wanted ? [wanted] : []);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    [true, undefined, true],
+    [true, true, false],
+    [false, undefined, false],
+  ])('the ad-free banner with the switch %j and member %j shows %j', (on, member, shown) => {
+    appStore.write(StoreKeys.mineRewardAdSwitch, on);
+    if (member !== undefined) appStore.write(StoreKeys.member, member);
+    expect(minePage().showsAdFreeBanner).toBe(shown);
   });
 });
 

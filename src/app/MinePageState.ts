@@ -12,7 +12,7 @@ import { errorText } from '../core/errorText';
 import { DownloadsChangedEvent, FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
 import { isRequestFailure } from '../core/http';
 import { PageState } from '../core/PageState';
-import { openFavourites, openHistory, openLogin, openLoginAlone, openPersonalCentre, type RouteResult } from '../core/routes';
+import { openAgreement, openFavourites, openHistory, openLogin, openLoginAlone, openMagnetPlay, openPersonalCentre, openSettings, openSubscriptionManager, openTheme, type RouteResult } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
 import { readJsonList } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
@@ -40,6 +40,13 @@ export interface MineOpeners {
   openLoginAlone(): Promise<void>;
   openLogin(): Promise<RouteResult | undefined>;
   openPersonalCentre(): Promise<RouteResult | undefined>;
+  openSubscriptionManager(): Promise<unknown>;
+  openTheme(): Promise<unknown>;
+  openSettings(): Promise<unknown>;
+  openAgreement(): Promise<unknown>;
+  openMagnetPlay(): Promise<unknown>;
+  /** Hands a group link to the system; false when it cannot be opened. */
+  openGroupAddress(address: string): Promise<boolean>;
 }
 
 export const mineRouteOpeners = (services: AppServices): MineOpeners => ({
@@ -48,7 +55,60 @@ export const mineRouteOpeners = (services: AppServices): MineOpeners => ({
   openLoginAlone: () => openLoginAlone(services),
   openLogin: () => openLogin(services),
   openPersonalCentre: () => openPersonalCentre(services),
+  openSubscriptionManager: () => openSubscriptionManager(services),
+  openTheme: () => openTheme(services),
+  openSettings: () => openSettings(services),
+  openAgreement: () => openAgreement(services),
+  openMagnetPlay: () => openMagnetPlay(),
+  openGroupAddress: address => openGroupAddressInBrowser(address),
 });
+
+export interface MenuEntry {
+  title: string;
+  /** Code point in the material icon font. */
+  icon: number;
+  colour: number;
+}
+
+export const SUBSCRIPTIONS_ENTRY: MenuEntry = { title: '订阅管理', icon: 0xedab, colour: 0xfff44236 };
+export const THEME_ENTRY: MenuEntry = { title: '主题风格', icon: 0xe46b, colour: 0xfff26dda };
+export const SHARE_ENTRY: MenuEntry = { title: '分享APP', icon: 0xe41f, colour: 0xffa570fe };
+export const JOIN_ENTRY: MenuEntry = { title: '加入我们', icon: 0xe61f, colour: 0xff795548 };
+// offered in the menu rather than left unreachable; "设置" stays in the app bar
+export const AGREEMENT_ENTRY: MenuEntry = { title: '应用协议', icon: 0xe873, colour: 0xff2196f3 };
+export const MAGNET_ENTRY: MenuEntry = { title: '磁力播放', icon: 0xe157, colour: 0xff4caf50 };
+
+export const JOIN_QQ = '加入QQ群';
+export const JOIN_TG = '加入TG群';
+
+/**
+ * A group link as an address the system may open: web pages and the two messengers' own
+ * schemes only, so a configured text cannot start any other handler (javascript:, file:, intent:).
+ */
+export function groupLinkAddress(text: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  return ['http:', 'https:', 'tg:', 'mqqapi:'].includes(parsed.protocol) ? parsed.href : undefined;
+}
+
+/** Web addresses open in a new tab; the messengers' schemes go to the system's handler. */
+async function openGroupAddressInBrowser(address: string): Promise<boolean> {
+  if (typeof document === 'undefined') return false;
+  const { browserUrlLauncher, webAddress } = await import('../../platform/web/url-launcher');
+  if (webAddress(address) !== undefined) return browserUrlLauncher.open(address, 'default');
+  const link = document.createElement('a');
+  link.href = address;
+  link.rel = 'noopener';
+  link.click();
+  return true;
+}
+
+const hasText = (value: string | null | undefined): boolean => typeof value === 'string' && value !== '';
+
 
 /**
  * The "我的" tab: the history, favourites and download counts, the account header (name, hint,
@@ -64,6 +124,9 @@ export class MinePageState extends PageState {
   hintText = HINT_SIGNED_OUT;
   avatarUrl = '';
   isMember = false;
+  menuEntries: MenuEntry[] = [];
+  /** The join-us sheet's entries while it is open. */
+  joinSheetEntries: string[] | undefined;
 
   private readonly http: AxiosInstance;
   private readonly cloud: CloudCopy;
@@ -84,6 +147,9 @@ export class MinePageState extends PageState {
     this.addDisposer(appEventBus.on(HistoryChangedEvent, () => this.loadRecentHistory()));
     this.addDisposer(appEventBus.on(FavouritesChangedEvent, () => this.refreshFavourites()));
     this.addDisposer(appEventBus.on(DownloadsChangedEvent, () => this.loadDownloadCount()));
+    this.menuEntries = [SUBSCRIPTIONS_ENTRY, THEME_ENTRY, SHARE_ENTRY];
+    if (hasText(this.services.store.read(StoreKeys.qqGroup)) || hasText(this.services.store.read(StoreKeys.tgGroup))) this.menuEntries.push(JOIN_ENTRY);
+    this.menuEntries.push(AGREEMENT_ENTRY, MAGNET_ENTRY);
     this.loadRecentHistory();
     this.refreshFavourites();
     this.loadDownloadCount();
@@ -110,6 +176,74 @@ export class MinePageState extends PageState {
   loadDownloadCount(): void {
     this.downloadCount = DownloadManager.snapshotTasks().length;
     this.notify();
+  }
+
+  /** The ad-free banner: offered while the switch is on and the user is not a member. */
+  get showsAdFreeBanner(): boolean {
+    return this.services.store.read(StoreKeys.mineRewardAdSwitch) === true && this.services.store.read(StoreKeys.member) !== true;
+  }
+
+  async onMenuTap(index: number): Promise<void> {
+    const entry = this.menuEntries[index];
+    if (entry) await this.onMenuTitle(entry.title);
+  }
+
+  /** Also answers "设置", which the app bar offers. */
+  async onMenuTitle(title: string): Promise<void> {
+    switch (title) {
+      case SUBSCRIPTIONS_ENTRY.title:
+        await this.openers.openSubscriptionManager();
+        return;
+      case THEME_ENTRY.title:
+        await this.openers.openTheme();
+        return;
+      case SHARE_ENTRY.title:
+        // an absent address is copied as the text "null", as the app always has
+        await this.services.ui.copyText(String(this.services.store.read(StoreKeys.website) ?? null));
+        return;
+      case JOIN_ENTRY.title:
+        this.openJoinGroupSheet();
+        return;
+      case '设置':
+        await this.openers.openSettings();
+        return;
+      case AGREEMENT_ENTRY.title:
+        await this.openers.openAgreement();
+        return;
+      case MAGNET_ENTRY.title:
+        await this.openers.openMagnetPlay();
+        return;
+    }
+  }
+
+  openJoinGroupSheet(): void {
+    const entries: string[] = [];
+    if (hasText(this.services.store.read(StoreKeys.qqGroup))) entries.push(JOIN_QQ);
+    if (hasText(this.services.store.read(StoreKeys.tgGroup))) entries.push(JOIN_TG);
+    this.joinSheetEntries = entries;
+    this.notify();
+  }
+
+  closeJoinGroupSheet(): void {
+    if (this.joinSheetEntries === undefined) return;
+    this.joinSheetEntries = undefined;
+    this.notify();
+  }
+
+  /** Closes the sheet and hands the entry's link to the system; a link it cannot open shows nothing. */
+  async openGroupLink(entry: string): Promise<void> {
+    this.closeJoinGroupSheet();
+    const link = this.services.store.read(entry === JOIN_QQ ? StoreKeys.qqGroup : StoreKeys.tgGroup) ?? '';
+    const address = groupLinkAddress(link);
+    if (address === undefined) {
+      console.log('群链接无法打开: ' + link);
+      return;
+    }
+    try {
+      await this.openers.openGroupAddress(address);
+    } catch (error) {
+      console.log('群链接无法打开: ' + errorText(error));
+    }
   }
 
   async openHistory(): Promise<void> {

@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { openAgreement, openDiscover, openDownloadManager, openErrorLog, openFavourites, openHistory, openHome, openLogin, openMagnetPlay, openPersonalCentre, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
+import { openAgreement, openDiscover, openDownloadManager, openErrorLog, openFavourites, openHistory, openHome, openHomeShell, openLogin, openPersonalCentre, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
@@ -8,6 +8,8 @@ export function StartPage() {
       <NavBar back={null}>飞览视频</NavBar>
       <p style={{ margin: '12px 16px', color: 'var(--feilan-on-secondary)' }}>一站式聚合搜索</p>
       <List>
+        {/* the tab shell, until launch routing opens it */}
+        <List.Item onClick={() => void openHomeShell()}>主界面</List.Item>
         <List.Item onClick={() => void openSearch()}>搜索</List.Item>
         {/* the tab shell's pages, until the shell holds them */}
         <List.Item onClick={() => void openHome()}>主页</List.Item>
@@ -24,8 +26,6 @@ export function StartPage() {
         <List.Item onClick={() => void openDownloadManager(false)}>下载管理</List.Item>
         <List.Item onClick={() => void openNetworkLog()}>网络日志</List.Item>
         <List.Item onClick={() => void openErrorLog()}>错误日志</List.Item>
-        {/* stands in for the "我的" page's entry until that page exists */}
-        <List.Item onClick={() => void openMagnetPlay()}>磁力播放</List.Item>
         <List.Item onClick={() => void openSettings()}>设置</List.Item>
         <List.Item onClick={() => void openTheme()}>主题风格</List.Item>
         <List.Item onClick={() => void openAgreement()}>应用协议</List.Item>

@@ -200,6 +200,14 @@ export function openSplashAlone(services: RouteServices = appServices): Promise<
   }, services);
 }
 
+/** The four-tab shell "主页", "发现", "排期", "我的"; it takes back presses itself (twice within 2 s leaves the app). */
+export function openHomeShell(services: RouteServices = appServices): Promise<RouteResult | undefined> {
+  return openPage('home-shell', async () => {
+    const { HomeShell } = await import('../app/HomeShell');
+    return <HomeShell />;
+  }, services);
+}
+
 /** The start page as the only page. */
 export function openStartAlone(services: RouteServices = appServices): Promise<void> {
   return showAlone('/', async () => {

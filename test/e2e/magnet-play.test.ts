@@ -6,9 +6,9 @@ import { useBrowserTest } from '../support/browser-test';
 import { startSeeder, type Seeder } from '../fixtures/torrent';
 import { mediaFixtureDir } from '../fixtures/media';
 
-// The start page's "磁力播放" against the real host and torrent engine: a pasted magnet link opens
+// "磁力播放" of the "我的" tab against the real host and torrent engine: a pasted magnet link opens
 // the detail page in direct play on the engine's local stream.
-describe('magnet playback from the start page', () => {
+describe('magnet playback from "我的"', () => {
   let seeder: Seeder;
   let season: Seeder;
 
@@ -22,10 +22,12 @@ describe('magnet playback from the start page', () => {
   });
   const rig = useBrowserTest();
 
-  const menuEntry = (page: Page) => page.locator('[data-page="start"] .adm-list-item', { hasText: '磁力播放' });
+  const menuEntry = (page: Page) => page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: '磁力播放' });
 
   async function openDialog(): Promise<Page> {
     const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
+    await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
+    await page.locator('[data-page="home-shell"]').getByRole('tab', { name: '我的' }).click();
     await menuEntry(page).click();
     await page.getByRole('dialog').getByText('磁力播放').waitFor();
     return page;
