@@ -7,6 +7,7 @@ import { flushStore } from '../core/store';
 import { appNavigator, NavigatorHost } from '../core/navigator';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
+import { migrateLegacyHistory } from '../library/legacyLibrary';
 import { StartPage } from './StartPage';
 import { installTheme } from './theme';
 
@@ -26,6 +27,12 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   document.documentElement.lang = 'zh-CN';
   document.title = '';
   installTheme();
+  // the store is loaded by now; the conversion never suspends and reports its own failures
+  try {
+    migrateLegacyHistory();
+  } catch (error) {
+    console.error('旧记录转换失败:', error);
+  }
   appNavigator.setRoot(<StartPage />, '/');
   appNavigator.attachHistory(window);
   const root = createRoot(container);

@@ -208,6 +208,14 @@ export function openHomeShell(services: RouteServices = appServices): Promise<Ro
   }, services);
 }
 
+/** The tab shell as the only page, as the launch page leaves it. */
+export function openHomeShellAlone(services: RouteServices = appServices): Promise<void> {
+  return showAlone('home-shell', async () => {
+    const { HomeShell } = await import('../app/HomeShell');
+    return <HomeShell />;
+  }, services);
+}
+
 /** The start page as the only page. */
 export function openStartAlone(services: RouteServices = appServices): Promise<void> {
   return showAlone('/', async () => {

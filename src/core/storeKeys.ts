@@ -125,6 +125,9 @@ export const StoreKeys = {
   lastWatched: jsonMap('上次观看记录cache'),
   legacyHistory: text('历史记录cache'),
   legacyFavourites: text('影片收藏cache'),
+  /** The legacy texts that could not be converted, kept once instead of converted at every launch. */
+  legacyHistoryBackup: text('历史记录cache备份'),
+  legacyFavouritesBackup: text('影片收藏cache备份'),
   historyGuideDone: bool('历史引导cahce'),
   favouritesGuideDone: bool('收藏引导cahce'),
   /** Account names whose cloud copy was merged into this device's lists (their uploads may go ahead). */
