@@ -1,8 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import { SearchOutline } from 'antd-mobile-icons';
 import { HomeTabKind } from '../core/enums';
 import { usePageState } from '../core/PageState';
-import { openSearch } from '../core/routes';
+import { DiscoveryTabPages } from '../core/routes';
 import { useServices } from '../core/services';
 import { Spinner } from '../ui/Spinner';
 import { appHomeStartupTasks, runHomeStartupTasks } from './homeStartup';
@@ -10,34 +9,15 @@ import { HomeShellState, homeTabs } from './HomeShellState';
 
 const MinePage = lazy(() => import('./MinePage').then(m => ({ default: m.MinePage })));
 
-/** A discovery tab whose page is not there yet: the search stays one tap away. */
-function PendingTab({ title }: { title: string }) {
-  const services = useServices();
-  return (
-    <div className="feilan-shell-pending" data-tab-page={title}>
-      <div
-        role="button"
-        tabIndex={0}
-        aria-label="搜索"
-        onClick={() => void openSearch('', services)}
-        style={{ margin: 12, padding: '8px 12px', borderRadius: 18, background: 'var(--feilan-surface)', color: 'var(--feilan-on-secondary)', display: 'flex', alignItems: 'center', gap: 6 }}
-      >
-        <SearchOutline /> 搜索
-      </div>
-      <p style={{ textAlign: 'center', color: 'var(--feilan-on-secondary)', fontSize: 13 }}>{title}内容暂未提供</p>
-    </div>
-  );
-}
-
 /** The page of a tab's kind. */
 export function homeTabPage(kind: HomeTabKind): ReactNode {
   switch (kind) {
     case HomeTabKind.home:
-      return <PendingTab title="主页" />;
+      return <DiscoveryTabPages.Home />;
     case HomeTabKind.haokanVideo:
-      return <PendingTab title="发现" />;
+      return <DiscoveryTabPages.Discover />;
     case HomeTabKind.category:
-      return <PendingTab title="排期" />;
+      return <DiscoveryTabPages.Schedule />;
     case HomeTabKind.comment:
       return <MinePage />;
   }
@@ -74,13 +54,13 @@ export function HomeShell({ startHome = startHomeTasks }: { startHome?: () => vo
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {homeTabs.map((tab, i) =>
           state.isBuilt(i) ? (
-            <div key={tab.kind} data-tab={tab.label} aria-hidden={i !== state.selectedTab} style={{ display: i === state.selectedTab ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
+            <div key={tab.kind} className="feilan-shell-tab" data-tab={tab.label} aria-hidden={i !== state.selectedTab} style={{ display: i === state.selectedTab ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
               <Suspense fallback={<Spinner />}>{homeTabPage(tab.kind)}</Suspense>
             </div>
           ) : null,
         )}
       </div>
-      <nav role="tablist" style={{ display: 'flex', background: 'var(--feilan-surface)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <nav role="tablist" aria-label="主导航" style={{ display: 'flex', background: 'var(--feilan-surface)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         {homeTabs.map((tab, i) => (
           <button
             key={tab.kind}

@@ -79,7 +79,7 @@ export function MinePage(): ReactNode {
         </button>
       </header>
       <PullToRefresh onRefresh={() => state.onRefresh()}>
-        <div data-testid="mine-account" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>
+        <div role="button" tabIndex={0} data-testid="mine-account" onClick={() => void state.onAccountTap()} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>
           <Avatar address={state.avatarUrl} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: state.isMember ? '#FF5722' : 'var(--feilan-on-primary)' }}>{state.nameText}</div>

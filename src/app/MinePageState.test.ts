@@ -59,7 +59,7 @@ function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApi
     openHistory: async () => undefined,
     openFavourites: async () => undefined,
     openLoginAlone: async () => void loginOpened++,
-    openLogin: async () => undefined,
+    openLogin: async () => (opened.push('登录'), undefined),
     openPersonalCentre: async () => undefined,
     openSubscriptionManager: async () => void opened.push('订阅管理'),
     openTheme: async () => void opened.push('主题风格'),
@@ -220,11 +220,12 @@ describe('the menu and the join-us sheet', () => {
     expect(state!.joinSheetEntries).toEqual(sheet);
   });
 
-  it('each row opens its page; "设置" answers too', async () => {
+  it('each row opens its page; "设置" answers too; the account row opens the login page while signed out', async () => {
     minePage().start();
     for (const i of [0, 1, 3, 4]) await state!.onMenuTap(i);
     await state!.onMenuTitle('设置');
-    expect(opened).toEqual(['订阅管理', '主题风格', '应用协议', '磁力播放', '设置']);
+    await state!.onAccountTap();
+    expect(opened).toEqual(['订阅管理', '主题风格', '应用协议', '磁力播放', '设置', '登录']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import type { AlbumEntry } from '../discover/DiscoverPageState';
 export type { VideoDetailEntry };
@@ -207,6 +207,13 @@ export function openHomeShell(services: RouteServices = appServices): Promise<Ro
     return <HomeShell />;
   }, services);
 }
+
+/** The discovery tabs' pages for the tab shell, each loaded when its tab is first shown. */
+export const DiscoveryTabPages = {
+  Home: lazy(() => import('../discover/HomePage').then(m => ({ default: m.HomePage }))),
+  Discover: lazy(() => import('../discover/DiscoverPage').then(m => ({ default: m.DiscoverPage }))),
+  Schedule: lazy(() => import('../discover/SchedulePage').then(m => ({ default: m.SchedulePage }))),
+};
 
 /** The tab shell as the only page, as the launch page leaves it. */
 export function openHomeShellAlone(services: RouteServices = appServices): Promise<void> {

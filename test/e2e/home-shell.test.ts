@@ -9,22 +9,24 @@ describe('the tab shell and "我的"', () => {
     await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
     const shell = page.locator('[data-page="home-shell"]');
     await shell.waitFor();
-    await expect(shell.getByRole('tab').allTextContents()).resolves.toEqual(['主页', '发现', '排期', '我的']);
-    expect(await shell.locator('[data-page="mine"]').count()).toBe(0);
+    const bar = shell.getByRole('tablist', { name: '主导航' });
+    await expect(bar.getByRole('tab').allTextContents()).resolves.toEqual(['主页', '发现', '排期', '我的']);
+    await shell.locator('[data-page="home"]').waitFor();
+    expect(await shell.locator('[data-page="mine"], [data-page="discover"], [data-page="schedule"]').count()).toBe(0);
 
-    await shell.getByRole('tab', { name: '我的' }).click();
+    await bar.getByRole('tab', { name: '我的' }).click();
     const mine = shell.locator('[data-page="mine"]');
     await mine.waitFor();
     await expect(mine.getByTestId('mine-menu-row').allTextContents()).resolves.toEqual(['订阅管理', '主题风格', '分享APP', '应用协议', '磁力播放']);
     await expect(mine.getByTestId('mine-shortcut').allTextContents()).resolves.toEqual(['最近0', '收藏0', '下载0']);
 
     // kept alive, hidden, while another tab shows
-    await shell.getByRole('tab', { name: '发现' }).click();
-    await shell.locator('[data-tab-page="发现"]').waitFor();
+    await bar.getByRole('tab', { name: '发现' }).click();
+    await shell.locator('[data-page="discover"]').waitFor();
     expect(await mine.count()).toBe(1);
     expect(await mine.isVisible()).toBe(false);
 
-    await shell.getByRole('tab', { name: '我的' }).click();
+    await bar.getByRole('tab', { name: '我的' }).click();
     await mine.getByTestId('mine-menu-row').filter({ hasText: '磁力播放' }).click();
     await page.getByRole('dialog').getByText('磁力播放').waitFor();
     await page.getByText('取消', { exact: true }).click();

@@ -27,7 +27,7 @@ describe('magnet playback from "我的"', () => {
   async function openDialog(): Promise<Page> {
     const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
     await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
-    await page.locator('[data-page="home-shell"]').getByRole('tab', { name: '我的' }).click();
+    await page.locator('[data-page="home-shell"]').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
     await menuEntry(page).click();
     await page.getByRole('dialog').getByText('磁力播放').waitFor();
     return page;
