@@ -95,7 +95,7 @@ export function MinePage(): ReactNode {
         <div style={{ display: 'flex', padding: '0 6px' }}>
           <ShortcutTile title="最近" count={state.historyCount} onTap={() => void state.openHistory()} />
           <ShortcutTile title="收藏" count={state.favouriteCount} onTap={() => void state.openFavourites()} />
-          <ShortcutTile title="下载" count={state.downloadCount} />
+          <ShortcutTile title="下载" count={state.downloadCount} onTap={() => void state.openDownloads()} />
         </div>
         <div style={{ margin: '16px 12px 8px', fontSize: 14, fontWeight: 700, color: 'var(--feilan-on-primary)' }}>常用功能</div>
         <div style={{ margin: '0 12px 12px', borderRadius: 8, background: 'var(--feilan-surface)' }}>

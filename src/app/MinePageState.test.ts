@@ -61,6 +61,7 @@ function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApi
     openLoginAlone: async () => void loginOpened++,
     openLogin: async () => (opened.push('登录'), undefined),
     openPersonalCentre: async () => undefined,
+    openDownloads: async () => void opened.push('下载'),
     openSubscriptionManager: async () => void opened.push('订阅管理'),
     openTheme: async () => void opened.push('主题风格'),
     openSettings: async () => void opened.push('设置'),
@@ -225,7 +226,8 @@ describe('the menu and the join-us sheet', () => {
     for (const i of [0, 1, 3, 4]) await state!.onMenuTap(i);
     await state!.onMenuTitle('设置');
     await state!.onAccountTap();
-    expect(opened).toEqual(['订阅管理', '主题风格', '应用协议', '磁力播放', '设置', '登录']);
+    await state!.openDownloads();
+    expect(opened).toEqual(['订阅管理', '主题风格', '应用协议', '磁力播放', '设置', '登录', '下载']);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { errorText } from '../core/errorText';
 import { DownloadsChangedEvent, FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
 import { isRequestFailure } from '../core/http';
 import { PageState } from '../core/PageState';
-import { openAgreement, openFavourites, openHistory, openLogin, openLoginAlone, openMagnetPlay, openPersonalCentre, openSettings, openSubscriptionManager, openTheme, type RouteResult } from '../core/routes';
+import { openAgreement, openDownloadManager, openFavourites, openHistory, openLogin, openLoginAlone, openMagnetPlay, openPersonalCentre, openSettings, openSubscriptionManager, openTheme, type RouteResult } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
 import { readJsonList } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
@@ -40,6 +40,7 @@ export interface MineOpeners {
   openLoginAlone(): Promise<void>;
   openLogin(): Promise<RouteResult | undefined>;
   openPersonalCentre(): Promise<RouteResult | undefined>;
+  openDownloads(): Promise<unknown>;
   openSubscriptionManager(): Promise<unknown>;
   openTheme(): Promise<unknown>;
   openSettings(): Promise<unknown>;
@@ -55,6 +56,7 @@ export const mineRouteOpeners = (services: AppServices): MineOpeners => ({
   openLoginAlone: () => openLoginAlone(services),
   openLogin: () => openLogin(services),
   openPersonalCentre: () => openPersonalCentre(services),
+  openDownloads: () => openDownloadManager(false, services),
   openSubscriptionManager: () => openSubscriptionManager(services),
   openTheme: () => openTheme(services),
   openSettings: () => openSettings(services),
@@ -244,6 +246,12 @@ export class MinePageState extends PageState {
     } catch (error) {
       console.log('群链接无法打开: ' + errorText(error));
     }
+  }
+
+  /** The download list, as not opened from the player; the count follows the download events. */
+  async openDownloads(): Promise<void> {
+    await this.openers.openDownloads();
+    this.loadDownloadCount();
   }
 
   async openHistory(): Promise<void> {
