@@ -1,5 +1,6 @@
 import { channelsCapability } from './channels';
 import { companionCapability } from './companion';
+import { dlnaCapability } from './dlna';
 import { filesCapability } from './files';
 import { formatterCapability } from './formatter';
 import { imagesCapability } from './images';
@@ -13,5 +14,5 @@ import { transferCapability } from './transfer';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), storageCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability()];
+  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), storageCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability(), dlnaCapability()];
 }

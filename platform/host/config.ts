@@ -51,6 +51,8 @@ export interface HostSettings {
   scheduleApiBase: string;
   /** The torrent engine's DHT (tests turn it off). */
   torrentDht: boolean;
+  /** Where M-SEARCH goes ("host:port"): the SSDP multicast group by default; tests name a unicast fake renderer. */
+  dlnaSearchAddress: string;
   /** Upper bounds of the relay's time-outs (ms); requests may ask for shorter ones. */
   relayFirstByteTimeoutMs?: number;
   relayTotalTimeoutMs?: number;
@@ -119,6 +121,7 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_QQ_SIGN_IN', 'qqSignIn', 'boolean'],
   ['FEILAN_WECHAT_SIGN_IN', 'weChatSignIn', 'boolean'],
   ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
+  ['FEILAN_DLNA_SEARCH_ADDRESS', 'dlnaSearchAddress', 'string'],
   ['FEILAN_SUGGEST_API', 'suggestApiBase', 'string'],
   ['FEILAN_HOT_SEARCH_API', 'hotSearchApiBase', 'string'],
   ['FEILAN_MOVIE_DB_MOBILE_API', 'movieDbMobileApiBase', 'string'],
@@ -212,6 +215,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     qqSignIn: true,
     weChatSignIn: true,
     torrentDht: true,
+    dlnaSearchAddress: '239.255.255.250:1900',
     suggestApiBase: '',
     hotSearchApiBase: '',
     movieDbMobileApiBase: '',
