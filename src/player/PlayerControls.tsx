@@ -7,6 +7,7 @@ import { levelPercentText, type PlayerControlsState } from './PlayerControlsStat
 import type { PlayerViewState } from './PlayerViewState';
 import { DanmakuInputRow, DanmakuLayer, DanmakuSettingsPanel } from './DanmakuViews';
 import { fade, iconButton, timeText, topBar } from './barStyles';
+import { CastSheet } from './CastSheet';
 import { FullScreenBars, PlayerDialogs, SettingsPanel, SpeedPanel } from './FullScreenBars';
 
 const DRAG_SLOP_PX = 10;
@@ -56,7 +57,13 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
       )}
       {!controls.locked &&
         (fullScreen ? (
-          <FullScreenBars controls={controls} view={view} playButton={<PlayButton controls={controls} />} progress={<ProgressSlider controls={controls} />} />
+          <FullScreenBars
+            controls={controls}
+            view={view}
+            playButton={<PlayButton controls={controls} />}
+            progress={<ProgressSlider controls={controls} />}
+            onCast={() => controls.openCastSheet()}
+          />
         ) : (
           <PortraitBars controls={controls} view={view} />
         ))}
@@ -65,6 +72,7 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
       {fullScreen && controls.speedPanelVisible && <SpeedPanel controls={controls} />}
       {fullScreen && controls.settingsPanelVisible && <SettingsPanel controls={controls} />}
       <PlayerDialogs controls={controls} />
+      {controls.castSheetOpen && <CastSheet title={controls.app.videoTitle} url={view.playUrl} onClose={() => controls.closeCastSheet()} />}
     </div>
   );
 }
@@ -146,6 +154,9 @@ function PortraitBars({ controls, view }: { controls: PlayerControlsState; view:
           ‹
         </button>
         <PortraitTitle />
+        <button data-testid="cast-button" aria-label="投屏" style={iconButton} onClick={() => controls.openCastSheet()}>
+          ⎚
+        </button>
       </div>
       <BottomBar controls={controls} onScreenButton={() => view.enterFullScreen()} screenLabel="全屏" />
     </>

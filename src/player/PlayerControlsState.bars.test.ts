@@ -121,6 +121,26 @@ describe('badges and buttons', () => {
   });
 });
 
+describe('cast button', () => {
+  it.each([
+    ['/data/video/a.mp4', false],
+    ['http://127.0.0.1:7000/stream/0', false],
+    ['https://cdn.example/a.m3u8', true],
+  ])('%s opens the sheet: %s', async (playUrl, opens) => {
+    const controller = new FakeVideoController(playUrl, {});
+    const exited = vi.fn();
+    const t = testServices();
+    const controls = new PlayerControlsState({ ...quietControlsHost(playUrl, true), exitFullScreen: exited }, controller, new FakePlayerDevice(), t.services);
+    controls.start();
+    controls.openCastSheet();
+    await settle();
+    expect(controls.castSheetOpen).toBe(opens);
+    expect(t.toasts).toEqual(opens ? [] : ['无法投屏该资源']);
+    expect(controller.calls.includes('pause')).toBe(opens);
+    expect(exited).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
 describe('settings panel', () => {
   it('marks 自适应 without a stored mode and hands a chosen mode to the view', () => {
     const { controls, host } = setup();

@@ -25,6 +25,7 @@ import { systemUserAgent } from '../core/store';
 import { pictureInPictureHint, SPEED_OPTIONS, speedTextOf } from './fullScreenBars';
 import { webPictureInPicture, type PictureInPictureService } from './pictureInPicture';
 import { SleepTimer } from './sleepTimer';
+import { castableAddress } from './castSheet';
 
 export const BATTERY_CHARGING = 0xff4caf50;
 export const BATTERY_WHITE = 0xffffffff;
@@ -617,6 +618,31 @@ export class PlayerControlsState extends PlayerControlsBase {
 
   /** The hint of the last request, kept for the log and the tests. */
   lastPictureInPictureHint: ReturnType<typeof pictureInPictureHint> | null = null;
+
+  // --- casting ----------------------------------------------------------------------------------
+
+  /** The cast sheet is open over the page. */
+  castSheetOpen = false;
+
+  /**
+   * Pauses and opens the cast sheet (from full screen, after leaving it). Only a remote address
+   * can be handed to a renderer: a local file, a loopback or a proxied one is refused.
+   */
+  openCastSheet(): void {
+    if (!castableAddress(this.host.playUrl)) {
+      this.services.ui.toast('无法投屏该资源');
+      return;
+    }
+    void this.pause().catch(() => undefined);
+    if (this.host.fullScreen) this.host.exitFullScreen();
+    this.castSheetOpen = true;
+    this.notify();
+  }
+
+  closeCastSheet(): void {
+    this.castSheetOpen = false;
+    this.notify();
+  }
 
   // --- settings panel -----------------------------------------------------------------------------
 
