@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServices } from '../../test/support/services';
 import { resetPlayerApp } from '../../test/support/player-fakes';
-import { castableAddress, CastSheetState, type CastDevice, type CastControlPoint, type DeviceSearcher } from './castSheet';
+import { castableAddress, CastSheetState, channelControlPoint, type CastDevice, type CastControlPoint, type DeviceSearcher } from './castSheet';
 
 const dev = (friendlyName: string, udn = friendlyName): CastDevice => ({ friendlyName, udn, controlUrl: `http://192.168.1.9/${udn}` });
 
@@ -85,5 +85,30 @@ describe('cast sheet', () => {
     ['http://[::1]/v.mp4', false],
   ])('%s can be cast: %s', (url, expected) => {
     expect(castableAddress(url)).toBe(expected);
+  });
+});
+
+describe('the channel control point', () => {
+  it('hands a late listener the last device map, and only its own search', async () => {
+    let emit: (event: string, data: unknown) => void = () => undefined;
+    const calls: string[] = [];
+    const channel = {
+      invokeMethod: async <T,>(method: string, args?: unknown) => {
+        calls.push(method + ' ' + JSON.stringify(args ?? null));
+        return (method === 'startSearch' ? { searchId: 7 } : null) as T;
+      },
+    };
+    const point = channelControlPoint(channel, (_name, listener) => {
+      emit = listener;
+      return () => (emit = () => undefined);
+    });
+    const searcher = await point.startDiscovery();
+    emit('devices', { searchId: 6, devices: [dev('别人的')] });
+    emit('devices', { searchId: 7, devices: [dev('客厅电视')] });
+    const seen: string[][] = [];
+    searcher.onDevices(d => seen.push(d.map(x => x.friendlyName)));
+    expect(seen).toEqual([['客厅电视']]);
+    searcher.stop();
+    expect(calls.at(-1)).toBe('stopSearch {"searchId":7}');
   });
 });

@@ -28,10 +28,13 @@ export function channelControlPoint(channel: ChannelAccess, listen: typeof onCha
   return {
     async startDiscovery() {
       const listeners = new Set<(devices: CastDevice[]) => void>();
+      // every report is the whole map so far; a listener that comes later starts from the last one
+      let latest: CastDevice[] | null = null;
       const stopEvents = listen(DLNA_CHANNEL, (event, data) => {
         const reported = data as { searchId?: number; devices?: CastDevice[] } | null;
         if (event !== 'devices' || reported?.searchId !== searchId) return;
-        for (const l of [...listeners]) l(reported.devices ?? []);
+        latest = reported.devices ?? [];
+        for (const l of [...listeners]) l(latest);
       });
       let searchId: number;
       try {
@@ -43,6 +46,7 @@ export function channelControlPoint(channel: ChannelAccess, listen: typeof onCha
       return {
         onDevices(listener) {
           listeners.add(listener);
+          if (latest) listener(latest);
           return () => void listeners.delete(listener);
         },
         cast: (device, url, title) => channel.invokeMethod('cast', { searchId, controlUrl: device.controlUrl, url, title }).then(() => undefined),

@@ -39,6 +39,8 @@ describe('casting in Chromium', () => {
     await expect.poll(() => sheet.count()).toBe(1);
     expect(await sheet.textContent()).toContain('投屏搜索中');
     const device = sheet.getByTestId('cast-device');
+    await expect.poll(() => renderer.searches.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => renderer.http.requests.length, { timeout: 5000 }).toBeGreaterThan(0);
     await expect.poll(() => device.count(), { timeout: 15000 }).toBe(1);
     expect(await device.textContent()).toBe('客厅电视');
     await device.click();
