@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import type { MouseEvent } from 'react';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
@@ -18,7 +18,7 @@ export function AgreementPage() {
   };
   return (
     <div className="feilan-page" data-page="agreement">
-      <NavBar onBack={() => services.navigator.pop()}>应用协议</NavBar>
+      <PageBar onBack={() => services.navigator.pop()}>应用协议</PageBar>
       <div className="feilan-agreement" style={{ margin: 15 }} onClick={onClick} dangerouslySetInnerHTML={{ __html: state.html }} />
     </div>
   );

@@ -1,8 +1,11 @@
-import { Button, Empty, NavBar, Popover } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
+import { Button, Empty, Popover } from 'antd-mobile';
 import { formatLogTime } from '../core/errorLog';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { ErrorLogPageState, type ErrorLogMenuAction } from './ErrorLogPageState';
+import { MoreOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 
 const MENU: Array<{ key: ErrorLogMenuAction; text: string }> = [
   { key: 'copy', text: '复制日志' },
@@ -14,7 +17,7 @@ export function ErrorLogPage() {
   const state = usePageState(() => new ErrorLogPageState(services));
   return (
     <div className="feilan-page" data-page="error-log">
-      <NavBar
+      <PageBar
         onBack={() => services.navigator.pop()}
         right={
           <Popover.Menu
@@ -23,14 +26,14 @@ export function ErrorLogPage() {
             trigger="click"
             onAction={action => void state.onMenuAction(action.key as ErrorLogMenuAction)}
           >
-            <button type="button" className="feilan-icon-button" aria-label="更多">
-              ⋮
-            </button>
+            <IconButton label="更多">
+              <MoreOutline fontSize={22} />
+            </IconButton>
           </Popover.Menu>
         }
       >
         错误日志
-      </NavBar>
+      </PageBar>
       {state.loaded && state.entries.length === 0 ? (
         <div className="feilan-empty">
           <Empty description="没有数据" />

@@ -1,15 +1,18 @@
-import { Empty, List, NavBar, SearchBar, Tabs } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
+import { Empty, List, SearchBar, Tabs } from 'antd-mobile';
 import { appNavigator } from '../core/navigator';
 import { formatLogJson, formatNetworkLogAge, type HeaderPair, type NetworkEvent } from '../core/networkLog';
 import { usePageState } from '../core/PageState';
 import { copyText } from '../core/ui';
 import { formatLogTime } from '../core/errorLog';
 import { NetworkLogDetailPageState, NetworkLogPageState, recordState } from './NetworkLogPageState';
+import { CheckCircleOutline, ClockCircleOutline, CloseCircleOutline, DeleteOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 
 const STATE_ICON = {
-  error: { mark: '✕', color: '#f44336', label: '失败' },
-  waiting: { mark: '⋯', color: '#ffc107', label: '等待' },
-  done: { mark: '✓', color: '#4caf50', label: '完成' },
+  error: { Icon: CloseCircleOutline, color: '#f44336', label: '失败' },
+  waiting: { Icon: ClockCircleOutline, color: '#ffc107', label: '等待' },
+  done: { Icon: CheckCircleOutline, color: '#4caf50', label: '完成' },
 } as const;
 
 export function NetworkLogPage() {
@@ -18,16 +21,16 @@ export function NetworkLogPage() {
   const now = new Date();
   return (
     <div className="feilan-page" data-page="network-log">
-      <NavBar
+      <PageBar
         onBack={() => appNavigator.pop()}
         right={
-          <button type="button" className="feilan-icon-button" aria-label="清空" onClick={() => state.clearRecords()}>
-            🗑
-          </button>
+          <IconButton label="清空" onClick={() => state.clearRecords()}>
+            <DeleteOutline fontSize={20} />
+          </IconButton>
         }
       >
         网络日志
-      </NavBar>
+      </PageBar>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: 'var(--feilan-surface)' }}>
         <div style={{ flex: 1 }}>
           <SearchBar placeholder="输入要搜索的关键字" value={state.keyword} onChange={text => state.setKeyword(text)} />
@@ -53,13 +56,14 @@ function NetworkLogRow({ record, now }: { record: NetworkEvent; now: Date }) {
   const icon = STATE_ICON[recordState(record)];
   return (
     <List.Item
+      className="feilan-network-log-row"
       prefix={
-        <span aria-label={icon.label} data-state={recordState(record)} style={{ color: icon.color, fontSize: 20 }}>
-          {icon.mark}
+        <span role="img" aria-label={icon.label} data-state={recordState(record)} style={{ color: icon.color, fontSize: 20, display: 'flex' }}>
+          <icon.Icon />
         </span>
       }
-      description={<div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{record.request.url}</div>}
-      extra={formatNetworkLogAge(record.timestamp, now)}
+      description={<div className="feilan-ellipsis" data-testid="network-log-url">{record.request.url}</div>}
+      extra={<span data-testid="network-log-age" style={{ whiteSpace: 'nowrap' }}>{formatNetworkLogAge(record.timestamp, now)}</span>}
       onClick={() => void appNavigator.push(<NetworkLogDetailPage record={record} />, { name: 'network-log-detail' })}
       arrow={false}
     >
@@ -150,7 +154,7 @@ export function NetworkLogDetailPage({ record }: { record: NetworkEvent }) {
   const state = usePageState(() => new NetworkLogDetailPageState(record));
   return (
     <div className="feilan-page" data-page="network-log-detail">
-      <NavBar onBack={() => appNavigator.pop()}>日志记录</NavBar>
+      <PageBar onBack={() => appNavigator.pop()}>日志记录</PageBar>
       {state.hasResponse ? (
         <Tabs defaultActiveKey="request">
           <Tabs.Tab title="请求" key="request">

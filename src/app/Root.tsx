@@ -8,6 +8,8 @@ import { appNavigator, NavigatorHost } from '../core/navigator';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
 import { migrateLegacyHistory } from '../library/legacyLibrary';
+import { clearToastsOnNewPage } from '../ui/presenter';
+import '../ui/kit.css';
 import { StartPage } from './StartPage';
 import { installTheme } from './theme';
 
@@ -25,7 +27,8 @@ export function AppRoot() {
 
 export function runAppBody(container: HTMLElement = document.getElementById('root')!): void {
   document.documentElement.lang = 'zh-CN';
-  document.title = '';
+  // the tab and the history list name the app (the phone's task list shows no title)
+  document.title = '飞览视频';
   installTheme();
   // the store is loaded by now; the conversion never suspends and reports its own failures
   try {
@@ -35,6 +38,7 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   }
   appNavigator.setRoot(<StartPage />, '/');
   appNavigator.attachHistory(window);
+  clearToastsOnNewPage(appNavigator);
   const root = createRoot(container);
   root.render(<AppRoot />);
   // an exit keeps what was stored and takes the view tree down before the exit screen shows

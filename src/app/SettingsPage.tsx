@@ -1,4 +1,5 @@
-import { NavBar, Switch } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
+import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { usePageState } from '../core/PageState';
 import { openErrorLog, openNetworkLog } from '../core/routes';
@@ -26,9 +27,9 @@ export function SettingsPage() {
   );
   return (
     <div className="feilan-page" data-page="settings">
-      <NavBar onBack={() => services.navigator.pop('Fromdl')}>
+      <PageBar onBack={() => services.navigator.pop('Fromdl')}>
         <span style={{ fontSize: 16, fontWeight: 700 }}>设置</span>
-      </NavBar>
+      </PageBar>
       <div className="feilan-settings">
         <Card>
           <Row title="当前版本" value={state.versionText} onTap={() => state.onVersionTap()} />

@@ -1,11 +1,12 @@
-import { List, NavBar } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
+import { List } from 'antd-mobile';
 import { openAgreement, openDiscover, openDownloadManager, openErrorLog, openFavourites, openHistory, openHome, openHomeShell, openLogin, openPersonalCentre, openNetworkLog, openSchedule, openSearch, openSettings, openSourceEditorsEntry, openSubscriptionManager, openTheme } from '../core/routes';
 
 /** The root page until launch routing and the tab shell exist: links to the pages built so far. */
 export function StartPage() {
   return (
     <div className="feilan-page" data-page="start">
-      <NavBar back={null}>飞览视频</NavBar>
+      <PageBar>飞览视频</PageBar>
       <p style={{ margin: '12px 16px', color: 'var(--feilan-on-secondary)' }}>一站式聚合搜索</p>
       <List>
         {/* the tab shell, until launch routing opens it */}

@@ -1,9 +1,10 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import { cssColor } from '../core/AppState';
 import { GridRows } from '../core/GridRows';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { ThemePageState, type ThemePreset } from './ThemePageState';
+import { CheckOutline } from '../ui/icons';
 
 function ThemeTile({ preset, state }: { preset: ThemePreset; state: ThemePageState }) {
   const selected = state.isSelected(preset);
@@ -20,7 +21,7 @@ function ThemeTile({ preset, state }: { preset: ThemePreset; state: ThemePageSta
       <div className="feilan-theme-tile-top">
         <span className="feilan-theme-swatch" style={{ background: cssColor(preset.color) }} />
         <span className="feilan-theme-check" style={{ opacity: selected ? 1 : 0 }} aria-hidden>
-          ✓
+          <CheckOutline />
         </span>
       </div>
       <div className="feilan-theme-name">{preset.name}</div>
@@ -33,9 +34,9 @@ export function ThemePage() {
   const state = usePageState(() => new ThemePageState(services));
   return (
     <div className="feilan-page" data-page="theme">
-      <NavBar onBack={() => services.navigator.pop()}>
+      <PageBar onBack={() => services.navigator.pop()}>
         <span style={{ fontSize: 16, fontWeight: 700 }}>主题风格</span>
-      </NavBar>
+      </PageBar>
       <div style={{ overflowY: 'auto' }}>
         <GridRows
           itemCount={state.presets.length}

@@ -1,6 +1,7 @@
 import axios, { AxiosError, AxiosHeaders, isAxiosError, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { relayAdapter } from '../../platform/web/axios-adapter';
 import type { PageState } from './PageState';
+import { errorText } from './errorText';
 
 /** Statuses the follow-up client follows by itself, and how many hops. */
 const FOLLOW_UP_MAX_REDIRECTS = 5;
@@ -183,6 +184,19 @@ export function isNetworkFailure(error: unknown): boolean {
   if (!isAxiosError(error) || axios.isCancel(error)) return false;
   if (error.response) return false;
   return error.code === 'ERR_NETWORK' || error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
+}
+
+/**
+ * Why a request failed, in the words shown to users after a page's fixed failure text: a time-out,
+ * no connection, or the status the server answered; anything else as its error text.
+ */
+export function requestFailureText(error: unknown): string {
+  if (isAxiosError(error) && !axios.isCancel(error)) {
+    if (error.response) return '服务器返回错误 ' + error.response.status;
+    if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '连接超时，请检查网络后重试';
+    if (error.code === 'ERR_NETWORK') return '无法连接服务器，请检查网络后重试';
+  }
+  return errorText(error);
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

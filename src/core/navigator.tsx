@@ -201,7 +201,7 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
     return (
       <div className="feilan-page feilan-page-failed">
         <p>页面出错了</p>
-        <button type="button" onClick={() => appNavigator.pop()}>
+        <button type="button" className="feilan-text-button" onClick={() => appNavigator.pop()}>
           返回
         </button>
       </div>

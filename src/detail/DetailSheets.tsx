@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { CoverImage } from '../ui/CoverImage';
+import { htmlToPlainText } from '../core/plainText';
 import type { ParseChooser } from './ParseChooser';
 import { ParseSourceSheet } from './ParseSourceSheet';
 import { SheetFrame } from '../ui/SheetFrame';
@@ -43,7 +44,7 @@ export function SummarySheet({ texts, onDismiss }: { texts: SummaryTexts; onDism
         <div style={{ margin: '0 15px', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
           <div style={{ fontSize: 15, fontWeight: 'bold' }}>概要</div>
           <div style={{ height: 15 }} />
-          <div data-testid="summary-intro" style={{ fontSize: 12, fontWeight: 'bold', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{texts.intro}</div>
+          <div data-testid="summary-intro" style={{ fontSize: 12, fontWeight: 'bold', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{htmlToPlainText(texts.intro)}</div>
         </div>
       </div>
     </SheetFrame>
@@ -73,7 +74,7 @@ export function EpisodeLinkDialog({ sheets, link, onDismiss }: { sheets: DetailS
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 16, marginTop: 16 }}>
           {sheets.episodeLinkActions(link).map(action => (
-            <button key={action.title} type="button" onClick={() => void runAction(action)} style={dialogButton}>
+            <button key={action.title} type="button" className="feilan-hit" onClick={() => void runAction(action)} style={dialogButton}>
               {action.title}
             </button>
           ))}

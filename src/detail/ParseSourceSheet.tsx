@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { cssColor, useAppState } from '../core/AppState';
 import type { CandidateState, ParseChooser } from './ParseChooser';
 import { SheetFrame } from '../ui/SheetFrame';
+import { RightOutline, SetOutline } from '../ui/icons';
 
 const TRIED_RED = 0xffe53a40;
 const LABEL_ALPHA = 0x1d;
@@ -28,14 +29,14 @@ export function ParseInterfaceRow({ chooser }: { chooser: ParseChooser }) {
       role="button"
       data-testid="parse-interface-row"
       onClick={() => void chooser.openParseSourceSheet()}
-      style={{ display: 'flex', alignItems: 'center', height: 40, width: '100%', gap: 6, cursor: 'pointer', fontSize: 13, fontWeight: 'bold' }}
+      style={{ display: 'flex', alignItems: 'center', height: 44, width: '100%', gap: 6, cursor: 'pointer', fontSize: 13, fontWeight: 'bold' }}
     >
-      <span style={{ color: theme }}>⚙</span>
+      <SetOutline fontSize={15} color={theme} aria-hidden />
       <span style={{ color: theme, flex: 'none' }}>解析接口</span>
       <span data-testid="parse-interface-name" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {candidate['subtitle'] ?? ''}
       </span>
-      <span style={{ flex: 'none' }}>›</span>
+      <RightOutline fontSize={13} style={{ flex: 'none' }} aria-hidden />
     </div>
   );
 }

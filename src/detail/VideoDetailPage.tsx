@@ -1,11 +1,12 @@
 import { useServices } from '../core/services';
 import { SidePanel } from '../ui/SidePanel';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, useAppState, type Episode } from '../core/AppState';
 import { usePageState } from '../core/PageState';
 import { FeedAdSlot } from '../ads/FeedAdSlot';
 import { PlayerView } from '../player/PlayerView';
 import { statusBarHeight } from '../ui/statusBar';
+import { useScreenSize } from '../ui/screen';
 import { CoverImage } from '../ui/CoverImage';
 import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
@@ -14,6 +15,8 @@ import { VideoDetailPageState, type VideoDetailEntry } from './VideoDetailPageSt
 import { DetailSheetLayer } from './DetailSheets';
 import { runAction } from '../ui/actions';
 import { ParseInterfaceRow } from './ParseSourceSheet';
+import { IconButton } from '../ui/IconButton';
+import { CloseOutline, DownlandOutline, LeftOutline, QuestionCircleOutline, RightOutline, SendOutline, StarFill, StarOutline, UnorderedListOutline } from '../ui/icons';
 import { detailBodyActions, showsParseInterfaceRow } from './detailActions';
 
 export interface VideoDetailPageProps extends VideoDetailEntry {
@@ -21,17 +24,6 @@ export interface VideoDetailPageProps extends VideoDetailEntry {
   close?: () => void;
   /** Registers the page's back handler with its route; the result removes it (default: the app navigator's). */
   onBackGuard?: (handler: () => void) => () => void;
-}
-
-function useScreenSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const update = () => setSize(read());
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return size;
 }
 
 export function VideoDetailPage(props: VideoDetailPageProps) {
@@ -42,13 +34,7 @@ export function VideoDetailPage(props: VideoDetailPageProps) {
   // every back press goes to the page: full screen and sheets close first, the page only then
   useEffect(() => (onBackGuard ?? (handler => services.navigator.guardBack(handler)))(() => state.onBack()), [state, onBackGuard]);
 
-  if (state.loading) {
-    return (
-      <div style={{ ...pageStyle, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner label="加载中" />
-      </div>
-    );
-  }
+  if (state.loading) return <DetailLoading state={state} />;
 
   const landscape = screen.width > screen.height;
   const full = state.fullScreen;
@@ -106,6 +92,26 @@ const pageStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
+/** While the detail loads: the way back and what is loading, above the spinner. */
+function DetailLoading({ state }: { state: VideoDetailPageState }) {
+  return (
+    <div data-testid="detail-loading" style={{ ...pageStyle, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: statusBarHeight(), flex: 'none' }} />
+      <div style={{ display: 'flex', alignItems: 'center', height: 48, padding: '0 4px', flex: 'none' }}>
+        <IconButton label="返回" onClick={() => state.onBack()}>
+          <LeftOutline fontSize={20} />
+        </IconButton>
+        <span className="feilan-ellipsis" data-testid="detail-loading-title" style={{ flex: 1, fontSize: 16, fontWeight: 'bold' }}>
+          {state.entry.title}
+        </span>
+      </div>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Spinner label="加载中" />
+      </div>
+    </div>
+  );
+}
+
 function DetailBody({ state }: { state: VideoDetailPageState }) {
   const app = useAppState();
   const primary = cssColor(app.themeColor);
@@ -117,28 +123,31 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {'源：' + state.sourceName + '  |  ' + actorsLabel(state.actors)}
         </span>
-        <span role="button" data-testid="summary-button" onClick={() => void runAction(actions.summary, state.services.ui)} style={{ flex: 'none', cursor: 'pointer' }}>
-          详情 ›
-        </span>
+        <button type="button" className="feilan-hit" data-testid="summary-button" onClick={() => void runAction(actions.summary, state.services.ui)} style={linkButton}>
+          详情
+          <RightOutline fontSize={12} aria-hidden />
+        </button>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', margin: '12px 0' }}>
-        <ActionButton icon="⬇" label="下载" onTap={() => void runAction(actions.download, state.services.ui)} onLongPress={() => void runAction(actions.openElsewhere, state.services.ui)} />
-        <ActionButton icon={state.favourite ? '★' : '☆'} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
-        <ActionButton icon="⇪" label="分享" onTap={() => void runAction(actions.share, state.services.ui)} />
-        <ActionButton icon="?" label="问题" onTap={() => void runAction(actions.faq, state.services.ui)} />
+        <ActionButton icon={<DownlandOutline />} label="下载" onTap={() => void runAction(actions.download, state.services.ui)} onLongPress={() => void runAction(actions.openElsewhere, state.services.ui)} />
+        <ActionButton icon={state.favourite ? <StarFill color={primary} /> : <StarOutline />} label={state.favourite ? '已收藏' : '收藏'} onTap={() => state.toggleFavourite()} />
+        <ActionButton icon={<SendOutline />} label="分享" onTap={() => void runAction(actions.share, state.services.ui)} />
+        <ActionButton icon={<QuestionCircleOutline />} label="问题" onTap={() => void runAction(actions.faq, state.services.ui)} />
       </div>
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)' }} />
       {showsParseInterfaceRow() && <ParseInterfaceRow chooser={state.parseChooser} />}
       <LineTabs state={state} primary={primary} />
       <div style={{ height: 1, background: 'rgba(128,128,128,0.2)', marginTop: 6 }} />
-      <div style={{ display: 'flex', alignItems: 'center', margin: '10px 0 6px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 44, margin: '2px 0' }}>
         <span style={{ flex: 1, fontSize: 14, fontWeight: 'bold' }}>剧集列表</span>
-        <span data-testid="order-toggle" role="button" onClick={() => state.toggleEpisodeOrder()} style={{ marginRight: 12, cursor: 'pointer' }}>
-          {state.reversedOrder ? '⇅ 倒序' : '⇵ 正序'}
-        </span>
-        <span role="button" onClick={() => state.showAllEpisodes()} style={{ fontSize: 12, cursor: 'pointer' }}>
-          查看全部 ›
-        </span>
+        <button type="button" className="feilan-hit" data-testid="order-toggle" onClick={() => state.toggleEpisodeOrder()} style={{ ...linkButton, marginRight: 16 }}>
+          <UnorderedListOutline fontSize={14} aria-hidden style={state.reversedOrder ? { transform: 'scaleY(-1)' } : undefined} />
+          {state.reversedOrder ? '倒序' : '正序'}
+        </button>
+        <button type="button" className="feilan-hit" data-testid="show-all-episodes" onClick={() => state.showAllEpisodes()} style={linkButton}>
+          查看全部
+          <RightOutline fontSize={12} aria-hidden />
+        </button>
       </div>
       <EpisodeStrip state={state} primary={primary} />
       {state.feedAdShown && <FeedAdSlot />}
@@ -146,15 +155,29 @@ function DetailBody({ state }: { state: VideoDetailPageState }) {
   );
 }
 
-function ActionButton({ icon, label, onTap, onLongPress }: { icon: string; label: string; onTap?: () => void; onLongPress?: () => void }) {
+/** A text button drawn as a link (a word and a small arrow); its touch area reaches past the drawing. */
+const linkButton: CSSProperties = {
+  flex: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 2,
+  border: 0,
+  padding: 0,
+  background: 'transparent',
+  fontSize: 12,
+  fontWeight: 'bold',
+};
+
+function ActionButton({ icon, label, onTap, onLongPress }: { icon: ReactNode; label: string; onTap?: () => void; onLongPress?: () => void }) {
   const press = usePress({ onTap, onLongPress }).props;
   return (
     <div
       role="button"
+      tabIndex={0}
       {...press}
-      style={{ width: 60, height: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{ width: 60, height: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, cursor: 'pointer' }}
     >
-      <span style={{ fontSize: 18 }}>{icon}</span>
+      <span aria-hidden style={{ fontSize: 20, display: 'flex' }}>{icon}</span>
       <span style={{ fontSize: 12, fontWeight: 'bold' }}>{label}</span>
     </div>
   );
@@ -174,8 +197,8 @@ function LineTabs({ state, primary }: { state: VideoDetailPageState; primary: st
 function LineTab(props: { name: string; count: string | number; selected: boolean; primary: string; onTap: () => void; onLongPress: () => void }) {
   const press = usePress({ onTap: props.onTap, onLongPress: props.onLongPress }).props;
   return (
-    <div data-testid="line-tab" aria-selected={props.selected} {...press}
-      style={{ flex: 'none', maxWidth: 120, padding: '2px 8px', cursor: 'pointer', textAlign: 'center', borderBottom: props.selected ? `2px solid ${props.primary}` : '2px solid transparent' }}>
+    <div data-testid="line-tab" role="tab" tabIndex={0} aria-selected={props.selected} {...press}
+      style={{ flex: 'none', maxWidth: 120, minHeight: 44, boxSizing: 'border-box', padding: '2px 8px', cursor: 'pointer', textAlign: 'center', borderBottom: props.selected ? `2px solid ${props.primary}` : '2px solid transparent' }}>
       <div style={{ fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.name}</div>
       <span style={{ fontSize: 8, fontWeight: 'bold', padding: '0 4px', borderRadius: 4, background: props.selected ? withAlpha(props.primary, 40) : 'rgba(128,128,128,0.15)' }}>
         {'共' + props.count + '集'}
@@ -197,8 +220,8 @@ function EpisodeChip(props: { row: Episode; current: boolean; primary: string; o
   const press = usePress({ onTap: props.onTap, onLongPress: props.onLongPress }).props;
   return (
     <div data-testid="episode-chip" aria-current={current} role="button" {...press}
-      style={{ width: 78, height: 36, margin: 2, flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-      <div style={{ width: 75, height: '100%', borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center',
+      style={{ width: 78, height: 44, margin: '0 2px', flex: 'none', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+      <div style={{ width: 75, height: 36, borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center',
         background: current ? withAlpha(primary, 40) : plainBg, color: current ? primary : props.dark ? '#fff' : 'inherit',
         fontSize: 12, fontWeight: 'bold', overflow: 'hidden' }}>
         {/* the ellipsis needs a block of its own: a long name in the flex box is cut on both sides */}
@@ -217,9 +240,18 @@ function EpisodeStrip({ state, primary }: { state: VideoDetailPageState; primary
     if (state.stripScrollRequest > 0) strip.current?.scrollTo({ left: state.stripScrollOffset, behavior: 'auto' });
   }, [state.stripScrollRequest, state.stripScrollOffset]);
   const rows = app.lineEpisodes;
+  // the playing episode stays in sight however it started: a tap, a resume, the next episode at the end
+  useEffect(() => {
+    const box = strip.current;
+    const chip = box?.querySelector<HTMLElement>('[data-testid="episode-chip"][aria-current="true"]');
+    if (!box || !chip) return;
+    const left = chip.getBoundingClientRect().left - box.getBoundingClientRect().left + box.scrollLeft;
+    if (left >= box.scrollLeft && left + chip.offsetWidth <= box.scrollLeft + box.clientWidth) return;
+    box.scrollTo({ left: Math.max(0, left - (box.clientWidth - chip.offsetWidth) / 2), behavior: 'auto' });
+  }, [app.episodeUrl, rows.length, state.reversedOrder]);
   if (rows.length === 0 && state.loadFailed) return <div style={{ fontSize: 12, padding: '8px 0' }}>无集数</div>;
   return (
-    <div ref={strip} data-testid="episode-strip" style={{ display: 'flex', overflowX: 'auto', height: 40 }}>
+    <div ref={strip} data-testid="episode-strip" style={{ display: 'flex', overflowX: 'auto', height: 48 }}>
       {rows.map((row, i) => (
         <EpisodeChip key={row[1] + '#' + i} row={row} current={state.isCurrentEpisode(row)} primary={primary} onTap={() => state.onEpisodeTap(rows, i)}
           onLongPress={() => void state.sheets.showEpisodeLinkDialog(rows, i)} />
@@ -232,8 +264,8 @@ function ChunkTabs({ state, primary, light }: { state: VideoDetailPageState; pri
   return (
     <div style={{ display: 'flex', overflowX: 'auto', gap: 6, padding: '6px 0' }}>
       {state.chunkLabels.map((label, j) => (
-        <span key={j} data-testid="chunk-tab" aria-selected={j === state.selectedChunk} role="button" onClick={() => state.selectChunk(j)}
-          style={{ flex: 'none', fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap', padding: '2px 8px', borderRadius: 5, cursor: 'pointer',
+        <span key={j} data-testid="chunk-tab" aria-selected={j === state.selectedChunk} role="tab" tabIndex={0} onClick={() => state.selectChunk(j)}
+          style={{ flex: 'none', display: 'flex', alignItems: 'center', minHeight: 44, boxSizing: 'border-box', fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap', padding: '2px 8px', borderRadius: 5, cursor: 'pointer',
             color: j === state.selectedChunk ? primary : light ? '#fff' : 'inherit',
             background: j === state.selectedChunk && !light ? withAlpha(primary, 40) : 'transparent' }}>
           {label}
@@ -249,9 +281,11 @@ function AllEpisodesPanel({ state, landscape }: { state: VideoDetailPageState; l
   return (
     <div data-testid="all-episodes" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: 'inherit' }}>
       {landscape && <div style={{ height: state.fullScreen ? 0 : statusBarHeight() }} />}
-      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 15px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '2px 4px 2px 15px' }}>
         <span style={{ flex: 1, fontSize: 15, fontWeight: 'bold' }}>全部剧集</span>
-        <span role="button" aria-label="关闭" onClick={() => state.closeAllEpisodes()} style={{ cursor: 'pointer', fontSize: 18 }}>✕</span>
+        <IconButton label="关闭" testId="all-episodes-close" onClick={() => state.closeAllEpisodes()}>
+          <CloseOutline fontSize={18} />
+        </IconButton>
       </div>
       <div style={{ padding: '0 15px' }}>
         <ChunkTabs state={state} primary={primary} />

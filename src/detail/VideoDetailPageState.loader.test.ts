@@ -157,17 +157,17 @@ describe('API sources', () => {
 
   const short = { website: 300, script: 300, api: 300 };
   it.each([
-    ['a server error', { status: 500 }, undefined],
-    ['a cut connection', { reset: true }, undefined],
-    ['a request that never answers', { hang: true }, short],
-  ])('closes the page on %s, then tells why', async (_, behaviour, timeouts) => {
+    ['a server error', { status: 500 }, undefined, '服务器返回错误 500'],
+    ['a cut connection', { reset: true }, undefined, '无法连接服务器，请检查网络后重试'],
+    // a time-out is a network failure, told in the user's words, not axios's
+    ['a request that never answers', { hang: true }, short, '连接超时，请检查网络后重试'],
+  ])('closes the page on %s, then tells why', async (_, behaviour, timeouts, reason) => {
     seedSources([apiSource('站', cms.link('cms'))]);
     cms.behave('/api.php/provide/vod', behaviour);
     try {
       const { state, close } = await openAndLoad({ link: cms.link('cms'), sourceName: '站' }, timeouts);
       expect(close).toHaveBeenCalledTimes(1);
-      expect(toasts).toHaveLength(1);
-      expect(toasts[0]!.startsWith('服务器连接错误:\n \n')).toBe(true);
+      expect(toasts).toEqual(['服务器连接错误:\n \n' + reason]);
       expect(state.loading).toBe(false);
     } finally {
       cms.reset();

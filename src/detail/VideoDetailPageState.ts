@@ -38,6 +38,7 @@ import { PlayEvents } from './PlayEvents';
 import { DetailSheets } from './DetailSheetsState';
 import { ParseChooser } from './ParseChooser';
 import { errorText } from '../core/errorText';
+import { requestFailureText } from '../core/http';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -371,7 +372,7 @@ export class VideoDetailPageState extends PageState {
   /** A request failure of the website or API road closes the page, then says why. */
   private failRequest(error: unknown): void {
     this.closePage();
-    this.services.ui.toast('服务器连接错误:\n \n' + errorText(error));
+    this.services.ui.toast('服务器连接错误:\n \n' + requestFailureText(error));
   }
 
   private async loadWebsiteDetail(generation: number): Promise<void> {

@@ -1,8 +1,10 @@
-import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { cssColor, useAppState } from '../core/AppState';
 import { formatPlayTime } from '../core/ui';
 import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
+import { ArrowsAltOutline, LeftOutline, LockOutline, PauseOutline, PlayOutline, ShrinkOutline, UnlockOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
 import { DanmakuInputRow, DanmakuLayer, DanmakuSettingsPanel } from './DanmakuViews';
@@ -39,15 +41,15 @@ export function PlayerControls({ controls, view }: { controls: PlayerControlsSta
         </div>
       )}
       {fullScreen && controls.controlsVisible && (
-        <button
-          data-testid="lock-button"
+        <IconButton
+          testId="lock-button"
           data-locked={controls.locked ? 'true' : 'false'}
-          aria-label={controls.locked ? '解锁' : '锁定'}
+          label={controls.locked ? '解锁' : '锁定'}
           style={lockButton}
           onClick={() => controls.toggleLock()}
         >
-          {controls.locked ? '🔒' : '🔓'}
-        </button>
+          {controls.locked ? <LockOutline fontSize={20} /> : <UnlockOutline fontSize={20} />}
+        </IconButton>
       )}
       {controls.longPressBadgeShown && (
         <div data-testid="long-press-badge" style={badge}>
@@ -150,15 +152,15 @@ function PortraitBars({ controls, view }: { controls: PlayerControlsState; view:
   return (
     <>
       <div data-testid="top-bar" style={{ ...topBar, height: screenWidth / 6, ...fade(controls.controlsVisible) }}>
-        <button aria-label="返回" style={iconButton} onClick={() => view.device.closePage()}>
-          ‹
-        </button>
+        <IconButton label="返回" style={iconButton} onClick={() => view.device.closePage()}>
+          <LeftOutline fontSize={20} />
+        </IconButton>
         <PortraitTitle />
         <button data-testid="cast-button" aria-label="投屏" style={iconButton} onClick={() => controls.openCastSheet()}>
           ⎚
         </button>
       </div>
-      <BottomBar controls={controls} onScreenButton={() => view.enterFullScreen()} screenLabel="全屏" />
+      <BottomBar controls={controls} onScreenButton={() => view.enterFullScreen()} screenLabel="全屏" screenIcon={<ArrowsAltOutline fontSize={20} />} />
     </>
   );
 }
@@ -172,7 +174,7 @@ function PortraitTitle() {
   );
 }
 
-function BottomBar({ controls, onScreenButton, screenLabel }: { controls: PlayerControlsState; onScreenButton: () => void; screenLabel: string }) {
+function BottomBar({ controls, onScreenButton, screenLabel, screenIcon }: { controls: PlayerControlsState; onScreenButton: () => void; screenLabel: string; screenIcon: ReactNode }) {
   return (
     <div data-testid="bottom-bar" style={{ ...bottomBar, ...fade(controls.controlsVisible) }}>
       <PlayButton controls={controls} />
@@ -183,25 +185,25 @@ function BottomBar({ controls, onScreenButton, screenLabel }: { controls: Player
       <span data-testid="duration-text" style={timeText}>
         {formatPlayTime(controls.durationMs)}
       </span>
-      <button data-testid="screen-button" aria-label={screenLabel} style={iconButton} onClick={onScreenButton}>
-        ⛶
-      </button>
+      <IconButton testId="screen-button" label={screenLabel} style={iconButton} onClick={onScreenButton}>
+        {screenIcon}
+      </IconButton>
     </div>
   );
 }
 
 function PlayButton({ controls }: { controls: PlayerControlsState }) {
   return (
-    <button
-      data-testid="play-button"
-      aria-label={controls.isPlaying ? '暂停' : '播放'}
+    <IconButton
+      testId="play-button"
+      label={controls.isPlaying ? '暂停' : '播放'}
       style={iconButton}
       onClick={() => void controls.pressPlayButton()}
     >
-      <span key={controls.playIconAnimation} style={{ display: 'inline-block', animation: 'feilan-pop 500ms ease-out' }}>
-        {controls.isPlaying ? '❚❚' : '▶'}
+      <span key={controls.playIconAnimation} style={{ display: 'inline-flex', animation: 'feilan-pop 500ms ease-out' }}>
+        {controls.isPlaying ? <PauseOutline fontSize={20} /> : <PlayOutline fontSize={20} />}
       </span>
-    </button>
+    </IconButton>
   );
 }
 
@@ -213,19 +215,20 @@ function ProgressSlider({ controls }: { controls: PlayerControlsState }) {
     <input
       data-testid="progress-slider"
       type="range"
+      aria-label="播放进度"
+      className="feilan-progress"
       min={0}
       max={max}
       step={1}
       value={Math.min(controls.positionMs, max)}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        accentColor: '#f44336',
-        background: `linear-gradient(to right, #f44336 ${played}%, rgba(255,255,255,0.6) ${played}%, rgba(255,255,255,0.6) ${buffered}%, rgba(255,255,255,0.25) ${buffered}%)`,
-        height: 3,
-        appearance: 'none',
-        borderRadius: 2,
-      }}
+      style={
+        {
+          flex: 1,
+          minWidth: 0,
+          // the line is 3 px; the input around it is a thumb high, so a touch near the line takes it
+          '--feilan-progress-track': `linear-gradient(to right, #f44336 ${played}%, rgba(255,255,255,0.6) ${played}%, rgba(255,255,255,0.6) ${buffered}%, rgba(255,255,255,0.25) ${buffered}%)`,
+        } as CSSProperties
+      }
       onPointerDown={() => controls.onSliderStart()}
       onChange={event => controls.onSliderChange(Number(event.currentTarget.value))}
       onPointerUp={event => controls.onSliderEnd(Number(event.currentTarget.value))}
@@ -243,8 +246,8 @@ const bottomBar: CSSProperties = {
   height: 60,
   display: 'flex',
   alignItems: 'center',
-  gap: 6,
-  padding: '0 8px',
+  gap: 4,
+  padding: '0 4px',
   background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
   boxSizing: 'border-box',
 };
@@ -295,13 +298,9 @@ const lockButton: CSSProperties = {
   left: 12,
   top: '50%',
   transform: 'translateY(-50%)',
-  width: 40,
-  height: 40,
-  borderRadius: 20,
-  border: 'none',
+  width: 44,
+  height: 44,
   background: 'rgba(0,0,0,0.4)',
   color: '#fff',
-  fontSize: 18,
-  cursor: 'pointer',
 };
 

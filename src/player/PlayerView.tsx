@@ -4,13 +4,19 @@ import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { currentApplicationBrightness, dimmingOpacity, onApplicationBrightness } from '../../platform/web/video/screen';
 import { Spinner } from '../ui/Spinner';
+import { IconButton } from '../ui/IconButton';
+import { LeftOutline } from '../ui/icons';
+import { FETCHING_STATUS } from '../resolve/playAddress';
 import { PlayerControls } from './PlayerControls';
 import type { PlayerControlsState } from './PlayerControlsState';
 import { PlayerViewState, type PlayerViewDeps, type PlayerViewProps } from './PlayerViewState';
 import { videoAspectBox, videoObjectFit } from './videoBox';
 
-/** Status texts that come without a spinner. */
-const NO_SPINNER_STATUS = ['', '无法播放该资源-自定义解析'];
+/**
+ * Status texts of work still going on, shown beside a spinner. Every other text is a prompt ("请选集")
+ * or a final failure, and a spinner beside it would say "wait" where nothing more comes.
+ */
+const WAITING_STATUS = [FETCHING_STATUS];
 
 /**
  * The embedded player. The detail page rebuilds it with the same key, the play address, the pause
@@ -44,9 +50,9 @@ export function PlayerView(props: PlayerViewProps & { deps?: PlayerViewDeps }) {
 function StatusLayout({ state }: { state: PlayerViewState }) {
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      <button data-testid="back-button" aria-label="返回" style={backButton} onClick={() => state.onBackBeforeReady()}>
-        ‹
-      </button>
+      <IconButton testId="back-button" label="返回" style={backButton} onClick={() => state.onBackBeforeReady()}>
+        <LeftOutline fontSize={22} />
+      </IconButton>
       <StatusRow />
     </div>
   );
@@ -58,7 +64,7 @@ function StatusRow() {
   const text = app.statusText;
   return (
     <div style={{ position: 'absolute', left: 16, right: 16, top: '50%', transform: 'translateY(-50%)', display: 'flex', alignItems: 'center', gap: 8 }}>
-      {!NO_SPINNER_STATUS.includes(text) && <Spinner size={14} color="#ffffff" testId="status-spinner" />}
+      {WAITING_STATUS.includes(text) && <Spinner size={14} color="#ffffff" testId="status-spinner" />}
       <span data-testid="status-text" style={{ color: '#fff', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {text}
       </span>
@@ -123,16 +129,9 @@ function VideoArea({ state, controls }: { state: PlayerViewState; controls: Play
 
 const backButton: CSSProperties = {
   position: 'absolute',
-  left: 8,
-  top: 8,
-  width: 36,
-  height: 36,
-  border: 'none',
-  background: 'transparent',
+  left: 4,
+  top: 4,
   color: '#fff',
-  fontSize: 28,
-  lineHeight: '36px',
-  cursor: 'pointer',
   zIndex: 2,
 };
 

@@ -217,6 +217,24 @@ describe('failures', () => {
     await searchDone(page);
     expect(page.sourceNames).toEqual([]);
     expect(recorder.toasts).toEqual([noResultsMessage]);
+    // the page keeps saying so after the toast has gone
+    expect(page.emptyMessage).toBe(noResultsMessage);
+    expect(page.stillSearching).toBe(false);
+  });
+
+  it('still searching until the last source has timed out; rows of the fast one show meanwhile', async () => {
+    seedSubscriptions({ title: 's', sources: [apiSourceRecord('fast', cms.link('cms')), apiSourceRecord('slow', cms.link('cms', '/slow'))] });
+    cms.behave('/slow', { hang: true });
+    const page = openSearch('', { requestTimeoutMs: 4000 });
+    await page.runSourceSearch('流浪');
+    await vi.waitFor(() => expect(page.sourceNames).toEqual(['fast']));
+    expect(page.searching).toBe(false);
+    expect(page.stillSearching).toBe(true);
+    expect([page.answeredCount, page.sourceCount]).toEqual([1, 2]);
+    await searchDone(page);
+    expect(page.stillSearching).toBe(false);
+    expect(page.answeredCount).toBe(2);
+    expect(page.emptyMessage).toBeNull();
   });
 
   it.each([
@@ -229,6 +247,8 @@ describe('failures', () => {
     await page.runSourceSearch('q');
     expect(recorder.toasts).toEqual([message]);
     expect(page.searching).toBe(false);
+    expect(page.stillSearching).toBe(false);
+    expect(page.emptyMessage).toBe(message);
   });
 
   it('a broken subscription list shows the init error, then the no-subscription toast', async () => {

@@ -42,6 +42,8 @@ export const noResultsMessage = '抱歉，没有找到相关资源。';
 export const noSubscriptionMessage = '没有开启订阅，请先在订阅管理开启';
 export const emptyQueryMessage = '搜索内容不可为空';
 export const searchInitErrorPrefix = '搜索初始化发生错误=======';
+/** What the empty result area says after such an error (the toast carries the details). */
+export const searchInitFailedMessage = '搜索初始化发生错误';
 
 /** The end of a search is judged this long after its last reply. */
 export const searchDoneDelayMs = 500;
@@ -87,6 +89,13 @@ export class SearchPageState extends PageState {
   suggestionNames: string[] = [];
   autoSelect = false;
   sourceListKey = '';
+  /** Sources of the newest search, and how many of them have answered, failed or timed out. */
+  sourceCount = 0;
+  answeredCount = 0;
+  /** Until every source of the newest search has ended. */
+  stillSearching = false;
+  /** Why a finished search shows no rows; it stays until the next search. */
+  emptyMessage: string | null = null;
 
   private readonly services: SearchServices;
   private readonly http: AxiosInstance;
@@ -283,6 +292,10 @@ export class SearchPageState extends PageState {
     const query = cutSearchQuery(text);
 
     this.searching = true;
+    this.stillSearching = true;
+    this.emptyMessage = null;
+    this.sourceCount = 0;
+    this.answeredCount = 0;
     this.suggestionsShown = false;
     this.notify();
     this.autoSelect = true;
@@ -311,7 +324,8 @@ export class SearchPageState extends PageState {
       sources = readSiteSourcesOfList(this.sourceListKey);
     } catch (error) {
       this.services.toast(searchInitErrorPrefix + String(error));
-      this.stopSearch(chosenTitle === undefined ? noSubscriptionMessage : undefined);
+      if (chosenTitle === undefined) this.stopSearch(noSubscriptionMessage);
+      else this.stopSearch(undefined, searchInitFailedMessage);
       return;
     }
     if (sources.length === 0) {
@@ -322,13 +336,23 @@ export class SearchPageState extends PageState {
     // every source's work starts now; none waits for another. Script sources go first: their
     // request is only known once their script has run in a worker.
     const ordered = [...sources.filter(isScriptSource), ...sources.filter((source) => !isScriptSource(source))];
-    const outcomes = ordered.map((source) => this.searchSource(batch, source, query, abort.signal));
+    this.sourceCount = ordered.length;
+    const outcomes = ordered.map((source) =>
+      this.searchSource(batch, source, query, abort.signal).finally(() => {
+        if (!this.isCurrent(batch)) return;
+        this.answeredCount++;
+        this.notify();
+      }),
+    );
     void Promise.all(outcomes).then(() => this.onSearchDone(batch));
   }
 
-  private stopSearch(message?: string): void {
+  /** Ends a search that sends nothing; the page keeps saying why (`shown`, else the toast's text). */
+  private stopSearch(message?: string, shown = message): void {
     if (message !== undefined) this.services.toast(message);
     this.searching = false;
+    this.stillSearching = false;
+    this.emptyMessage = shown ?? noResultsMessage;
     this.notify();
     this.endBatch();
   }
@@ -459,9 +483,13 @@ export class SearchPageState extends PageState {
   onSearchDone(batch: number): void {
     this.setTimer(() => {
       if (!this.isCurrent(batch)) return;
-      if (this.sourceNames.length === 0) this.services.toast(noResultsMessage);
+      if (this.sourceNames.length === 0) {
+        this.services.toast(noResultsMessage);
+        this.emptyMessage = noResultsMessage;
+      }
       // the spinner ends with the batch, whatever its replies were
       this.searching = false;
+      this.stillSearching = false;
       this.notify();
       this.endBatch();
     }, searchDoneDelayMs);

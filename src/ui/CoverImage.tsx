@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { PictureWrongOutline } from 'antd-mobile-icons';
+import { PictureWrongOutline } from './icons';
 
 export interface CoverImageProps {
   src: string;

@@ -1,3 +1,4 @@
+import type { AppNavigator } from '../core/navigator';
 import type { UiPresenter } from '../core/services';
 
 async function writeClipboard(text: string): Promise<void> {
@@ -59,3 +60,29 @@ export const browserUiPresenter: UiPresenter = {
     return readClipboard();
   },
 };
+
+/**
+ * A toast belongs to the page it was shown on: when another page opens on top (a push, or a page
+ * put in place of the top one), the toast still shown goes. Closing a page keeps it, so the reason
+ * a page closed with stays readable on the page below.
+ */
+export function clearToastsOnNewPage(navigator: AppNavigator, clear: () => void = clearToasts): () => void {
+  let top = topId(navigator);
+  let depth = navigator.depth;
+  return navigator.subscribe(() => {
+    const nextTop = topId(navigator);
+    const opened = nextTop !== top && navigator.depth >= depth;
+    top = nextTop;
+    depth = navigator.depth;
+    if (opened) clear();
+  });
+}
+
+function topId(navigator: AppNavigator): number | undefined {
+  return navigator.entries().at(-1)?.id;
+}
+
+function clearToasts(): void {
+  if (typeof document === 'undefined') return;
+  void import('antd-mobile').then(({ Toast }) => Toast.clear());
+}

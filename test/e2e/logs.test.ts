@@ -59,7 +59,7 @@ describe('log pages in the browser', () => {
     await logPage.getByText('没有数据').waitFor();
     await expect.poll(logText).toBe('');
 
-    await logPage.locator('.adm-nav-bar-back').click();
+    await logPage.getByTestId('page-back').click();
     await logPage.waitFor({ state: 'detached' });
   });
 });

@@ -107,7 +107,7 @@ describe('settings, theme and agreement pages in the browser', () => {
     await expect(again.getByRole('switch', { name: '后台播放' }).getAttribute('aria-checked')).resolves.toBe('true');
     await again.getByRole('switch', { name: '后台播放' }).click();
     await expect.poll(() => again.getByRole('switch', { name: '后台播放' }).getAttribute('aria-checked')).toBe('false');
-    await again.locator('.adm-nav-bar-back').click();
+    await again.getByTestId('page-back').click();
     await again.waitFor({ state: 'detached' });
     await context.close();
   });

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { appStore } from '../../../src/core/store';
 import { outsideKey } from '../../../src/core/storeKeys';
 import { buildKeywordGroup, buildParseInterface, writeParseGroups } from '../../../src/sources/parseGroups';
@@ -82,4 +83,19 @@ export function writeRoadRecords(f: RoadFixtures): void {
   writeParseGroups(ROAD_SUBSCRIPTION, [buildKeywordGroup(ROAD_LINE_KEY, [parseInterface('坏接口', '/jx-broken'), parseInterface('好接口', '/jx-good')])]);
   appStore.setString(outsideKey(ROAD_TITLE), f.episodeUrl(2));
   appStore.setBool('显示解析接口cache', true);
+}
+
+/** The main road's servers for the tests of one file: started before them, closed after them. */
+export function useRoadFixtures(): () => RoadFixtures {
+  let road: RoadFixtures | undefined;
+  beforeAll(async () => {
+    road = await startRoadFixtures();
+  });
+  afterAll(async () => {
+    await road?.close();
+  });
+  return () => {
+    if (!road) throw new Error('the road fixtures are not started yet');
+    return road;
+  };
 }

@@ -1,0 +1,46 @@
+import './kit.css';
+import type { SVGProps } from 'react';
+
+// The app's one icon set: antd-mobile's own SVG icons, drawn at 1em in the text colour, so they
+// need no font and scale with the text beside them. Views take their icons from here.
+export {
+  CheckOutline,
+  CloseCircleFill,
+  CloseOutline,
+  DeleteOutline,
+  DownlandOutline,
+  ExclamationCircleOutline,
+  LeftOutline,
+  LockOutline,
+  MoreOutline,
+  PictureWrongOutline,
+  PlayOutline,
+  QuestionCircleOutline,
+  RightOutline,
+  SearchOutline,
+  SendOutline,
+  SetOutline,
+  StarFill,
+  StarOutline,
+  UnlockOutline,
+  UnorderedListOutline,
+  ArrowsAltOutline,
+  ShrinkOutline,
+  ClockCircleOutline,
+  CheckCircleFill,
+  CheckCircleOutline,
+  CloseCircleOutline,
+} from 'antd-mobile-icons';
+
+type IconProps = SVGProps<SVGSVGElement>;
+
+/** The set has no pause icon: two rounded bars on the set's 48-unit grid, as its play icon is drawn. */
+export function PauseOutline(props: IconProps) {
+  return (
+    <svg width="1em" height="1em" viewBox="0 0 48 48" xmlns="http://www.w3.org/2000/svg" {...props}
+      style={{ verticalAlign: '-0.125em', ...props.style }} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+      <rect x="11" y="6" width="8" height="36" rx="3" fill="currentColor" />
+      <rect x="29" y="6" width="8" height="36" rx="3" fill="currentColor" />
+    </svg>
+  );
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStore } from '../../src/core/store';
+import { useBrowserTest } from '../support/browser-test';
+import { auditPage, shoot, type UiFinding } from '../support/ui-audit';
+import { writeHostStore } from './support/host-store';
+import { ROAD_TITLE, useRoadFixtures, writeRoadRecords } from './support/main-road';
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+// Every page that has landed, as a thumb meets it: each control is at least 44 × 44 to touch, icon
+// buttons have names, and no character is left for a font this machine lacks.
+describe('touch targets and icons on every page', () => {
+  const fixtures = useRoadFixtures();
+  const rig = useBrowserTest();
+
+  const start = (page: Page) => page.locator('[data-page="start"]');
+
+  async function check(page: Page, name: string, findings: Map<string, UiFinding[]>) {
+    await shoot(page, name);
+    const found = await auditPage(page);
+    if (found.length > 0) findings.set(name, found);
+  }
+
+  async function back(page: Page, until: string) {
+    await page.goBack();
+    await page.locator(`[data-page="${until}"]`).waitFor({ state: 'visible' });
+  }
+
+  it.each([
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ])('%s', async (orientation, viewport) => {
+    await writeHostStore(rig.host, () => {
+      writeRoadRecords(fixtures());
+      appStore.setString('搜索历史cache', JSON.stringify(['一个很长很长很长很长很长很长很长很长很长很长很长很长很长的搜索词', ROAD_TITLE]));
+    });
+    const page = await rig.newPage({ viewport });
+    const findings = new Map<string, UiFinding[]>();
+    await page.goto(`${rig.host.url}/`);
+    await start(page).waitFor();
+    await check(page, `${orientation}-start`, findings);
+
+    await start(page).getByText('搜索', { exact: true }).click();
+    await page.locator('[data-page="search"]').waitFor();
+    await page.getByTestId('history-chip').first().waitFor();
+    await check(page, `${orientation}-search`, findings);
+
+    await page.getByRole('textbox', { name: '搜索' }).fill(ROAD_TITLE);
+    await page.getByLabel('搜索按钮').click();
+    await expect.poll(() => page.getByTestId('source-chip').count(), { timeout: 15000 }).toBe(3);
+    await page.locator('[data-testid="source-chip"]', { hasText: 'API源' }).click();
+    await page.getByTestId('still-searching').waitFor({ state: 'detached' });
+    await check(page, `${orientation}-results`, findings);
+
+    await page.getByTestId('result-card').filter({ hasText: ROAD_TITLE }).first().click();
+    await page.getByTestId('detail-body').waitFor();
+    await page.getByTestId('episode-chip').first().waitFor();
+    await check(page, `${orientation}-detail`, findings);
+    await page.getByTestId('player-controls').waitFor({ timeout: 20000 });
+    // the bars show on a tap (hidden, they let taps through and are not measured)
+    await page.getByTestId('gesture-layer').click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
+    await check(page, `${orientation}-detail-player`, findings);
+
+    await page.getByTestId('show-all-episodes').click();
+    await page.getByTestId('all-episodes').waitFor();
+    await check(page, `${orientation}-all-episodes`, findings);
+    await page.getByTestId('all-episodes-close').click();
+
+    await page.getByTestId('summary-button').click();
+    await page.getByTestId('summary-sheet').waitFor();
+    await check(page, `${orientation}-summary`, findings);
+    await page.goBack();
+    await page.getByTestId('summary-sheet').waitFor({ state: 'detached' });
+    await back(page, 'search');
+    await back(page, 'start');
+
+    for (const [entry, name] of [
+      ['网络日志', 'network-log'],
+      ['错误日志', 'error-log'],
+      ['设置', 'settings'],
+      ['主题风格', 'theme'],
+      ['应用协议', 'agreement'],
+    ] as const) {
+      await start(page).getByText(entry, { exact: true }).click();
+      await page.locator(`[data-page="${name}"]`).waitFor();
+      await check(page, `${orientation}-${name}`, findings);
+      await back(page, 'start');
+    }
+
+    await start(page).getByText('磁力播放', { exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await check(page, `${orientation}-magnet-dialog`, findings);
+
+    expect(Object.fromEntries(findings)).toEqual({});
+    await page.close();
+  });
+});
