@@ -1,4 +1,5 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import { useEffect, type CSSProperties } from 'react';
 import { openExternalLink } from '../app/links';
 import { accountEndpoints } from '../app/MinePageState';
@@ -49,7 +50,7 @@ export function LoginPage() {
         <source src="/assets/022.webm" type="video/webm" />
         <source src="/assets/022.mp4" type="video/mp4" />
       </video>
-      <NavBar onBack={back} style={{ position: 'relative', '--adm-color-text': '#fff' } as CSSProperties} />
+      <PageBar onBack={back} style={{ position: 'relative', background: 'transparent', color: '#fff', '--adm-color-text': '#fff' } as CSSProperties} />
       <div
         style={{
           position: 'absolute',

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { Checkbox, NavBar } from 'antd-mobile';
-import { DeleteOutline } from 'antd-mobile-icons';
+import { Checkbox } from 'antd-mobile';
+import { DeleteOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { CoverImage } from '../ui/CoverImage';
@@ -31,16 +33,16 @@ function LibraryPage({ kind }: { kind: LibraryKind }) {
   useEffect(() => (state.dialog ? services.navigator.guardBack(() => state.cancelDialog()) : undefined), [state.dialog, services, state]);
   return (
     <div className="feilan-page" data-page={kind.kind}>
-      <NavBar
+      <PageBar
         onBack={() => state.onBack()}
         right={
-          <button type="button" aria-label="删除" data-testid="library-delete" style={styles.iconButton} onClick={() => state.onDeleteAction()}>
+          <IconButton label="删除" testId="library-delete" onClick={() => state.onDeleteAction()}>
             <DeleteOutline fontSize={20} />
-          </button>
+          </IconButton>
         }
       >
         <span style={{ fontSize: 16, fontWeight: 'bold' }}>{kind.pageTitle}</span>
-      </NavBar>
+      </PageBar>
       <div style={{ position: 'relative' }}>
         {state.isEmpty && (
           <div style={styles.empty} data-testid="library-empty">
@@ -136,6 +138,7 @@ function LibraryGuide({ target, onFinish }: { target: RefObject<HTMLDivElement>;
         <div style={{ color: '#fff', fontSize: 14, marginTop: 5 }}>长按即可多选批量删除</div>
         <button
           type="button"
+          className="feilan-hit"
           style={styles.guideButton}
           onClick={event => {
             event.stopPropagation();
@@ -160,7 +163,6 @@ function EmptyPicture() {
 }
 
 const styles: Record<string, CSSProperties> = {
-  iconButton: { border: 'none', background: 'transparent', color: 'inherit', padding: 4, display: 'flex', cursor: 'pointer' },
   empty: { height: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 },
   row: { position: 'relative', height: 85, display: 'flex', alignItems: 'stretch' },
   card: { position: 'relative', width: 120, margin: '10px 10px 10px 15px', borderRadius: 5, overflow: 'hidden', flex: 'none', background: '#eee' },

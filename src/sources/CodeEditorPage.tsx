@@ -1,5 +1,7 @@
-import { NavBar, Popover } from 'antd-mobile';
-import { AddOutline, MinusOutline } from 'antd-mobile-icons';
+import { Popover } from 'antd-mobile';
+import { AddOutline, MinusOutline, MoreOutline, RedoOutline, UndoOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CodeEditor } from '../../platform/web/code-editor/editor';
 import { usePageState } from '../core/PageState';
@@ -35,35 +37,35 @@ export function CodeEditorPage({ script }: { script: string }) {
     };
   }, [state]);
 
-  const barButton = { background: 'none', border: 0, color: '#fff', fontSize: 20, padding: '0 8px', cursor: 'pointer' } as const;
+  const barButton = { color: '#fff', fontSize: 20 } as const;
   return (
     <div className="feilan-page feilan-code-editor" data-page="code-editor" style={{ background: CODE_EDITOR_PAGE_BACKGROUND, display: 'flex', flexDirection: 'column', height: '100vh', minHeight: 0 }}>
-      <NavBar
+      <PageBar
         style={{ background: CODE_EDITOR_PAGE_BACKGROUND, color: '#fff', '--adm-color-text': '#fff' } as CSSProperties}
         onBack={() => services.navigator.pop()}
         right={
           <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-            <button type="button" style={barButton} title="撤销上一步" aria-label="撤销上一步" onClick={() => state.undo()}>
-              ↶
-            </button>
-            <button type="button" style={barButton} title="重做上一步撤销" aria-label="重做上一步撤销" onClick={() => state.redo()}>
-              ↷
-            </button>
+            <IconButton style={barButton} title="撤销上一步" label="撤销上一步" onClick={() => state.undo()}>
+              <UndoOutline />
+            </IconButton>
+            <IconButton style={barButton} title="重做上一步撤销" label="重做上一步撤销" onClick={() => state.redo()}>
+              <RedoOutline />
+            </IconButton>
             <Popover.Menu
               actions={state.menuItems.map(text => ({ key: text, text }))}
               placement="bottom-end"
               trigger="click"
               onAction={action => void state.formatCodeAction(String(action.key))}
             >
-              <button type="button" style={barButton} aria-label="更多">
-                ⋮
-              </button>
+              <IconButton style={barButton} label="更多">
+                <MoreOutline />
+              </IconButton>
             </Popover.Menu>
           </div>
         }
       >
         <span style={{ color: '#fff', fontSize: 16, fontWeight: 'bold' }}>规则编辑器</span>
-      </NavBar>
+      </PageBar>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         <div ref={host} data-testid="code-editor" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
         <div
@@ -78,12 +80,12 @@ export function CodeEditorPage({ script }: { script: string }) {
             boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
           }}
         >
-          <button type="button" style={barButton} title="放大" aria-label="放大" data-font-size={state.fontSize} onClick={() => state.zoomIn()}>
+          <IconButton style={barButton} title="放大" label="放大" data-font-size={state.fontSize} onClick={() => state.zoomIn()}>
             <AddOutline />
-          </button>
-          <button type="button" style={barButton} title="缩小" aria-label="缩小" onClick={() => state.zoomOut()}>
+          </IconButton>
+          <IconButton style={barButton} title="缩小" label="缩小" onClick={() => state.zoomOut()}>
             <MinusOutline />
-          </button>
+          </IconButton>
         </div>
       </div>
     </div>

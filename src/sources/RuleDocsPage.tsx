@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { usePageState } from '../core/PageState';
@@ -12,9 +12,9 @@ export function RuleDocsPage() {
   const state = usePageState(() => new RuleDocsPageState());
   return (
     <div className={`feilan-page feilan-rule-docs ${state.dark ? 'feilan-markdown-dark' : 'feilan-markdown-light'}`} data-page="rule-docs">
-      <NavBar onBack={() => services.navigator.pop()}>
+      <PageBar onBack={() => services.navigator.pop()}>
         <span style={{ fontSize: 16, fontWeight: 'bold' }}>规则文档</span>
-      </NavBar>
+      </PageBar>
       <div className="feilan-markdown" data-testid="rule-docs" style={{ padding: '0 16px 24px', overflowY: 'auto', userSelect: 'text' }}>
         <Markdown remarkPlugins={[remarkGfm]} skipHtml>
           {state.text}

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { IconButton } from './IconButton';
 import { LeftOutline } from './icons';
 import './kit.css';
@@ -9,13 +9,15 @@ export interface PageBarProps {
   onBack?: () => void;
   right?: ReactNode;
   children?: ReactNode;
+  style?: CSSProperties;
 }
 
 /** A page's top bar: the toolkit's bar with the app's back button and a title cut with an ellipsis. */
-export function PageBar({ onBack, right, children }: PageBarProps) {
+export function PageBar({ onBack, right, children, style }: PageBarProps) {
   return (
     <NavBar
       className="feilan-page-bar"
+      style={style}
       back={null}
       left={
         onBack ? (

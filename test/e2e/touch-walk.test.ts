@@ -64,6 +64,10 @@ describe('touch targets and icons on every page', () => {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
     await check(page, `${orientation}-detail-player`, findings);
 
+    // a favourite, so the favourites page has a row to measure
+    const favourite = page.getByRole('button', { name: '收藏', exact: true });
+    if (await favourite.isVisible()) await favourite.click();
+    await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
     await page.getByTestId('show-all-episodes').click();
     await page.getByTestId('all-episodes').waitFor();
     await check(page, `${orientation}-all-episodes`, findings);
@@ -78,6 +82,8 @@ describe('touch targets and icons on every page', () => {
     await back(page, 'start');
 
     for (const [entry, name] of [
+      ['历史记录', 'history'],
+      ['影片收藏', 'favourites'],
       ['网络日志', 'network-log'],
       ['错误日志', 'error-log'],
       ['设置', 'settings'],
