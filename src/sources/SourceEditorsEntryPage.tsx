@@ -1,4 +1,5 @@
-import { Button, Input, List, NavBar } from 'antd-mobile';
+import { Button, Input, List } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { SourceEditorsEntryPageState } from './SourceEditorsEntryPageState';
@@ -9,7 +10,7 @@ export function SourceEditorsEntryPage() {
   const state = usePageState(() => new SourceEditorsEntryPageState(services));
   return (
     <div className="feilan-page" data-page="source-editors-entry">
-      <NavBar onBack={() => services.navigator.pop()}>站源编辑</NavBar>
+      <PageBar onBack={() => services.navigator.pop()}>站源编辑</PageBar>
       <div style={{ padding: '12px 15px' }}>
         <div style={{ fontSize: 13, marginBottom: 4 }}>订阅标题</div>
         <Input value={state.subscriptionTitle} onChange={text => state.setSubscriptionTitle(text)} aria-label="订阅标题" style={{ background: 'var(--feilan-surface)', padding: '8px 10px', borderRadius: 6 }} />

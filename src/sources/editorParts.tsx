@@ -1,5 +1,7 @@
-import { Input, NavBar, Popover } from 'antd-mobile';
-import { CheckOutline } from 'antd-mobile-icons';
+import { Input, Popover } from 'antd-mobile';
+import { CheckOutline, MoreOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import type { ReactNode } from 'react';
 import './sourceEditors.css';
 
@@ -17,22 +19,22 @@ export function FormField(props: { label: string; value: string; hint?: string; 
 /** The title bar of an editor: back without saving, save, and the share/paste menu. */
 export function EditorTitleBar(props: { title: string; menu: readonly string[]; onBack(): void; onSave(): void; onMenu(item: string): void }) {
   return (
-    <NavBar
+    <PageBar
       onBack={props.onBack}
       right={
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
-          <button type="button" className="feilan-editor-bar-button" aria-label="保存" title="保存" onClick={props.onSave}>
+          <IconButton label="保存" title="保存" onClick={props.onSave}>
             <CheckOutline />
-          </button>
+          </IconButton>
           <Popover.Menu actions={props.menu.map(text => ({ key: text, text }))} placement="bottom-end" trigger="click" onAction={action => props.onMenu(String(action.key))}>
-            <button type="button" className="feilan-editor-bar-button" aria-label="更多">
-              ⋮
-            </button>
+            <IconButton label="更多">
+              <MoreOutline />
+            </IconButton>
           </Popover.Menu>
         </div>
       }
     >
       {props.title}
-    </NavBar>
+    </PageBar>
   );
 }

@@ -52,7 +52,7 @@ describe('the API and script source editor in the browser', () => {
     await page.getByText('格式化代码').click();
     const formatted = "List<String> getSearchurl(String url, String name) {\n    return ['get', url + name, ''];\n}\n\nString getSearchUA() {\n    return 'User-Agent=系统UA';\n}\n";
     await expect.poll(codeText).toBe(formatted);
-    await codeEditor().locator('.adm-nav-bar-back').click();
+    await codeEditor().getByTestId('page-back').click();
     await codeEditor().waitFor({ state: 'detached' });
 
     await editor().getByLabel('保存').click();
@@ -70,7 +70,7 @@ describe('the API and script source editor in the browser', () => {
     await codeEditor().locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.insertText('// 改过');
-    await codeEditor().locator('.adm-nav-bar-back').click();
+    await codeEditor().getByTestId('page-back').click();
     await editor().getByLabel('保存').click();
     await page.getByText('规则修改成功').waitFor();
     await editor().waitFor({ state: 'detached' });
@@ -99,7 +99,7 @@ describe('the API and script source editor in the browser', () => {
     await editor().getByLabel('更多').click();
     await page.getByText('分享规则').click();
     await page.getByText('已复制').waitFor();
-    await editor().locator('.adm-nav-bar-back').click();
+    await editor().getByTestId('page-back').click();
     await editor().waitFor({ state: 'detached' });
     await entry.getByText('添加站源').click();
     await editor().getByLabel('更多').click();

@@ -96,6 +96,20 @@ describe('touch targets and icons on every page', () => {
       await back(page, 'start');
     }
 
+    await start(page).getByText('站源编辑', { exact: true }).click();
+    await page.locator('[data-page="source-editors-entry"]').waitFor();
+    await check(page, `${orientation}-source-editors`, findings);
+    await page.getByText('添加站源').click();
+    await page.locator('[data-page="source-editor"]').waitFor();
+    await check(page, `${orientation}-source-editor`, findings);
+    await page.getByRole('switch', { name: '自定义规则' }).click();
+    await page.getByText('编 辑').click();
+    await page.locator('[data-page="code-editor"] .cm-content').waitFor();
+    await check(page, `${orientation}-code-editor`, findings);
+    await back(page, 'source-editor');
+    await back(page, 'source-editors-entry');
+    await back(page, 'start');
+
     await start(page).getByText('磁力播放', { exact: true }).click();
     await page.getByRole('dialog').waitFor();
     await check(page, `${orientation}-magnet-dialog`, findings);

@@ -133,6 +133,30 @@ function fontTheme(fontSize: number): Extension {
  * A Dart code editor on CodeMirror 6: the legacy Dart mode's highlighting in the given colours,
  * line numbers, brace folding, edit history, and the parser's complaints in the gutter.
  */
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The fold gutter's marker: a chevron pointing down over an open block, right over a folded one. */
+function foldMarker(open: boolean): HTMLElement {
+  const box = document.createElement('span');
+  box.className = 'cm-fold-marker';
+  box.title = open ? '折叠' : '展开';
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('width', '0.9em');
+  svg.setAttribute('height', '0.9em');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', open ? 'M3 6l5 5 5-5' : 'M6 3l5 5-5 5');
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '1.8');
+  path.setAttribute('stroke-linecap', 'round');
+  path.setAttribute('stroke-linejoin', 'round');
+  svg.appendChild(path);
+  box.appendChild(svg);
+  return box;
+}
+
 export class CodeEditor {
   readonly view: EditorView;
   private readonly font = new Compartment();
@@ -142,7 +166,8 @@ export class CodeEditor {
     const gutterWidth = options.gutterWidth ?? 80;
     const extensions: Extension[] = [
       lineNumbers(),
-      foldGutter(),
+      // a chevron drawn in SVG: the default markers are glyphs that many fonts lack
+      foldGutter({ markerDOM: foldMarker }),
       dartBraceFolding,
       history(),
       drawSelection(),
