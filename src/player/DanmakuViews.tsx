@@ -46,7 +46,7 @@ export function DanmakuInputRow({ controls }: { controls: PlayerControlsState })
           if (event.key === 'Enter') void controls.sendDanmaku();
         }}
       />
-      <button data-testid="danmaku-send" style={sendButton} onClick={() => void controls.sendDanmaku()}>
+      <button data-testid="danmaku-send" className="feilan-hit" style={sendButton} onClick={() => void controls.sendDanmaku()}>
         发送
       </button>
     </div>
@@ -68,10 +68,11 @@ export function DanmakuSettingsPanel({ controls }: { controls: PlayerControlsSta
           itemBuilder={i => <ColourCell colour={controls.danmakuColours[i]!} chosen={i === controls.sendColourIndex} onTap={() => controls.selectSendColour(i)} index={i} />}
         />
         <div style={title}>弹幕字号</div>
-        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 16, padding: '0 5px' }}>
+        <div style={{ display: 'flex', alignItems: 'flex-end', padding: '0 5px' }}>
           {DANMAKU_FONT_SIZES.map(({ size, letter }) => (
             <button
               key={size}
+              className="feilan-hit"
               data-testid={`danmaku-font-${size}`}
               aria-pressed={controls.danmakuFontSize === size}
               style={{ ...plainButton, fontSize: letter, color: controls.danmakuFontSize === size ? theme : '#fff' }}
@@ -107,8 +108,9 @@ export function DanmakuSettingsPanel({ controls }: { controls: PlayerControlsSta
 
 function ColourCell({ colour, chosen, onTap, index }: { colour: string; chosen: boolean; onTap: () => void; index: number }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 6 }}>
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 7 }}>
       <button
+        className="feilan-hit"
         data-testid={`danmaku-colour-${index}`}
         aria-pressed={chosen}
         aria-label={colour}
@@ -129,8 +131,9 @@ function ColourCell({ colour, chosen, onTap, index }: { colour: string; chosen: 
 }
 
 const title: CSSProperties = { margin: '14px 0 8px', fontWeight: 'bold' };
-const slider: CSSProperties = { width: '100%', accentColor: '#fff' };
-const plainButton: CSSProperties = { border: 'none', background: 'transparent', cursor: 'pointer', padding: '0 4px', lineHeight: 1, fontWeight: 'bold' };
+// a thumb's height to touch, the drawn line as thin as before
+const slider: CSSProperties = { width: '100%', height: 44, margin: 0, accentColor: '#fff' };
+const plainButton: CSSProperties = { border: 'none', background: 'transparent', cursor: 'pointer', padding: '0 4px', minWidth: 44, lineHeight: 1, fontWeight: 'bold' };
 
 const inputRow: CSSProperties = {
   position: 'absolute',

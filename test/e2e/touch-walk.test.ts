@@ -64,6 +64,21 @@ describe('touch targets and icons on every page', () => {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
     await check(page, `${orientation}-detail-player`, findings);
 
+    // full screen, its danmaku buttons and settings
+    await page.getByTestId('screen-button').click();
+    await page.locator('[data-testid="player-view"][data-full-screen="true"]').waitFor();
+    await page.getByTestId('danmaku-toggle').waitFor();
+    if ((await page.getByTestId('danmaku-toggle').getAttribute('data-shown')) !== 'true') await page.getByTestId('danmaku-toggle').click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
+    await check(page, `${orientation}-full-screen`, findings);
+    await page.getByTestId('danmaku-settings-button').click();
+    await page.getByTestId('danmaku-speed').waitFor();
+    await check(page, `${orientation}-danmaku-settings`, findings);
+    await page.goBack();
+    await page.getByTestId('danmaku-speed').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('[data-testid="player-view"][data-full-screen="false"]').waitFor();
+
     // a favourite, so the favourites page has a row to measure
     const favourite = page.getByRole('button', { name: '收藏', exact: true });
     if (await favourite.isVisible()) await favourite.click();
