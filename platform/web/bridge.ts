@@ -1,4 +1,4 @@
-import { TOKEN_HEADER, TOKEN_QUERY, type BootFacts } from '../wire/http';
+import { PLATFORM_PREFIX, TOKEN_HEADER, TOKEN_QUERY, type BootFacts } from '../wire/http';
 
 /**
  * The app's link to the host: base address and per-run token. In the browser they come from the
@@ -25,6 +25,8 @@ let current: BridgeConfig | null = null;
 
 export function configureBridge(config: BridgeConfig): void {
   current = { ...config };
+  // a new token: its refusal is news again
+  tokenRejected = false;
 }
 
 export function bridgeConfig(): BridgeConfig {
@@ -42,12 +44,66 @@ export function bridgeConfig(): BridgeConfig {
   return current;
 }
 
-/** A platform request to the host, with the token. */
-export function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
+/** What the host answers a request whose token is not this run's. */
+export const BAD_TOKEN_MESSAGE = 'bad token';
+
+const tokenRejectedListeners = new Set<() => void>();
+let tokenRejected = false;
+
+/**
+ * Told once when the host refuses the page's token: the host was started again (with a new token)
+ * while this page stayed open, so every call of this page will be refused from now on.
+ */
+export function onTokenRejected(listener: () => void): () => void {
+  tokenRejectedListeners.add(listener);
+  return () => tokenRejectedListeners.delete(listener);
+}
+
+/** Reads a refusal's copy to the end (a copy left unread would hold the original's body back). */
+async function noteRefusal(reply: Response): Promise<void> {
+  if (tokenRejected) {
+    // not awaited: a copy's cancel completes only once the original is let go as well
+    void reply.body?.cancel().catch(() => undefined);
+    return;
+  }
+  let message: unknown;
+  try {
+    message = ((await reply.json()) as { error?: { message?: unknown } }).error?.message;
+  } catch {
+    return;
+  }
+  if (message !== BAD_TOKEN_MESSAGE || tokenRejected) return;
+  tokenRejected = true;
+  for (const listener of [...tokenRejectedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error('token listener failed:', error);
+    }
+  }
+}
+
+/** A platform request to the host, with the token; a refused token is reported to `onTokenRejected`. */
+export async function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const { baseUrl, token } = bridgeConfig();
   const headers = new Headers(init.headers);
   headers.set(TOKEN_HEADER, token);
-  return fetch(baseUrl + path, { ...init, headers });
+  const reply = await fetch(baseUrl + path, { ...init, headers });
+  if (reply.status === 403) await noteRefusal(reply.clone());
+  return reply;
+}
+
+/**
+ * Asks the host whether it still takes this page's token (for paths that cannot see the refusal
+ * themselves, such as the socket's upgrade). Any platform path checks the token before it is looked up.
+ */
+export async function probeHostToken(): Promise<void> {
+  try {
+    const reply = await hostFetch(PLATFORM_PREFIX + 'token', { method: 'GET', cache: 'no-store' });
+    void reply.body?.cancel().catch(() => undefined);
+  } catch {
+    // the host is not there (yet): nothing to tell
+  }
 }
 
 /** A host address for elements that cannot send headers (video src, img): token in the query. */

@@ -1,6 +1,6 @@
 import type { ChannelCall, ChannelCancel, ChannelEvent, ChannelReply } from '../wire/channel';
 import { SOCKET_PATH, TOKEN_QUERY } from '../wire/http';
-import { bridgeConfig } from './bridge';
+import { bridgeConfig, probeHostToken } from './bridge';
 
 /** A failed channel call; `code` is the native side's ("no_channel", "handler_error", …) or "disconnected". */
 export class ChannelCallError extends Error {
@@ -76,7 +76,11 @@ function scheduleReconnect(): void {
   if (reconnectTimer || !hasListeners()) return;
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
-    connect().catch(() => scheduleReconnect());
+    connect().catch(() => {
+      // a host started again refuses the old token at the upgrade, where the page cannot read why
+      void probeHostToken();
+      scheduleReconnect();
+    });
   }, reconnectDelay);
   reconnectDelay = Math.min(reconnectDelay * 2, 5000);
 }

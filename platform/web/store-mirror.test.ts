@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { bridgeFacts, bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { configureBridge, onTokenRejected, probeHostToken } from './bridge';
 import type { StoreValue } from './store-backend';
-import { HostStoreBackend } from './store-mirror';
+import { CARRIED_WRITES_KEY, HostStoreBackend } from './store-mirror';
 import { STORE_PATH } from '../wire/http';
 import type { StoreWriteRequest, WireStoreOp } from '../wire/store';
 
@@ -80,5 +81,70 @@ describe('HostStoreBackend on the real host', () => {
     const backend = new HostStoreBackend({ coalesceMs: 1, pageEvents: new EventTarget() });
     backend.write([{ op: 'set', key: '剧 - 第1集', value: int(9000) }], { coalesce: true });
     await vi.waitFor(async () => expect(await onHost('剧 - 第1集')).toEqual(int(9000)), { timeout: 10_000 });
+  });
+});
+
+describe('a host started again while the page stayed open', () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** The tab's session storage, which outlives a reload of the page. */
+  function sessionStore() {
+    const items = new Map<string, string>();
+    return {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+      items,
+    };
+  }
+
+  it('refuses the old token; the writes not sent are handed over and the next load sends them', async () => {
+    const carryOver = sessionStore();
+    // the page still holds the token of the host's previous run
+    configureBridge({ ...bridgeFacts(host), token: 'token-of-the-previous-run' });
+    const rejected = vi.fn();
+    const stop = onTokenRejected(rejected);
+    const old = new HostStoreBackend({ carryOver, coalesceMs: HOLD_ALL_TEST, pageEvents: new EventTarget(), retryDelaysMs: [HOLD_ALL_TEST] });
+    old.write([{ op: 'set', key: 'yhcache', value: text('[订阅]') }]);
+    old.write([{ op: 'set', key: '剧 - 第1集', value: int(61_000) }], { coalesce: true });
+    old.write([{ op: 'remove', keys: ['旧键'] }]);
+    await vi.waitFor(() => expect(rejected).toHaveBeenCalledTimes(1));
+    old.handOver();
+    stop();
+    expect(JSON.parse(carryOver.items.get(CARRIED_WRITES_KEY)!)).toEqual([
+      { op: 'set', key: 'yhcache', value: text('[订阅]') },
+      { op: 'remove', keys: ['旧键'] },
+      { op: 'set', key: '剧 - 第1集', value: int(61_000) },
+    ]);
+
+    // the reloaded page has the new token: its load shows the writes at once and puts them on disk
+    bridgeTo(host);
+    const next = new HostStoreBackend({ carryOver, pageEvents: new EventTarget() });
+    const loaded = await next.load();
+    expect(loaded.get('yhcache')).toEqual(text('[订阅]'));
+    expect(loaded.get('剧 - 第1集')).toEqual(int(61_000));
+    expect(carryOver.items.has(CARRIED_WRITES_KEY)).toBe(false);
+    await next.flush();
+    const fresh = await new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load();
+    expect(fresh.get('yhcache')).toEqual(text('[订阅]'));
+    expect(fresh.get('剧 - 第1集')).toEqual(int(61_000));
+  });
+
+  it('tells a refused token once, and not a refusal of another kind', async () => {
+    configureBridge({ ...bridgeFacts(host), token: 'stale' });
+    const rejected = vi.fn();
+    const stop = onTokenRejected(rejected);
+    await Promise.all([probeHostToken(), probeHostToken(), probeHostToken()]);
+    expect(rejected).toHaveBeenCalledTimes(1);
+    bridgeTo(host);
+    await probeHostToken();
+    expect(rejected).toHaveBeenCalledTimes(1);
+    stop();
   });
 });

@@ -1,6 +1,6 @@
 import { hostFetch } from './bridge';
 import { STORE_PATH } from '../wire/http';
-import { fromWire, opToWire, type StoreDump, type StoreOp, type StoreValue, type StoreWriteReply, type StoreWriteRequest, type WireStoreOp } from '../wire/store';
+import { fromWire, opToWire, storeValueProblem, type StoreDump, type StoreOp, type StoreValue, type StoreWriteReply, type StoreWriteRequest, type WireStoreOp, type WireStoreValue } from '../wire/store';
 import type { StoreBackend, StoreWriteOptions } from './store-backend';
 
 export class StoreSyncError extends Error {
@@ -24,7 +24,15 @@ export interface HostStoreOptions {
    * hidden page sends what is held, an unloading one everything unacknowledged.
    */
   pageEvents?: EventTarget;
+  /**
+   * Where writes not yet acknowledged wait across a reload of the page (`handOver`), to be sent
+   * again by the next load; the tab's session storage by default.
+   */
+  carryOver?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
+
+/** The session-storage key of the writes handed over to the next load of the page. */
+export const CARRIED_WRITES_KEY = 'feilan.store.unsent';
 
 function newSession(): string {
   const c = globalThis.crypto as Crypto | undefined;
@@ -61,12 +69,16 @@ export class HostStoreBackend implements StoreBackend {
   /** Latest set of each coalesced key not queued yet, in the order the keys were first held. */
   private readonly held = new Map<string, WireStoreOp>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly carryOver: HostStoreOptions['carryOver'];
+  /** After `handOver`: nothing more is sent; the next load of the page sends it. */
+  private handedOver = false;
 
   constructor(options: HostStoreOptions = {}) {
     this.batchSize = options.batchSize ?? 500;
     this.retryDelays = options.retryDelaysMs ?? [100, 500, 2000, 5000];
     this.onError = options.onError;
     this.coalesceMs = options.coalesceMs ?? 1000;
+    this.carryOver = options.carryOver !== undefined ? options.carryOver : typeof sessionStorage !== 'undefined' ? sessionStorage : null;
     const unloading = options.pageEvents ?? (typeof window !== 'undefined' ? window : undefined);
     const hiding = options.pageEvents ?? (typeof document !== 'undefined' ? document : undefined);
     unloading?.addEventListener?.('pagehide', () => this.sendOnUnload());
@@ -77,7 +89,54 @@ export class HostStoreBackend implements StoreBackend {
     const reply = await hostFetch(STORE_PATH, { method: 'GET', cache: 'no-store' });
     if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
     const { entries } = (await reply.json()) as StoreDump;
-    return new Map(entries.map(([key, value]) => [key, fromWire(value)]));
+    const map = new Map(entries.map(([key, value]) => [key, fromWire(value)]));
+    this.takeCarriedWrites(map);
+    return map;
+  }
+
+  /**
+   * Stops sending and leaves every write not acknowledged yet (queued, in flight or held) in the
+   * carry-over storage, in order, for the next load of this page: used before a reload when the
+   * host no longer takes this page's token, so nothing written is lost with the page.
+   */
+  handOver(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.heldTimer = this.retryTimer = null;
+    const ops = [...this.pending, ...this.held.values()];
+    this.pending = [];
+    this.held.clear();
+    if (ops.length === 0 || !this.carryOver) return;
+    // writes handed over by an earlier load that could not send them either go first
+    const earlier = this.readCarried();
+    this.carryOver.setItem(CARRIED_WRITES_KEY, JSON.stringify([...earlier, ...ops]));
+  }
+
+  private readCarried(): WireStoreOp[] {
+    const text = this.carryOver?.getItem(CARRIED_WRITES_KEY);
+    if (!text) return [];
+    try {
+      const ops = JSON.parse(text) as unknown;
+      return Array.isArray(ops) ? ops.filter(isWireOp) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes an earlier load of the page handed over: applied to the loaded store, then sent. */
+  private takeCarriedWrites(map: Map<string, StoreValue>): void {
+    const ops = this.readCarried();
+    if (ops.length === 0) return;
+    for (const op of ops) {
+      if (op.op === 'set') map.set(op.key, fromWire(op.value));
+      else for (const key of op.keys) map.delete(key);
+    }
+    this.pending.push(...ops);
+    // removed only once queued: a page that fails before this point finds them again next time
+    this.carryOver?.removeItem(CARRIED_WRITES_KEY);
+    this.schedule();
   }
 
   /** Queues ops for the host; a value the store cannot keep (a fractional integer …) throws a RangeError and nothing is queued. */
@@ -135,7 +194,7 @@ export class HostStoreBackend implements StoreBackend {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight || this.retryTimer) return;
+    if (this.handedOver || this.scheduled || this.inFlight || this.retryTimer) return;
     this.scheduled = true;
     // Ops written in the same turn go out together.
     queueMicrotask(() => {
@@ -145,7 +204,7 @@ export class HostStoreBackend implements StoreBackend {
   }
 
   private async sendNext(): Promise<void> {
-    if (this.inFlight || !this.pending.length) return;
+    if (this.handedOver || this.inFlight || !this.pending.length) return;
     const batch = this.pending.slice(0, this.batchSize);
     this.inFlight = batch.length;
     const from = this.firstNumber;
@@ -198,6 +257,13 @@ export class HostStoreBackend implements StoreBackend {
       body: JSON.stringify({ session: this.session, from: this.firstNumber, ops: this.pending } satisfies StoreWriteRequest),
     }).catch(() => undefined);
   }
+}
+
+function isWireOp(op: unknown): op is WireStoreOp {
+  if (typeof op !== 'object' || op === null) return false;
+  const o = op as { op?: unknown; key?: unknown; keys?: unknown; value?: unknown };
+  if (o.op === 'set') return typeof o.key === 'string' && typeof o.value === 'object' && o.value !== null && storeValueProblem(fromWire(o.value as WireStoreValue)) === null;
+  return o.op === 'remove' && Array.isArray(o.keys) && o.keys.every(k => typeof k === 'string');
 }
 
 async function errorText(reply: Response): Promise<string> {

@@ -1,11 +1,10 @@
 import { PageBar } from '../ui/PageBar';
-import { Button, Empty, Popover } from 'antd-mobile';
+import { Button, Empty } from 'antd-mobile';
 import { formatLogTime } from '../core/errorLog';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { ErrorLogPageState, type ErrorLogMenuAction } from './ErrorLogPageState';
-import { MoreOutline } from '../ui/icons';
-import { IconButton } from '../ui/IconButton';
+import { MenuButton } from '../ui/MenuButton';
 
 const MENU: Array<{ key: ErrorLogMenuAction; text: string }> = [
   { key: 'copy', text: '复制日志' },
@@ -20,16 +19,7 @@ export function ErrorLogPage() {
       <PageBar
         onBack={() => services.navigator.pop()}
         right={
-          <Popover.Menu
-            actions={MENU}
-            placement="bottom-end"
-            trigger="click"
-            onAction={action => void state.onMenuAction(action.key as ErrorLogMenuAction)}
-          >
-            <IconButton label="更多">
-              <MoreOutline fontSize={22} />
-            </IconButton>
-          </Popover.Menu>
+          <MenuButton items={MENU} onChoose={key => void state.onMenuAction(key as ErrorLogMenuAction)} />
         }
       >
         错误日志

@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { onApplicationExit } from '../../platform/web/exit';
 import { useAppState } from '../core/AppState';
 import { flushStore } from '../core/store';
-import { appNavigator, NavigatorHost } from '../core/navigator';
+import { appNavigator, NavigatorHost, savedRoutes } from '../core/navigator';
+import { reopenSavedRoutes } from '../core/routes';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
 import { migrateLegacyHistory } from '../library/legacyLibrary';
@@ -36,11 +37,15 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   } catch (error) {
     console.error('旧记录转换失败:', error);
   }
+  // a reload comes back to the pages that were open, with their arguments, from its history entry
+  const saved = savedRoutes(window.history.state);
   appNavigator.setRoot(<StartPage />, '/');
-  appNavigator.attachHistory(window);
   clearToastsOnNewPage(appNavigator);
   const root = createRoot(container);
   root.render(<AppRoot />);
+  void reopenSavedRoutes(saved)
+    .catch(error => console.error('页面恢复失败', error))
+    .finally(() => appNavigator.attachHistory(window));
   // an exit keeps what was stored and takes the view tree down before the exit screen shows
   onApplicationExit(() => {
     void flushStore().catch(() => undefined);

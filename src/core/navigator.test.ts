@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from './navigator';
+import { AppNavigator, savedRoutes } from './navigator';
 
 /** Entry 0 is the page before the app; the app starts on entry 1. */
 class FakeHistory {
   entries = 2;
   index = 1;
+  states: unknown[] = [null, null];
   constructor(private readonly win: FakeWindow) {}
-  pushState() {
+  get state(): unknown {
+    return this.states[this.index] ?? null;
+  }
+  pushState(state: unknown) {
     this.entries = this.index + 2;
     this.index++;
+    this.states.length = this.index;
+    this.states[this.index] = state;
+  }
+  replaceState(state: unknown) {
+    this.states[this.index] = state;
   }
   back() {
     if (this.index === 0) return;
@@ -284,6 +293,66 @@ describe('AppNavigator', () => {
       await tick();
       expect(presses).toBe(0);
       expect(nav.routeNames).toEqual(['/']);
+    });
+  });
+
+  describe('reloads', () => {
+    it('the history entry keeps the pages a reload can open again, up to the first that cannot', () => {
+      const win = new FakeWindow();
+      const nav = new AppNavigator();
+      nav.setRoot('root');
+      nav.attachHistory(win as unknown as Window);
+      void nav.push('search', { name: 'search', restore: { route: 'search', args: { query: '流浪' } } });
+      expect(savedRoutes(win.history.state)).toEqual([{ route: 'search', args: { query: '流浪' } }]);
+      void nav.push('detail', { name: 'detail', restore: { route: 'detail', args: { id: '1' } } });
+      void nav.push('player', { name: 'torrent stream' });
+      void nav.push('log', { name: 'log', restore: { route: 'network-log', args: {} } });
+      expect(savedRoutes(win.history.state)).toEqual([
+        { route: 'search', args: { query: '流浪' } },
+        { route: 'detail', args: { id: '1' } },
+      ]);
+      nav.pop();
+      nav.pop();
+      nav.pop();
+      expect(savedRoutes(win.history.state)).toEqual([{ route: 'search', args: { query: '流浪' } }]);
+      // one entry stands for all the pages above the first
+      expect(win.history.index).toBe(2);
+    });
+
+    it('a reload on that entry with nothing to bring back steps off it: no dead entry to press through', async () => {
+      const win = new FakeWindow();
+      win.history.pushState({ feilanPage: true, stack: [] });
+      const nav = new AppNavigator();
+      nav.setRoot('root');
+      nav.attachHistory(win as unknown as Window);
+      await tick();
+      expect(win.history.index).toBe(1);
+      expect(win.left).toBe(false);
+      // the next back leaves the app at once
+      win.userBack();
+      expect(win.left).toBe(true);
+    });
+
+    it('a reload on that entry with pages brought back keeps it for them', async () => {
+      const win = new FakeWindow();
+      win.history.pushState({ feilanPage: true, stack: [{ route: 'search', args: { query: 'q' } }] });
+      const nav = new AppNavigator();
+      nav.setRoot('root');
+      void nav.push('search', { name: 'search', restore: { route: 'search', args: { query: 'q' } } });
+      nav.attachHistory(win as unknown as Window);
+      expect(win.history.index).toBe(2);
+      win.userBack();
+      await tick();
+      expect(nav.routeNames).toEqual(['/']);
+      expect(win.history.index).toBe(1);
+    });
+
+    it.each([
+      ['nothing', null],
+      ['another page\'s state', { page: 3 }],
+      ['a broken stack', { feilanPage: true, stack: 'x' }],
+    ])('savedRoutes of %s is empty', (_name, state) => {
+      expect(savedRoutes(state)).toEqual([]);
     });
   });
 });

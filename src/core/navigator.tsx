@@ -7,9 +7,37 @@ import { ChangeNotifier } from './notifier';
 export const ROUTE_RESULTS = ['FromB', 'Fromjx', 'DownFrom', 'Fromdl', 'Fromzy', 'Fromphb', 'DownListFrom'] as const;
 export type RouteResult = (typeof ROUTE_RESULTS)[number];
 
+/** How a page is opened again after a reload: its route's name and the opener's arguments (JSON). */
+export interface RouteRestore {
+  route: string;
+  args?: unknown;
+}
+
 export interface PushOptions {
   /** A name for the route, for tests and diagnostics. */
   name?: string;
+  /** Given, a reload of the app opens the page again with these arguments. */
+  restore?: RouteRestore;
+}
+
+/** What the history entry standing for the open pages holds. */
+interface SentinelState {
+  feilanPage: true;
+  /** The pages above the first one that a reload opens again, bottom first, up to the first that cannot be. */
+  stack: RouteRestore[];
+}
+
+function isSentinelState(state: unknown): state is SentinelState {
+  return typeof state === 'object' && state !== null && (state as { feilanPage?: unknown }).feilanPage === true;
+}
+
+/**
+ * The pages a reload left in the history entry it happened on (nothing when the entry is not the
+ * app's): the app opens them again before it attaches the navigator to the history.
+ */
+export function savedRoutes(historyState: unknown): RouteRestore[] {
+  if (!isSentinelState(historyState) || !Array.isArray(historyState.stack)) return [];
+  return historyState.stack.filter((r): r is RouteRestore => typeof r === 'object' && r !== null && typeof (r as RouteRestore).route === 'string');
 }
 
 export interface ReplaceOptions extends PushOptions {
@@ -22,6 +50,7 @@ interface RouteEntry {
   page: ReactNode;
   name: string;
   finish: (result: RouteResult | undefined) => void;
+  restore?: RouteRestore;
 }
 
 /**
@@ -54,7 +83,7 @@ export class AppNavigator extends ChangeNotifier {
 
   push(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
-      this.routes = [...this.routes, { id: this.nextId++, page, name: options.name ?? '', finish: resolve }];
+      this.routes = [...this.routes, { id: this.nextId++, page, name: options.name ?? '', finish: resolve, restore: options.restore }];
       this.changed();
     });
   }
@@ -100,7 +129,7 @@ export class AppNavigator extends ChangeNotifier {
   replace(page: ReactNode, options: ReplaceOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
       const old = this.routes[this.routes.length - 1];
-      const entry = { id: this.nextId++, page, name: options.name ?? '', finish: resolve };
+      const entry = { id: this.nextId++, page, name: options.name ?? '', finish: resolve, restore: options.restore };
       this.routes = old ? [...this.routes.slice(0, -1), entry] : [entry];
       if (old) this.backGuards.delete(old.id);
       this.changed();
@@ -132,6 +161,9 @@ export class AppNavigator extends ChangeNotifier {
    */
   attachHistory(win: Window): () => void {
     this.window = win;
+    // a reload on the entry that stood for the open pages: that entry is the one to keep in step
+    // (or to step back from when no page above the first came back), never a dead one to press through
+    this.sentinelArmed = isSentinelState(win.history.state);
     const onPop = () => {
       if (this.ignoreNextPop) {
         this.ignoreNextPop = false;
@@ -168,13 +200,24 @@ export class AppNavigator extends ChangeNotifier {
     if (!h) return;
     const wanted = this.wantsSentinel();
     if (wanted && !this.sentinelArmed) {
-      h.pushState({ feilanPage: true }, '');
+      h.pushState(this.sentinelState(), '');
       this.sentinelArmed = true;
+    } else if (wanted) {
+      h.replaceState(this.sentinelState(), '');
     } else if (!wanted && this.sentinelArmed) {
       this.sentinelArmed = false;
       this.ignoreNextPop = true;
       h.back();
     }
+  }
+
+  private sentinelState(): SentinelState {
+    const stack: RouteRestore[] = [];
+    for (const entry of this.routes.slice(1)) {
+      if (!entry.restore) break;
+      stack.push(entry.restore);
+    }
+    return { feilanPage: true, stack };
   }
 
   private changed(): void {

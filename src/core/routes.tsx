@@ -2,7 +2,7 @@ import { lazy, type ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import type { AlbumEntry } from '../discover/DiscoverPageState';
 export type { VideoDetailEntry };
-import type { RouteResult } from './navigator';
+import type { RouteRestore, RouteResult } from './navigator';
 import type { DownloadPickerFields } from '../download/downloadResolution';
 import { ACTION_FAILED_TEXT, runAction } from '../ui/actions';
 import { appServices, type AppServices } from './services';
@@ -15,8 +15,11 @@ export type RouteServices = Pick<AppServices, 'navigator' | 'ui'>;
 
 export { ROUTE_RESULTS, type RouteResult } from './navigator';
 
-/** Loads a page module and pushes its page; a module that cannot be loaded shows the fixed failure text. */
-export async function openPage(name: string, build: () => Promise<ReactNode>, services: RouteServices = appServices): Promise<RouteResult | undefined> {
+/**
+ * Loads a page module and pushes its page; a module that cannot be loaded shows the fixed failure
+ * text. With `args`, a reload opens the page again through `reopenSavedRoutes` with them.
+ */
+export async function openPage(name: string, build: () => Promise<ReactNode>, services: RouteServices = appServices, args?: unknown): Promise<RouteResult | undefined> {
   let page: ReactNode;
   try {
     page = await build();
@@ -26,7 +29,7 @@ export async function openPage(name: string, build: () => Promise<ReactNode>, se
     services.ui.toast(ACTION_FAILED_TEXT);
     return undefined;
   }
-  return services.navigator.push(page, { name });
+  return services.navigator.push(page, { name, restore: args === undefined ? undefined : { route: name, args } });
 }
 
 /** The detail page of one title; with an empty source-list key it plays `entry.link` directly. */
@@ -34,7 +37,7 @@ export function openDetail(entry: VideoDetailEntry, services: RouteServices = ap
   return openPage('detail', async () => {
     const { VideoDetailPage } = await import('../detail/VideoDetailPage');
     return <VideoDetailPage {...entry} />;
-  }, services);
+  }, services, restorableEntry(entry));
 }
 
 /** The search page, searching `query` at once when it is not empty; "FromB" from its back button. */
@@ -42,21 +45,21 @@ export function openSearch(query = '', services: RouteServices = appServices): P
   return openPage('search', async () => {
     const { SearchPage } = await import('../search/SearchPage');
     return <SearchPage query={query} />;
-  }, services);
+  }, services, { query });
 }
 
 export function openNetworkLog(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('network-log', async () => {
     const { NetworkLogPage } = await import('../app/NetworkLogPage');
     return <NetworkLogPage />;
-  }, services);
+  }, services, {});
 }
 
 export function openErrorLog(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('error-log', async () => {
     const { ErrorLogPage } = await import('../app/ErrorLogPage');
     return <ErrorLogPage />;
-  }, services);
+  }, services, {});
 }
 
 /** The dialog "磁力播放"; the task it starts outlives the page that asked for it. */
@@ -73,14 +76,14 @@ export function openSettings(services: RouteServices = appServices): Promise<Rou
   return openPage('settings', async () => {
     const { SettingsPage } = await import('../app/SettingsPage');
     return <SettingsPage />;
-  }, services);
+  }, services, {});
 }
 
 export function openTheme(services: RouteServices = appServices): Promise<RouteResult | undefined> {
   return openPage('theme', async () => {
     const { ThemePage } = await import('../app/ThemePage');
     return <ThemePage />;
-  }, services);
+  }, services, {});
 }
 
 /** "应用协议". */
@@ -88,7 +91,7 @@ export function openAgreement(services: RouteServices = appServices): Promise<Ro
   return openPage('agreement', async () => {
     const { AgreementPage } = await import('../app/AgreementPage');
     return <AgreementPage />;
-  }, services);
+  }, services, {});
 }
 
 /** "规则编辑器" over a script; every edit goes out as a ScriptEditedEvent. It gives no result. */
@@ -104,7 +107,7 @@ export function openRuleDocs(services: RouteServices = appServices): Promise<Rou
   return openPage('rule-docs', async () => {
     const { RuleDocsPage } = await import('../sources/RuleDocsPage');
     return <RuleDocsPage />;
-  }, services);
+  }, services, {});
 }
 
 /** "历史记录"; the system back closes it with no result. */
@@ -112,7 +115,7 @@ export function openHistory(services: RouteServices = appServices): Promise<Rout
   return openPage('history', async () => {
     const { HistoryPage } = await import('../library/LibraryPages');
     return <HistoryPage />;
-  }, services);
+  }, services, {});
 }
 
 /** "影片收藏"; its back arrow closes it with "FromB". */
@@ -120,7 +123,7 @@ export function openFavourites(services: RouteServices = appServices): Promise<R
   return openPage('favourites', async () => {
     const { FavouritesPage } = await import('../library/LibraryPages');
     return <FavouritesPage />;
-  }, services);
+  }, services, {});
 }
 
 /** "主页": the recommendations and the four catalogues (a page of its own until the tab shell holds it). */
@@ -236,7 +239,7 @@ export function openSourceEditor(subscriptionTitle: string, index?: number, serv
   return openPage('source-editor', async () => {
     const { SourceEditorPage } = await import('../sources/SourceEditorPage');
     return <SourceEditorPage subscriptionTitle={subscriptionTitle} index={index} />;
-  }, services);
+  }, services, { subscriptionTitle, index });
 }
 
 /** "站源编辑": the sources of one subscription, each opening its editor (until the source manager takes its place). */
@@ -244,7 +247,61 @@ export function openSourceEditorsEntry(services: RouteServices = appServices): P
   return openPage('source-editors-entry', async () => {
     const { SourceEditorsEntryPage } = await import('../sources/SourceEditorsEntryPage');
     return <SourceEditorsEntryPage />;
-  }, services);
+  }, services, {});
+}
+
+/** An entry a reload can open again: not one playing a torrent task's stream, which ends with the page. */
+function restorableEntry(entry: VideoDetailEntry): VideoDetailEntry | undefined {
+  if (entry.torrentLease || entry.link.includes('127.0.0')) return undefined;
+  return { id: entry.id, link: entry.link, sourceName: entry.sourceName, title: entry.title, pic: entry.pic, sourceListKey: entry.sourceListKey };
+}
+
+type Reopener = (args: Record<string, unknown>, services: RouteServices) => Promise<RouteResult | undefined>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The pages a reload brings back, by route name, from the arguments their openers kept. */
+const REOPENERS: Record<string, Reopener> = {
+  detail: (entry, services) =>
+    openDetail({ id: text(entry.id), link: text(entry.link), sourceName: text(entry.sourceName), title: text(entry.title), pic: text(entry.pic), sourceListKey: text(entry.sourceListKey) }, services),
+  search: (args, services) => openSearch(text(args.query), services),
+  'network-log': (_, services) => openNetworkLog(services),
+  'error-log': (_, services) => openErrorLog(services),
+  settings: (_, services) => openSettings(services),
+  theme: (_, services) => openTheme(services),
+  agreement: (_, services) => openAgreement(services),
+  'rule-docs': (_, services) => openRuleDocs(services),
+  history: (_, services) => openHistory(services),
+  favourites: (_, services) => openFavourites(services),
+  'source-editors-entry': (_, services) => openSourceEditorsEntry(services),
+  'source-editor': (args, services) => openSourceEditor(text(args.subscriptionTitle), typeof args.index === 'number' ? args.index : undefined, services),
+};
+
+/**
+ * Opens again, bottom first, the pages a reload found in its history entry; stops at the first
+ * that cannot be opened. Resolves once every page that came back is on the stack.
+ */
+export async function reopenSavedRoutes(saved: readonly RouteRestore[], services: RouteServices = appServices): Promise<void> {
+  for (const route of saved) {
+    const reopen = REOPENERS[route.route];
+    if (!reopen) return;
+    const navigator = services.navigator;
+    const before = navigator.depth;
+    const opened = await new Promise<boolean>(resolve => {
+      const stop = navigator.subscribe(() => {
+        if (navigator.depth <= before) return;
+        stop();
+        resolve(true);
+      });
+      const args = typeof route.args === 'object' && route.args !== null ? (route.args as Record<string, unknown>) : {};
+      // the opener's promise ends when the page closes, or at once when it could not be opened
+      void reopen(args, services).finally(() => {
+        stop();
+        resolve(false);
+      });
+    });
+    if (!opened) return;
+  }
 }
 
 /** "网站规则" for a website rule of a subscription: a new one without an index. "Fromzy" once saved. */

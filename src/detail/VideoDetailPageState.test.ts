@@ -238,6 +238,28 @@ describe('page start', () => {
     state.dispose();
   });
 
+  it('back closes the layers over the page one a press, the page last', () => {
+    const close = vi.fn();
+    const state = new VideoDetailPageState(entry, { close, services });
+    state.loadVideoDetail = async () => {};
+    state.start();
+    void state.sheets.showFaqSheet();
+    state.showEpisodeSidePanel();
+    state.showAllEpisodes();
+    const open = () => [state.sheets.layer.current !== undefined, state.sidePanelShown, state.panelShown];
+    expect(open()).toEqual([true, true, true]);
+    state.onBack();
+    expect(open()).toEqual([false, true, true]);
+    state.onBack();
+    expect(open()).toEqual([false, false, true]);
+    state.onBack();
+    expect(open()).toEqual([false, false, false]);
+    expect(close).not.toHaveBeenCalled();
+    state.onBack();
+    expect(close).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
   it('back leaves full screen first, then closes; teardown clears the title state', () => {
     const close = vi.fn();
     const release = vi.spyOn(TorrentEngine, 'release').mockResolvedValue();

@@ -758,8 +758,16 @@ export class VideoDetailPageState extends PageState {
   }
 
   onBack(): void {
-    // a sheet over the page closes first; the page stays
+    // what lies over the page closes first, one layer a press; the page stays
     if (this.sheets.layer.dismiss()) return;
+    if (this.sidePanelShown || this.localPanelShown) {
+      this.closeSidePanels();
+      return;
+    }
+    if (this.panelShown) {
+      this.closeAllEpisodes();
+      return;
+    }
     if (!this.directPlay && this.fullScreen) {
       this.fullScreen = false;
       this.notify();

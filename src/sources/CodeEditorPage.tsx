@@ -1,4 +1,4 @@
-import { Popover } from 'antd-mobile';
+import { MenuButton } from '../ui/MenuButton';
 import { AddOutline, MinusOutline, MoreOutline, RedoOutline, UndoOutline } from '../ui/icons';
 import { IconButton } from '../ui/IconButton';
 import { PageBar } from '../ui/PageBar';
@@ -51,16 +51,7 @@ export function CodeEditorPage({ script }: { script: string }) {
             <IconButton style={barButton} title="重做上一步撤销" label="重做上一步撤销" onClick={() => state.redo()}>
               <RedoOutline />
             </IconButton>
-            <Popover.Menu
-              actions={state.menuItems.map(text => ({ key: text, text }))}
-              placement="bottom-end"
-              trigger="click"
-              onAction={action => void state.formatCodeAction(String(action.key))}
-            >
-              <IconButton style={barButton} label="更多">
-                <MoreOutline />
-              </IconButton>
-            </Popover.Menu>
+            <MenuButton style={barButton} icon={<MoreOutline />} items={state.menuItems} onChoose={item => void state.formatCodeAction(item)} />
           </div>
         }
       >

@@ -1,4 +1,5 @@
-import { Input, Popover } from 'antd-mobile';
+import { Input } from 'antd-mobile';
+import { MenuButton } from '../ui/MenuButton';
 import { CheckOutline, MoreOutline } from '../ui/icons';
 import { IconButton } from '../ui/IconButton';
 import { PageBar } from '../ui/PageBar';
@@ -26,11 +27,7 @@ export function EditorTitleBar(props: { title: string; menu: readonly string[]; 
           <IconButton label="保存" title="保存" onClick={props.onSave}>
             <CheckOutline />
           </IconButton>
-          <Popover.Menu actions={props.menu.map(text => ({ key: text, text }))} placement="bottom-end" trigger="click" onAction={action => props.onMenu(String(action.key))}>
-            <IconButton label="更多">
-              <MoreOutline />
-            </IconButton>
-          </Popover.Menu>
+          <MenuButton icon={<MoreOutline />} items={props.menu} onChoose={item => props.onMenu(item)} />
         </div>
       }
     >

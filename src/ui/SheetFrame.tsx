@@ -1,12 +1,14 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useBackCloses } from './back';
 
 const DISMISS_DRAG_PX = 80;
 
 /**
  * The modal bottom sheet: slides up in 200 ms, sized to its content up to the screen's height,
- * top corners rounded 10, a drag handle; a tap on the mask or a drag down closes it.
+ * top corners rounded 10, a drag handle; a tap on the mask, a drag down or back closes it.
  */
 export function SheetFrame(props: { onDismiss: () => void; children: ReactNode; testId?: string; panelStyle?: CSSProperties }) {
+  useBackCloses(true, props.onDismiss);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | undefined>(undefined);
   const onPointerDown = (e: React.PointerEvent) => {

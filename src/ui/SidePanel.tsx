@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
+import { useBackCloses } from './back';
 
 /**
  * A panel over its positioned parent that comes in from the right: a box of `width` on a
  * horizontal gradient from transparent to dark, the content `contentWidth` wide at its right,
- * scrolling; a tap beside it closes it.
+ * scrolling; a tap beside it, or back, closes it.
  */
 export function SidePanel({ width, contentWidth, onDismiss, children, testId }: { width: number; contentWidth: number; onDismiss: () => void; children: ReactNode; testId?: string }) {
+  useBackCloses(true, onDismiss);
   return (
     <div style={{ position: 'absolute', inset: 0, zIndex: 20 }} onClick={onDismiss}>
       <div
