@@ -1,9 +1,11 @@
 import { Dialog, Input } from 'antd-mobile';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type CSSProperties } from 'react';
 import { openDetail } from '../core/routes';
 import { appLayers } from '../ui/layers';
+import { useBackCloses } from '../ui/back';
 import { MagnetEpisodeSheet } from './MagnetEpisodeSheet';
-import { MAGNET_DIALOG_HINT, MAGNET_DIALOG_TITLE, MagnetPlayState } from './MagnetPlayState';
+import { MAGNET_DIALOG_HINT, MAGNET_DIALOG_TITLE, MAGNET_FETCHING_TEXT, MagnetPlayState } from './MagnetPlayState';
+import { Spinner } from '../ui/Spinner';
 
 const LAYER_KEY = 'magnet-play';
 let shared: MagnetPlayState | undefined;
@@ -52,6 +54,8 @@ export function magnetPlayDialog(state: MagnetPlayState) {
 /** The dialog and, while one is asked for, the torrent's file sheet. */
 export function MagnetPlayLayer({ state }: { state: MagnetPlayState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  // back closes the dialog; the page under it stays (the app is never left from a dialog)
+  useBackCloses(state.dialogShown, () => state.cancelDialog());
   const sheet = state.fileSheet;
   // the sheet belongs to the state: this view only follows it
   useSyncExternalStore(sheet.subscribe, sheet.getVersion, sheet.getVersion);
@@ -59,9 +63,58 @@ export function MagnetPlayLayer({ state }: { state: MagnetPlayState }) {
   return (
     <>
       {magnetPlayDialog(state)}
+      {state.fetchingTorrent && !files && !state.dialogShown && <MagnetFetchingNotice state={state} />}
       {files ? (
         <MagnetEpisodeSheet files={files} onChoose={index => state.fileSheet.close(String(index))} onDismiss={() => state.fileSheet.dismiss()} />
       ) : null}
     </>
   );
 }
+
+/**
+ * While a pasted link's torrent is fetched (it outlives the dialog and the page): what is going on,
+ * and "取消". It lies over the bottom of every page and keeps the rest of the page usable.
+ */
+function MagnetFetchingNotice({ state }: { state: MagnetPlayState }) {
+  return (
+    <div role="status" data-testid="magnet-fetching" style={fetchingBox}>
+      <Spinner size={16} color="#ffffff" />
+      <span className="feilan-ellipsis" style={{ flex: 1, fontSize: 13, fontWeight: 700 }}>
+        {MAGNET_FETCHING_TEXT}
+      </span>
+      <button type="button" data-testid="magnet-fetching-cancel" style={fetchingCancel} onClick={() => state.cancelFetch()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+const fetchingBox: CSSProperties = {
+  position: 'fixed',
+  left: 12,
+  right: 12,
+  bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+  maxWidth: 480,
+  margin: '0 auto',
+  zIndex: 1050,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '0 4px 0 14px',
+  borderRadius: 10,
+  background: 'rgba(0, 0, 0, 0.8)',
+  color: '#fff',
+  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+};
+
+const fetchingCancel: CSSProperties = {
+  flex: 'none',
+  minWidth: 64,
+  minHeight: 44,
+  border: 0,
+  background: 'transparent',
+  color: '#fff',
+  fontSize: 14,
+  fontWeight: 700,
+  cursor: 'pointer',
+};

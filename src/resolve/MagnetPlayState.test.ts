@@ -9,7 +9,7 @@ import { testServices } from '../../test/support/services';
 import type { VideoDetailEntry } from '../core/routes';
 import { VideoDetailPageState } from '../detail/VideoDetailPageState';
 import { MagnetPlayState } from './MagnetPlayState';
-import { TorrentEngine, torrentDirectory } from './TorrentEngine';
+import { TorrentEngine, torrentDirectory, torrentEngineOwner } from './TorrentEngine';
 
 const REFUSED = '无法播放该磁力资源，请更换视频源！';
 
@@ -160,6 +160,61 @@ describe('magnet playback of a pasted link', () => {
     expect(info).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([]);
     expect(opened).toEqual([]);
+  });
+
+  it('shows that the torrent is being fetched until the task ends; a cancel ends it without a toast', async () => {
+    const { state, opened } = magnetPlay();
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
+    const release = vi.spyOn(TorrentEngine, 'release');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const started = state.playMagnetLink(env.single.magnetURI);
+    expect(state.fetchingTorrent).toBe(true);
+    await started;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state.fetchingTorrent).toBe(true);
+    const releasesBefore = release.mock.calls.length;
+    state.cancelFetch();
+    expect(state.fetchingTorrent).toBe(false);
+    expect(release.mock.calls.length).toBe(releasesBefore + 1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(info).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([]);
+    expect(opened).toEqual([]);
+    state.dispose();
+  });
+
+  it('a cancel while the engine still starts the task drops the start and lets its task go', async () => {
+    const { state } = magnetPlay();
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const started = state.playMagnetLink(env.single.magnetURI);
+    state.cancelFetch();
+    await started;
+    expect(state.fetchingTorrent).toBe(false);
+    // the engine's task was let go once the start came back
+    expect(torrentEngineOwner.held).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(info).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    state.dispose();
+  });
+
+  it('a torrent that never comes is given up at the deadline with the failure text', async () => {
+    const opened: VideoDetailEntry[] = [];
+    const state = new MagnetPlayState({ openDetail: entry => opened.push(entry), services, fetchDeadlineMs: 4_500 });
+    const info = vi.spyOn(TorrentEngine, 'getTaskInfo').mockResolvedValue({ taskId: 1, status: 1 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await state.playMagnetLink(env.single.magnetURI);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts).toEqual(['磁力下载失败无法播放该磁力资源，请更换视频源！']);
+    expect(state.fetchingTorrent).toBe(false);
+    const ticks = info.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(info.mock.calls.length).toBe(ticks);
+    expect(opened).toEqual([]);
+    state.dispose();
   });
 
   it('a new link stops the older task\'s poll', async () => {

@@ -72,4 +72,20 @@ describe('magnet playback from "我的"', () => {
     await expect.poll(() => playing(page), { timeout: 30000 }).toBeGreaterThan(0);
     await page.close();
   });
+
+  it('a torrent that does not come shows that it is being fetched, over the page, until it is cancelled', async () => {
+    const page = await openDialog();
+    // no peer has this torrent (and the tests' engine asks no DHT): its metadata never arrives
+    await page.getByPlaceholder('粘贴磁力链接').fill('magnet:?xt=urn:btih:' + '0123456789abcdef'.repeat(2) + '01234567&dn=nobody');
+    await page.getByText('确定', { exact: true }).click();
+    const notice = page.getByTestId('magnet-fetching');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toContain('正在获取磁力资源');
+    // the page under it still works: the user can go on while it is fetched
+    await expect(menuEntry(page).isVisible()).resolves.toBe(true);
+    await notice.getByRole('button', { name: '取消' }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('detail-player').count()).toBe(0);
+    await page.close();
+  });
 });
