@@ -274,6 +274,8 @@ const REOPENERS: Record<string, Reopener> = {
   history: (_, services) => openHistory(services),
   favourites: (_, services) => openFavourites(services),
   'source-editors-entry': (_, services) => openSourceEditorsEntry(services),
+  'subscription-manager': (_, services) => openSubscriptionManager(services),
+  'source-manager': (args, services) => openSourceManager(text(args.subscriptionTitle), services),
   'source-editor': (args, services) => openSourceEditor(text(args.subscriptionTitle), typeof args.index === 'number' ? args.index : undefined, services),
 };
 
@@ -317,7 +319,7 @@ export function openSubscriptionManager(services: RouteServices = appServices): 
   return openPage('subscription-manager', async () => {
     const { SubscriptionManagerPage } = await import('../sources/SubscriptionManagerPage');
     return <SubscriptionManagerPage />;
-  }, services);
+  }, services, {});
 }
 
 /** The sources and parse interfaces of one subscription; nothing comes back from it. */
@@ -325,7 +327,7 @@ export function openSourceManager(subscriptionTitle: string, services: RouteServ
   return openPage('source-manager', async () => {
     const { SourceManagerPage } = await import('../sources/SourceManagerPage');
     return <SourceManagerPage subscriptionTitle={subscriptionTitle} />;
-  }, services);
+  }, services, { subscriptionTitle });
 }
 
 /** "选择下载的集数" over the detail page; it always closes with "DownFrom". */

@@ -1,5 +1,7 @@
-import { ActionSheet, Checkbox, NavBar, Tabs } from 'antd-mobile';
-import { AddOutline, DeleteOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { ActionSheet, Checkbox, Tabs } from 'antd-mobile';
+import { AddOutline, DeleteOutline, FolderOutline, UnorderedListOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import { useState, type CSSProperties } from 'react';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
@@ -24,16 +26,16 @@ export function SourceManagerPage({ subscriptionTitle }: { subscriptionTitle: st
   const [tab, setTab] = useState('sources');
   return (
     <div className="feilan-page" data-page="source-manager" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <NavBar
+      <PageBar
         onBack={() => services.navigator.pop()}
         right={
-          <span role="button" aria-label="添加" data-testid="source-add" onClick={() => setMenuOpen(true)} style={{ fontSize: 22 }}>
+          <IconButton label="添加" testId="source-add" onClick={() => setMenuOpen(true)} style={{ fontSize: 22 }}>
             <AddOutline />
-          </span>
+          </IconButton>
         }
       >
         <span style={{ fontSize: 16, fontWeight: 700 }}>订阅管理</span>
-      </NavBar>
+      </PageBar>
       <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingRight: 12 }}>
         <Tabs activeKey={tab} onChange={setTab} style={{ '--title-font-size': '14px' } as CSSProperties}>
           <Tabs.Tab key="sources" title="站源" />
@@ -62,7 +64,7 @@ function EmptyState({ text }: { text: string }) {
   return (
     <div style={{ textAlign: 'center', marginTop: 100, color: '#999' }}>
       <div style={{ fontSize: 56 }} aria-hidden>
-        ☁
+        <FolderOutline />
       </div>
       <div style={{ fontWeight: 700 }}>{text}</div>
     </div>
@@ -75,12 +77,12 @@ function RowShell(props: { handle: ReorderHandleProps; onTap: () => void; onDele
       <span {...props.handle}>
         <UnorderedListOutline />
       </span>
-      <div role="button" style={{ flex: 1, minWidth: 0 }} onClick={props.onTap}>
+      <div role="button" style={{ flex: 1, minWidth: 0, minHeight: 44, display: 'flex', flexDirection: 'column', justifyContent: 'center' }} onClick={props.onTap}>
         {props.children}
       </div>
-      <span role="button" aria-label="删除" data-testid="row-delete" style={{ padding: '0 12px', fontSize: 20, color: '#999' }} onClick={props.onDelete}>
+      <IconButton label="删除" testId="row-delete" style={{ fontSize: 20, color: '#999' }} onClick={props.onDelete}>
         <DeleteOutline />
-      </span>
+      </IconButton>
     </div>
   );
 }

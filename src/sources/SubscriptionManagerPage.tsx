@@ -1,5 +1,7 @@
-import { ActionSheet, Button, NavBar, Switch } from 'antd-mobile';
-import { AddOutline } from 'antd-mobile-icons';
+import { ActionSheet, Button, Switch } from 'antd-mobile';
+import { AddOutline, FolderOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import { useState } from 'react';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
@@ -21,20 +23,20 @@ export function SubscriptionManagerPage() {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="feilan-page" data-page="subscription-manager">
-      <NavBar
+      <PageBar
         onBack={() => services.navigator.pop()}
         right={
-          <span role="button" aria-label="添加订阅" data-testid="subscription-add" onClick={() => setMenuOpen(true)} style={{ fontSize: 22 }}>
+          <IconButton label="添加订阅" testId="subscription-add" onClick={() => setMenuOpen(true)} style={{ fontSize: 22 }}>
             <AddOutline />
-          </span>
+          </IconButton>
         }
       >
         <span style={{ fontSize: 16, fontWeight: 700 }}>订阅管理</span>
-      </NavBar>
+      </PageBar>
       {state.listEmpty ? (
         <div data-testid="subscriptions-empty" style={{ textAlign: 'center', marginTop: 120, color: '#999' }}>
           <div style={{ fontSize: 64 }} aria-hidden>
-            ☁
+            <FolderOutline />
           </div>
           <div style={{ fontWeight: 700 }}>没有订阅源，添加一个吧(´°Δ°`)</div>
         </div>

@@ -49,7 +49,8 @@ export function ReorderList<T>({ items, renderRow, onReorder, testId }: ReorderL
   const handleFor = (index: number): ReorderHandleProps => ({
     'data-testid': 'reorder-handle',
     'aria-label': '拖动排序',
-    style: { touchAction: 'none', cursor: 'grab', padding: '0 8px', display: 'flex', alignItems: 'center', color: '#aaa', userSelect: 'none' },
+    // a thumb's size to take hold of
+    style: { touchAction: 'none', cursor: 'grab', minWidth: 44, minHeight: 44, justifyContent: 'center', display: 'flex', alignItems: 'center', color: '#aaa', userSelect: 'none' },
     onPointerDown: event => {
       event.preventDefault();
       event.stopPropagation();

@@ -111,6 +111,17 @@ describe('touch targets and icons on every page', () => {
       await back(page, 'start');
     }
 
+    await start(page).getByText('订阅管理', { exact: true }).click();
+    await page.locator('[data-page="subscription-manager"]').waitFor();
+    await page.getByTestId('subscription-row').first().waitFor();
+    await check(page, `${orientation}-subscription-manager`, findings);
+    await page.getByTestId('subscription-row').first().getByRole('button', { name: '编辑' }).click();
+    await page.locator('[data-page="source-manager"]').waitFor();
+    await page.getByTestId('source-row').first().waitFor();
+    await check(page, `${orientation}-source-manager`, findings);
+    await back(page, 'subscription-manager');
+    await back(page, 'start');
+
     await start(page).getByText('站源编辑', { exact: true }).click();
     await page.locator('[data-page="source-editors-entry"]').waitFor();
     await check(page, `${orientation}-source-editors`, findings);
