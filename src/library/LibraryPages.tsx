@@ -6,6 +6,7 @@ import { PageBar } from '../ui/PageBar';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { CoverImage } from '../ui/CoverImage';
+import { useLandscape } from '../ui/screen';
 import { usePress } from '../ui/press';
 import {
   DIALOG_TITLE,
@@ -29,6 +30,7 @@ function LibraryPage({ kind }: { kind: LibraryKind }) {
   const services = useServices();
   const state = usePageState(() => new LibraryPageState(kind, services));
   const firstRow = useRef<HTMLDivElement>(null);
+  const landscape = useLandscape();
   // an open dialog takes the back press for itself
   useEffect(() => (state.dialog ? services.navigator.guardBack(() => state.cancelDialog()) : undefined), [state.dialog, services, state]);
   return (
@@ -50,7 +52,7 @@ function LibraryPage({ kind }: { kind: LibraryKind }) {
             <span style={{ fontSize: 12, fontWeight: 'bold' }}>{kind.emptyText}</span>
           </div>
         )}
-        <div data-testid="library-rows">
+        <div data-testid="library-rows" style={landscape ? styles.rowGrid : undefined}>
           {state.rows.map((shown, i) => (
             <LibraryRowView
               key={i}
@@ -165,6 +167,8 @@ function EmptyPicture() {
 const styles: Record<string, CSSProperties> = {
   empty: { height: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 },
   row: { position: 'relative', height: 85, display: 'flex', alignItems: 'stretch' },
+  // landscape: rows side by side across the width
+  rowGrid: { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(360px, 1fr))' },
   card: { position: 'relative', width: 120, margin: '10px 10px 10px 15px', borderRadius: 5, overflow: 'hidden', flex: 'none', background: '#eee' },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 30, background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.26))' },
   time: { position: 'absolute', right: 5, bottom: 3, color: '#fff', fontSize: 10, fontWeight: 'bold', whiteSpace: 'nowrap' },

@@ -74,4 +74,20 @@ describe('network log in the browser', () => {
     await detail.waitFor({ state: 'detached' });
     await expect(row.locator('[data-state]').getAttribute('data-state')).resolves.toBe('done');
   });
+
+  it('a long address is cut with an ellipsis and the age beside it stays on screen', async () => {
+    const url = `${site.url}/list/${'很长的路径'.repeat(40)}?wd=${'x'.repeat(300)}`;
+    await page.evaluate(([url]) => window.networkLogTest.send(url, {}), [url]);
+    const log = page.locator('[data-page="network-log"]');
+    if (!(await log.isVisible())) await page.locator('[data-page="start"]').getByText('网络日志').click();
+    await log.locator('input').fill('');
+    const address = log.getByTestId('network-log-url').filter({ hasText: '很长的路径' }).first();
+    await address.waitFor();
+    const cut = await address.evaluate(e => ({ cut: e.scrollWidth > e.clientWidth, style: getComputedStyle(e).textOverflow, right: e.getBoundingClientRect().right }));
+    expect(cut).toMatchObject({ cut: true, style: 'ellipsis' });
+    const age = await log.locator('.adm-list-item').filter({ hasText: '很长的路径' }).getByTestId('network-log-age').boundingBox();
+    expect(age!.width).toBeGreaterThan(0);
+    expect(age!.x + age!.width).toBeLessThanOrEqual(390);
+    expect(cut.right).toBeLessThanOrEqual(age!.x);
+  });
 });

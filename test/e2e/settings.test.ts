@@ -101,9 +101,10 @@ describe('settings, theme and agreement pages in the browser', () => {
     await expect(background.getAttribute('aria-checked')).resolves.toBe('false');
     await settings.locator('[data-row="后台播放"]').click();
     await expect.poll(() => background.getAttribute('aria-checked')).toBe('true');
+    // a reload comes back to the settings page, the switch as it was left
     await page.reload();
-    await page.locator('[data-page="start"]').waitFor();
-    const again = await openSettings();
+    const again = page.locator('[data-page="settings"]');
+    await again.waitFor();
     await expect(again.getByRole('switch', { name: '后台播放' }).getAttribute('aria-checked')).resolves.toBe('true');
     await again.getByRole('switch', { name: '后台播放' }).click();
     await expect.poll(() => again.getByRole('switch', { name: '后台播放' }).getAttribute('aria-checked')).toBe('false');
@@ -124,8 +125,10 @@ describe('settings, theme and agreement pages in the browser', () => {
     await expect.poll(themeVar).toBe('#2196f3');
     await expect(theme.locator('[data-theme-name="天空蓝"]').getAttribute('aria-pressed')).resolves.toBe('true');
     await page.reload();
-    await page.locator('[data-page="start"]').waitFor();
+    // back on the theme page, which a reload brings back
+    await theme.waitFor();
     await expect.poll(themeVar).toBe('#2196f3');
+    await expect(theme.locator('[data-theme-name="天空蓝"]').getAttribute('aria-pressed')).resolves.toBe('true');
     await context.close();
   });
 

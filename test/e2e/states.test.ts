@@ -184,4 +184,16 @@ describe('states that end', () => {
     await page.getByText('内容不能为空').waitFor({ state: 'detached' });
     await page.close();
   });
+
+  it('the document has a title and a favicon', async () => {
+    const page = await rig.newPage({ viewport: PHONE });
+    await page.goto(`${rig.host.url}/`);
+    await onPage(page, 'start').waitFor();
+    await expect(page.title()).resolves.toBe('飞览视频');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const reply = await page.request.get(new URL(icon!, rig.host.url).href);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toContain('image/svg+xml');
+    await page.close();
+  });
 });
