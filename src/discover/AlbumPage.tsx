@@ -1,4 +1,4 @@
-import { LeftOutline } from 'antd-mobile-icons';
+import { LeftOutline } from '../ui/icons';
 import { ShadowOverlayBox } from '../core/GridRows';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';

@@ -148,10 +148,12 @@ export function DiscoverPage() {
           <button
             type="button"
             data-testid="ranking-type-button"
+            className="feilan-hit"
             onClick={() => void state.chooseRankingType()}
-            style={{ flex: 'none', maxWidth: 100, margin: '0 12px', border: 'none', borderRadius: 14, padding: '4px 12px', background: PRIMARY, color: '#fff', fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}
+            style={{ flex: 'none', maxWidth: 100, margin: '0 12px', border: 'none', borderRadius: 14, padding: '4px 12px', background: PRIMARY, color: '#fff', fontSize: 13, cursor: 'pointer' }}
           >
-            {state.rankingType}
+            {/* cut inside the button: the button must not clip its touch area */}
+            <span className="feilan-ellipsis" style={{ display: 'block' }}>{state.rankingType}</span>
           </button>
         }
       />

@@ -1,4 +1,5 @@
-import { ClockCircleOutline, SearchOutline } from 'antd-mobile-icons';
+import { ClockCircleOutline, SearchOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 import { openHistory, openSearch } from '../core/routes';
 import { useServices } from '../core/services';
 import { statusBarHeight } from '../ui/statusBar';
@@ -28,15 +29,16 @@ export function HomePage() {
         <button
           type="button"
           data-testid="home-search-box"
+          className="feilan-hit"
           onClick={() => void openSearch('', services)}
           style={{ flex: 1, height: 34, borderRadius: 17, border: 'none', background: 'var(--feilan-raised-surface)', color: SECONDARY_TEXT, display: 'flex', alignItems: 'center', gap: 6, padding: '0 12px', fontSize: 14, cursor: 'pointer' }}
         >
           <SearchOutline fontSize={16} />
           搜索更多影视
         </button>
-        <button type="button" aria-label="历史记录" onClick={() => void openHistory(services)} style={{ border: 'none', background: 'none', padding: 4, color: 'inherit', cursor: 'pointer', display: 'flex' }}>
+        <IconButton label="历史记录" onClick={() => void openHistory(services)}>
           <ClockCircleOutline fontSize={22} />
-        </button>
+        </IconButton>
       </div>
       <TabPanes panes={PANES} testId="home-tabs" />
     </div>

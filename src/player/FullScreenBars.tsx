@@ -5,6 +5,7 @@ import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { formatPlayTime } from '../core/ui';
 import { SidePanel } from '../ui/SidePanel';
+import { ClockCircleOutline, LeftOutline, NextOutline, PicturesOutline, SendOutline, SetOutline, ShrinkOutline } from '../ui/icons';
 import { fade, iconButton, timeText, topBar } from './barStyles';
 import { batteryFill, batteryText, clockText, formatSeconds, fullScreenBarPresence, speedTextOf } from './fullScreenBars';
 import type { PlayerControlsState } from './PlayerControlsState';
@@ -29,7 +30,7 @@ export function FullScreenBars(props: {
     <>
       <div data-testid="top-bar" style={{ ...topBar, height: 90, gap: 6, padding: '0 10px', ...fade(visible) }}>
         <button aria-label="退出全屏" style={iconButton} onClick={() => view.exitFullScreen()}>
-          ‹
+          <LeftOutline fontSize={20} />
         </button>
         <span data-testid="network-badge" style={networkBadge}>
           {controls.onMobileNetwork ? '数据' : 'WIfi'}
@@ -39,14 +40,14 @@ export function FullScreenBars(props: {
         </span>
         {presence.cast && props.onCast && (
           <button data-testid="cast-button" aria-label="投屏" style={iconButton} onClick={props.onCast}>
-            ⎚
+            <SendOutline fontSize={20} />
           </button>
         )}
         <button data-testid="pip-button" aria-label="画中画" style={iconButton} onClick={() => controls.enterPictureInPicture()}>
-          ⧉
+          <PicturesOutline fontSize={20} />
         </button>
         <button data-testid="settings-button" aria-label="设置" style={iconButton} onClick={() => controls.showSettingsPanel()}>
-          ⚙
+          <SetOutline fontSize={20} />
         </button>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, flex: 'none' }}>
           <span data-testid="clock" style={{ color: '#fff', fontSize: 11, fontWeight: 'bold' }}>
@@ -70,7 +71,7 @@ export function FullScreenBars(props: {
             {props.playButton}
             {presence.nextEpisode && (
               <button data-testid="next-episode-button" aria-label="下一集" style={iconButton} onClick={() => controls.requestNextEpisode()}>
-                ⏭
+                <NextOutline fontSize={20} />
               </button>
             )}
             {presence.danmakuControls ? <DanmakuControls controls={controls} /> : <span data-testid="danmaku-placeholder" style={{ width: 32 }} />}
@@ -86,7 +87,7 @@ export function FullScreenBars(props: {
               选集
             </button>
             <button data-testid="screen-button" aria-label="退出全屏" style={iconButton} onClick={() => view.exitFullScreen()}>
-              ⛶
+              <ShrinkOutline fontSize={20} />
             </button>
           </div>
         </div>
@@ -111,9 +112,9 @@ function DanmakuControls({ controls }: { controls: PlayerControlsState }) {
         弹
       </button>
       <button data-testid="danmaku-settings-button" aria-label="弹幕设置" aria-hidden={!shown} style={{ ...iconButton, ...faded }} onClick={() => controls.openDanmakuSettings()}>
-        ⚙
+        <SetOutline fontSize={20} />
       </button>
-      <button data-testid="danmaku-input-button" aria-label="发弹幕" aria-hidden={!shown} style={{ ...pill, ...faded }} onClick={() => controls.openDanmakuInput()}>
+      <button className="feilan-hit" data-testid="danmaku-input-button" aria-label="发弹幕" aria-hidden={!shown} style={{ ...pill, ...faded }} onClick={() => controls.openDanmakuInput()}>
         来一发弹幕吧
       </button>
     </>
@@ -203,7 +204,7 @@ export function SettingsPanel({ controls }: { controls: PlayerControlsState }) {
         <SettingRow testId="sleep-row" name="定时关闭" onTap={() => controls.openDialog('sleep')}>
           {timer.active ? (
             <span style={{ color: theme }}>
-              <span style={{ color: 'orange' }}>⏰ </span>
+              <ClockCircleOutline style={{ color: 'orange', marginRight: 4 }} aria-hidden />
               <Countdown key={timer.remainingSeconds} startMs={timer.remainingSeconds * 1000} render={formatPlayTime} />
             </span>
           ) : (
@@ -283,20 +284,20 @@ export function PlayerDialogs({ controls }: { controls: PlayerControlsState }) {
             {timer.active && (
               <div data-testid="sleep-remaining" style={{ position: 'relative', marginTop: 10, padding: 8, borderRadius: 6, overflow: 'hidden' }}>
                 <div style={{ position: 'absolute', inset: 0, background: theme, opacity: 40 / 255 }} />
-                <span style={{ position: 'relative' }}>⏰ </span>
+                <ClockCircleOutline style={{ position: 'relative', marginRight: 4 }} aria-hidden />
                 <Countdown key={timer.remainingSeconds} startMs={timer.remainingSeconds * 1000} render={ms => '剩余时间: ' + formatPlayTime(ms)} />
               </div>
             )}
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
               {timer.active && (
-                <button data-testid="sleep-cancel-timer" style={dialogButton} onClick={() => controls.stopSleepTimer()}>
+                <button className="feilan-hit" data-testid="sleep-cancel-timer" style={dialogButton} onClick={() => controls.stopSleepTimer()}>
                   取消定时
                 </button>
               )}
-              <button style={dialogButton} onClick={() => controls.closeDialog()}>
+              <button className="feilan-hit" style={dialogButton} onClick={() => controls.closeDialog()}>
                 取消
               </button>
-              <button data-testid="sleep-start" style={{ ...dialogButton, background: theme, color: '#fff' }} onClick={() => controls.startSleepTimer()}>
+              <button className="feilan-hit" data-testid="sleep-start" style={{ ...dialogButton, background: theme, color: '#fff' }} onClick={() => controls.startSleepTimer()}>
                 {timer.active ? '重新设置' : '开始定时'}
               </button>
             </div>
@@ -320,7 +321,7 @@ function SkipDialog({ controls, intro, chip }: { controls: PlayerControlsState; 
         <span data-testid="skip-value" style={chip}>
           {formatSeconds(value)}
         </span>
-        <button data-testid="skip-from-position" style={chip} onClick={() => (intro ? controls.setIntroFromPosition() : controls.setOutroFromPosition())}>
+        <button className="feilan-hit" data-testid="skip-from-position" style={chip} onClick={() => (intro ? controls.setIntroFromPosition() : controls.setOutroFromPosition())}>
           定位当前时间
         </button>
       </div>
@@ -350,7 +351,7 @@ const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, minH
 const group: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6 };
 
 
-const textButton: CSSProperties = { flex: 'none', border: 'none', background: 'transparent', color: '#fff', fontSize: 13, fontWeight: 'bold', cursor: 'pointer', padding: '4px 6px' };
+const textButton: CSSProperties = { flex: 'none', minHeight: 44, minWidth: 44, border: 'none', background: 'transparent', color: '#fff', fontSize: 13, fontWeight: 'bold', cursor: 'pointer', padding: '4px 6px' };
 const pill: CSSProperties = { flex: 'none', border: 'none', borderRadius: 12, background: 'rgba(128,128,128,0.45)', color: '#fff', fontSize: 12, padding: '4px 10px', cursor: 'pointer' };
 const networkBadge: CSSProperties = { flex: 'none', padding: '1px 4px', borderRadius: 3, background: 'rgba(128,128,128,0.5)', color: '#fff', fontSize: 10, fontWeight: 'bold' };
 const titleText: CSSProperties = { flex: 1, minWidth: 0, color: '#fff', fontSize: 14, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };

@@ -19,10 +19,14 @@ export const topBar: CSSProperties = {
   boxSizing: 'border-box',
 };
 
+// a thumb's size to touch, around a small picture
 export const iconButton: CSSProperties = {
   flex: 'none',
-  minWidth: 32,
-  height: 32,
+  minWidth: 44,
+  height: 44,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
   border: 'none',
   background: 'transparent',
   color: '#fff',

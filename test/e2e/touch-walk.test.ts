@@ -67,15 +67,27 @@ describe('touch targets and icons on every page', () => {
     // full screen, its danmaku buttons and settings
     await page.getByTestId('screen-button').click();
     await page.locator('[data-testid="player-view"][data-full-screen="true"]').waitFor();
-    await page.getByTestId('danmaku-toggle').waitFor();
-    if ((await page.getByTestId('danmaku-toggle').getAttribute('data-shown')) !== 'true') await page.getByTestId('danmaku-toggle').click();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
+    const fullBarsShown = () => page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity === '1');
+    const tapToShowBars = async () => {
+      if (await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="bottom-bar"]')!).opacity !== '1')) await page.getByTestId('gesture-layer').click();
+      await fullBarsShown();
+    };
+    await tapToShowBars();
     await check(page, `${orientation}-full-screen`, findings);
-    await page.getByTestId('danmaku-settings-button').click();
-    await page.getByTestId('danmaku-speed').waitFor();
-    await check(page, `${orientation}-danmaku-settings`, findings);
+    await page.getByTestId('settings-button').click();
+    await page.getByText('定时关闭').waitFor();
+    await check(page, `${orientation}-player-settings`, findings);
     await page.goBack();
-    await page.getByTestId('danmaku-speed').waitFor({ state: 'detached' });
+    await page.getByText('定时关闭').waitFor({ state: 'detached' });
+    if ((await page.getByTestId('danmaku-toggle').count()) > 0) {
+      await tapToShowBars();
+      if ((await page.getByTestId('danmaku-toggle').getAttribute('data-shown')) !== 'true') await page.getByTestId('danmaku-toggle').click();
+      await page.getByTestId('danmaku-settings-button').click();
+      await page.getByTestId('danmaku-speed').waitFor();
+      await check(page, `${orientation}-danmaku-settings`, findings);
+      await page.goBack();
+      await page.getByTestId('danmaku-speed').waitFor({ state: 'detached' });
+    }
     await page.goBack();
     await page.locator('[data-testid="player-view"][data-full-screen="false"]').waitFor();
 
@@ -97,6 +109,10 @@ describe('touch targets and icons on every page', () => {
     await back(page, 'start');
 
     for (const [entry, name] of [
+      ['主页', 'home'],
+      ['发现', 'discover'],
+      ['排期', 'schedule'],
+      ['登录', 'login'],
       ['历史记录', 'history'],
       ['影片收藏', 'favourites'],
       ['网络日志', 'network-log'],
