@@ -1,6 +1,8 @@
 import { useEffect, type CSSProperties } from 'react';
-import { Checkbox, NavBar, ProgressCircle, Tabs } from 'antd-mobile';
-import { DeleteOutline, PlayOutline } from 'antd-mobile-icons';
+import { Checkbox, ProgressCircle, Tabs } from 'antd-mobile';
+import { DeleteOutline, PauseOutline, PlayOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
+import { PageBar } from '../ui/PageBar';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { DownloadStatus } from '../core/enums';
@@ -27,18 +29,18 @@ export function DownloadManagerPage({ openedFromPlayer }: { openedFromPlayer: bo
   useEffect(() => (state.deleteDialog ? services.navigator.guardBack(() => state.cancelDialog()) : undefined), [state.deleteDialog, services, state]);
   return (
     <div className="feilan-page" data-page="download-manager">
-      <NavBar
+      <PageBar
         onBack={() => state.onBack()}
         right={
           state.selectedCount > 0 ? (
-            <button type="button" aria-label="删除" data-testid="downloads-delete" style={styles.iconButton} onClick={() => state.confirmDelete()}>
+            <IconButton label="删除" testId="downloads-delete" onClick={() => state.confirmDelete()}>
               <DeleteOutline fontSize={20} />
-            </button>
+            </IconButton>
           ) : null
         }
       >
         <span data-testid="downloads-title">{state.pageTitleWhenSelecting ?? MANAGER_TITLE}</span>
-      </NavBar>
+      </PageBar>
       <Tabs activeKey={String(state.tabIndex)} onChange={key => state.onTabChanged(Number(key))}>
         {TABS.map((name, i) => (
           <Tabs.Tab key={String(i)} title={<span data-testid={`downloads-tab-${i}`}>{name}</span>} />
@@ -66,10 +68,7 @@ export function DownloadManagerPage({ openedFromPlayer }: { openedFromPlayer: bo
 
 function PauseIcon() {
   return (
-    <svg width="14" height="14" viewBox="0 0 14 14" aria-label="暂停" data-testid="downloads-pause-icon">
-      <rect x="3" y="2" width="3" height="10" fill="currentColor" />
-      <rect x="8" y="2" width="3" height="10" fill="currentColor" />
-    </svg>
+    <PauseOutline fontSize={14} aria-label="暂停" data-testid="downloads-pause-icon" />
   );
 }
 
@@ -121,18 +120,18 @@ export function SeriesDownloadPage({ title, openedFromPlayer }: { title: string;
   useEffect(() => services.navigator.guardBack(() => (state.deleteDialog ? state.cancelDialog() : state.onBack())), [services, state]);
   return (
     <div className="feilan-page" data-page="series-downloads">
-      <NavBar
+      <PageBar
         onBack={() => state.onBack()}
         right={
           state.selectedCount > 0 ? (
-            <button type="button" aria-label="删除" data-testid="series-delete" style={styles.iconButton} onClick={() => state.confirmDelete()}>
+            <IconButton label="删除" testId="series-delete" onClick={() => state.confirmDelete()}>
               <DeleteOutline fontSize={20} />
-            </button>
+            </IconButton>
           ) : null
         }
       >
         <span data-testid="series-title">{state.pageTitle}</span>
-      </NavBar>
+      </PageBar>
       {state.noEpisodes && <Empty text={NO_COMPLETED_TEXT} />}
       {state.episodeRows.map((row, i) => (
         <EpisodeRowView key={row.url} state={state} row={row} index={i} />
@@ -170,10 +169,10 @@ function DeleteDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
         <div style={{ fontSize: 16, fontWeight: 'bold', marginBottom: 10 }}>{DELETE_DIALOG.title}</div>
         <div style={{ fontSize: 12, fontWeight: 'bold' }}>{DELETE_DIALOG.text}</div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 16, marginTop: 16 }}>
-          <button type="button" style={styles.dialogButton} onClick={onCancel}>
+          <button type="button" className="feilan-hit" style={styles.dialogButton} onClick={onCancel}>
             {DELETE_DIALOG.cancel}
           </button>
-          <button type="button" style={styles.dialogButton} onClick={onConfirm}>
+          <button type="button" className="feilan-hit" style={styles.dialogButton} onClick={onConfirm}>
             {DELETE_DIALOG.confirm}
           </button>
         </div>
@@ -195,7 +194,6 @@ function Empty({ text }: { text: string }) {
 }
 
 const styles: Record<string, CSSProperties> = {
-  iconButton: { border: 'none', background: 'transparent', color: 'inherit', padding: 4, display: 'flex', cursor: 'pointer' },
   empty: { height: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 },
   row: { display: 'flex', width: '100%', alignItems: 'center', gap: 10, padding: '8px 15px', border: 'none', background: 'transparent', color: 'inherit', textAlign: 'left', cursor: 'pointer' },
   rowBox: { position: 'relative', display: 'flex', alignItems: 'center', gap: 10, padding: '8px 15px' },
@@ -204,7 +202,7 @@ const styles: Record<string, CSSProperties> = {
   texts: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, pointerEvents: 'none' },
   line: { fontSize: 14, fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   check: { position: 'absolute', right: -7, top: -7, zIndex: 2 },
-  taskButton: { position: 'relative', zIndex: 1, border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: 'inherit' },
+  taskButton: { position: 'relative', zIndex: 1, minWidth: 44, minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: 'inherit' },
   mask: { position: 'fixed', inset: 0, zIndex: 1100, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' },
   dialog: { width: 'min(320px, 86vw)', boxSizing: 'border-box', padding: 20, borderRadius: 8, background: 'var(--adm-color-background, #fff)', color: 'var(--adm-color-text, #333)' },
   dialogButton: { border: 'none', background: 'transparent', fontSize: 13, fontWeight: 'bold', color: 'inherit', cursor: 'pointer' },

@@ -1,5 +1,5 @@
 import { useEffect, type CSSProperties } from 'react';
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../ui/PageBar';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import type { DownloadPickerFields } from './downloadResolution';
@@ -12,7 +12,7 @@ export function DownloadPickerPage(fields: DownloadPickerFields) {
   useEffect(() => services.navigator.guardBack(() => state.onBack()), [services, state]);
   return (
     <div className="feilan-page" data-page="download-picker" style={styles.page}>
-      <NavBar onBack={() => state.onBack()}>{PICKER_TITLE}</NavBar>
+      <PageBar onBack={() => state.onBack()}>{PICKER_TITLE}</PageBar>
       <div style={styles.grid} data-testid="picker-grid">
         {state.episodeRows.map((row, i) => (
           <button

@@ -105,6 +105,12 @@ describe('touch targets and icons on every page', () => {
     await check(page, `${orientation}-summary`, findings);
     await page.goBack();
     await page.getByTestId('summary-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await page.locator('[data-page="download-picker"]').waitFor();
+    await page.getByTestId('picker-tile').first().waitFor();
+    await check(page, `${orientation}-download-picker`, findings);
+    await page.goBack();
+    await page.locator('[data-page="download-picker"]').waitFor({ state: 'detached' });
     await back(page, 'search');
     await back(page, 'start');
 
@@ -113,6 +119,7 @@ describe('touch targets and icons on every page', () => {
       ['发现', 'discover'],
       ['排期', 'schedule'],
       ['登录', 'login'],
+      ['下载管理', 'download-manager'],
       ['历史记录', 'history'],
       ['影片收藏', 'favourites'],
       ['网络日志', 'network-log'],
