@@ -68,7 +68,7 @@ describe('downloads from the detail page', () => {
     page.on('pageerror', e => errors.push(String(e)));
     await openTitle(page);
 
-    await page.locator('[role="button"]').filter({ hasText: /^⬇下载$/ }).click();
+    await page.getByTestId('detail-body').getByRole('button', { name: '下载', exact: true }).click();
     await page.locator('[data-page="download-picker"]').waitFor();
     await expect.poll(() => page.getByTestId('picker-tile').count()).toBe(2);
     await expect.poll(() => page.getByTestId('picker-free').textContent()).toMatch(/^剩余\d+\.\d\d [KMGTP]?B可用$/);
