@@ -98,7 +98,7 @@ describe('main road', () => {
 
     // one download: the picker pauses the player and the episode goes through the line's keyword
     // group, whose first interface answers an address that is no media file: the task fails
-    await page.locator('[role="button"]').filter({ hasText: /^⬇下载$/ }).click();
+    await page.getByTestId('detail-body').getByRole('button', { name: '下载', exact: true }).click();
     await page.locator('[data-page="download-picker"]').waitFor();
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.paused)).toBe(true);
     const firstTile = page.getByTestId('picker-tile').filter({ hasText: '第1集' });
