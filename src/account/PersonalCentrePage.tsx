@@ -1,4 +1,6 @@
-import { Button, Input, List, Modal, NavBar, Popup, SpinLoading } from 'antd-mobile';
+import { Button, Input, List, Modal, Popup, SpinLoading } from 'antd-mobile';
+import { PictureWrongOutline } from '../ui/icons';
+import { PageBar } from '../ui/PageBar';
 import { useEffect, useState } from 'react';
 import { accountEndpoints } from '../app/MinePageState';
 import { usePageState } from '../core/PageState';
@@ -13,7 +15,7 @@ export function PersonalCentrePage() {
   useEffect(() => services.navigator.guardBack(() => state.close()), [services, state]);
   return (
     <div className="feilan-page" data-page="personal-centre">
-      <NavBar onBack={() => state.close()}>个人中心</NavBar>
+      <PageBar onBack={() => state.close()}>个人中心</PageBar>
       {state.loading ? (
         <div data-testid="personal-loading" style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
           <SpinLoading style={{ '--size': '24px' }} />
@@ -134,7 +136,9 @@ function AvatarPickerSheet({ state }: { state: PersonalCentrePageState }) {
               style={{ background: 'none', border: 'none', padding: 0, display: 'flex', justifyContent: 'center' }}
             >
               {broken.has(index) ? (
-                <span style={{ height: 60, width: 60, lineHeight: '60px' }}>✕</span>
+                <span style={{ height: 60, width: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 28, color: '#bbb' }}>
+                  <PictureWrongOutline />
+                </span>
               ) : (
                 <img
                   src={address}

@@ -1,5 +1,6 @@
 import { PullToRefresh } from 'antd-mobile';
-import { RightOutline, SetOutline, UserOutline } from 'antd-mobile-icons';
+import { RightOutline, SetOutline, UserOutline } from '../ui/icons';
+import { IconButton } from '../ui/IconButton';
 import { useState, type ReactNode } from 'react';
 import { cssColor } from '../core/AppState';
 import { GridRows } from '../core/GridRows';
@@ -74,9 +75,9 @@ export function MinePage(): ReactNode {
     <div data-page="mine" style={{ background: 'var(--feilan-background)', minHeight: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', height: 45, padding: '0 12px' }}>
         <span style={{ flex: 1, fontSize: 20, fontWeight: 700, color: 'var(--feilan-on-primary)' }}>我的</span>
-        <button type="button" aria-label="设置" onClick={() => void state.onMenuTitle('设置')} style={{ border: 0, background: 'none', padding: 4, color: 'var(--feilan-on-primary)' }}>
+        <IconButton label="设置" onClick={() => void state.onMenuTitle('设置')} style={{ color: 'var(--feilan-on-primary)' }}>
           <SetOutline fontSize={19} />
-        </button>
+        </IconButton>
       </header>
       <PullToRefresh onRefresh={() => state.onRefresh()}>
         <div role="button" tabIndex={0} data-testid="mine-account" onClick={() => void state.onAccountTap()} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>

@@ -4,6 +4,7 @@ import type { SVGProps } from 'react';
 // The app's one icon set: antd-mobile's own SVG icons, drawn at 1em in the text colour, so they
 // need no font and scale with the text beside them. Views take their icons from here.
 export {
+  UserOutline,
   PicturesOutline,
   FolderOutline,
   EditSOutline,

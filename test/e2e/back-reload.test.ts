@@ -65,15 +65,18 @@ describe('back, reload and restart', () => {
     await page.close();
   });
 
-  it('back closes a dialog or a menu over the first page without leaving the app', async () => {
+  it('back closes a dialog or a menu over its page without leaving the page or the app', async () => {
     const page = await rig.newPage({ viewport: PHONE });
     await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('磁力播放', { exact: true }).click();
+    await onPage(page, 'start').getByText('主界面', { exact: true }).click();
+    await onPage(page, 'home-shell').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    await page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: '磁力播放' }).click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await expect(onPage(page, 'start').isVisible()).resolves.toBe(true);
+    await expect(onPage(page, 'home-shell').isVisible()).resolves.toBe(true);
     expect(page.url()).toBe(`${rig.host.url}/`);
+    await page.goto(`${rig.host.url}/`);
 
     await onPage(page, 'start').getByText('错误日志', { exact: true }).click();
     await onPage(page, 'error-log').getByLabel('更多').click();

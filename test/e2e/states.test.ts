@@ -176,11 +176,14 @@ describe('states that end', () => {
   it('a toast does not follow onto the next page', async () => {
     const page = await rig.newPage({ viewport: PHONE });
     await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('磁力播放', { exact: true }).click();
+    await onPage(page, 'start').getByText('主界面', { exact: true }).click();
+    await onPage(page, 'home-shell').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    const row = (title: string) => page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: title });
+    await row('磁力播放').click();
     await page.getByText('确定', { exact: true }).click();
     await page.getByText('内容不能为空').waitFor();
-    await onPage(page, 'start').getByText('设置', { exact: true }).click();
-    await onPage(page, 'settings').waitFor();
+    await row('主题风格').click();
+    await onPage(page, 'theme').waitFor();
     await page.getByText('内容不能为空').waitFor({ state: 'detached' });
     await page.close();
   });

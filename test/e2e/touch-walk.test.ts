@@ -159,7 +159,17 @@ describe('touch targets and icons on every page', () => {
     await back(page, 'source-editors-entry');
     await back(page, 'start');
 
-    await start(page).getByText('磁力播放', { exact: true }).click();
+    // the tab shell: each tab, then the "我的" tab's magnet dialog
+    await start(page).getByText('主界面', { exact: true }).click();
+    const shell = page.locator('[data-page="home-shell"]');
+    await shell.waitFor();
+    const tabs = shell.getByRole('tablist', { name: '主导航' }).getByRole('tab');
+    for (let i = 0; i < (await tabs.count()); i++) {
+      await tabs.nth(i).click();
+      await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
+      await check(page, `${orientation}-shell-tab-${i}`, findings);
+    }
+    await page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: '磁力播放' }).click();
     await page.getByRole('dialog').waitFor();
     await check(page, `${orientation}-magnet-dialog`, findings);
 
