@@ -49,7 +49,7 @@ function HelpCard({ heading, text }: { heading: string; text: string }) {
 const deviceButton: CSSProperties = {
   display: 'block',
   width: '100%',
-  height: 40,
+  height: 44,
   margin: '15px 0',
   border: 'none',
   borderRadius: 8,

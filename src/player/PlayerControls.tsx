@@ -3,7 +3,7 @@ import { cssColor, useAppState } from '../core/AppState';
 import { formatPlayTime } from '../core/ui';
 import { usePress } from '../ui/press';
 import { Spinner } from '../ui/Spinner';
-import { ArrowsAltOutline, LeftOutline, LockOutline, PauseOutline, PlayOutline, ShrinkOutline, UnlockOutline } from '../ui/icons';
+import { ArrowsAltOutline, LeftOutline, LockOutline, PauseOutline, PlayOutline, SendOutline, ShrinkOutline, UnlockOutline } from '../ui/icons';
 import { IconButton } from '../ui/IconButton';
 import { levelPercentText, type PlayerControlsState } from './PlayerControlsState';
 import type { PlayerViewState } from './PlayerViewState';
@@ -156,9 +156,9 @@ function PortraitBars({ controls, view }: { controls: PlayerControlsState; view:
           <LeftOutline fontSize={20} />
         </IconButton>
         <PortraitTitle />
-        <button data-testid="cast-button" aria-label="投屏" style={iconButton} onClick={() => controls.openCastSheet()}>
-          ⎚
-        </button>
+        <IconButton testId="cast-button" label="投屏" style={iconButton} onClick={() => controls.openCastSheet()}>
+          <SendOutline fontSize={20} />
+        </IconButton>
       </div>
       <BottomBar controls={controls} onScreenButton={() => view.enterFullScreen()} screenLabel="全屏" screenIcon={<ArrowsAltOutline fontSize={20} />} />
     </>
