@@ -20,7 +20,8 @@ import {
 } from './accountApi';
 import { clearLoginState, logout } from './loginState';
 
-export const CONNECTION_FAILED_TEXT = '连接失败,服务器失连';
+import { CONNECTION_FAILED_TEXT } from './accountApi';
+export { CONNECTION_FAILED_TEXT };
 export const UPDATE_FAILED_TEXT = '服务器失联';
 export const EMPTY_CONTENT_TEXT = '内容不能为空';
 export const PASSWORD_CHANGED_MESSAGE = '修改成功';

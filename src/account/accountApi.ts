@@ -13,6 +13,8 @@ export interface AccountEndpoints {
 export const ACCOUNT_APP_ID = '10000';
 export const ACCOUNT_DEVICE = '123456';
 export const TOKEN_ERROR_MESSAGE = 'token错误';
+/** The toast when the account backend cannot be reached or answers nothing readable. */
+export const CONNECTION_FAILED_TEXT = '连接失败,服务器失连';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 export type AccountAction = 'Login' | 'Register' | 'getUserInfo' | 'updateuserInfo' | 'UpdatePassword';

@@ -24,7 +24,8 @@ import { readBootFacts } from './startup';
 export const NAME_SIGNED_OUT = '登 录';
 export const HINT_SIGNED_OUT = '不登录将无法观看4k';
 export const NAME_LOADING = '加载中..';
-export const CONNECTION_FAILED_TEXT = '连接失败,服务器失连';
+import { CONNECTION_FAILED_TEXT } from '../account/accountApi';
+export { CONNECTION_FAILED_TEXT };
 
 /** The installation's account and cloud addresses, as the host tells them. */
 export function accountEndpoints(): AccountEndpoints {

@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/errorText';
 import type { AxiosInstance } from 'axios';
 import { deletePath, pathInfo, renamePath } from '../../platform/web/files';
 import { transferToFile, type TransferResult } from '../../platform/web/transfer';
@@ -106,7 +107,7 @@ export async function downloadUpdatePackage(address: string, path: string, sink:
       result = await attempt(0, 'write');
     }
   } catch (error) {
-    throw new PackageDownloadError((error as Error)?.message ?? String(error));
+    throw new PackageDownloadError(errorMessage(error));
   }
   if (result.status !== 200 && result.status !== 206) throw new PackageDownloadError(`status ${result.status}`);
   if (result.written === 'none') throw new PackageDownloadError('the reply could not be written');
@@ -115,7 +116,7 @@ export async function downloadUpdatePackage(address: string, path: string, sink:
   try {
     await files.rename(part, path);
   } catch (error) {
-    throw new PackageDownloadError((error as Error)?.message ?? String(error));
+    throw new PackageDownloadError(errorMessage(error));
   }
   sink(-2);
 }

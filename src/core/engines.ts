@@ -1,3 +1,5 @@
+import { errorMessage } from './errorText';
+
 /** A holder's claim on an app-wide engine; the holder ends it, and only its own. */
 export interface EngineLease {
   /** False once released, or once a newer holder took the engine over. */
@@ -26,7 +28,7 @@ export class SingleHolderEngine {
       release() {
         if (owner.holder !== lease) return;
         owner.holder = null;
-        owner.free().catch(error => console.log(`释放${owner.name}失败: ` + String((error as Error)?.message ?? error)));
+        owner.free().catch(error => console.log(`释放${owner.name}失败: ` + errorMessage(error)));
       },
     };
     this.holder = lease;

@@ -12,3 +12,8 @@ export function errorText(error: unknown): string {
     return String(error);
   }
 }
+
+/** Only the failure's own message (a thrown text as it is), for texts that must not name its kind. */
+export function errorMessage(error: unknown): string {
+  return String((error as Error)?.message ?? error);
+}

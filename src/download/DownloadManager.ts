@@ -6,7 +6,8 @@ import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { directFileEngine } from './directEngine';
 import { hostDownloadIo, type DownloadIo } from './downloadIo';
-import { errorText, textHeaders, type DownloadEngine } from './engine';
+import { textHeaders, type DownloadEngine } from './engine';
+import { errorMessage } from '../core/errorText';
 import { DownloadTask, taskFolderPath, type CancelHandle, type DownloadTaskSnapshot } from './DownloadTask';
 import { fetchPlaylistFile, hlsEngine, readPlaylistFile } from './hlsEngine';
 
@@ -407,7 +408,7 @@ export class DownloadManagerImpl implements DownloadCallbacks {
         console.log('预下载 original.m3u8 成功: ' + file);
       });
     } catch (error) {
-      console.log('预下载 m3u8 源异常: ' + errorText(error));
+      console.log('预下载 m3u8 源异常: ' + errorMessage(error));
       throw error;
     } finally {
       if (this.prefetches.get(task) === controller) this.prefetches.delete(task);
@@ -418,7 +419,7 @@ export class DownloadManagerImpl implements DownloadCallbacks {
     try {
       await this.prefetchPlaylist(task);
     } catch (error) {
-      console.log('预下载 m3u8 源失败: ' + errorText(error));
+      console.log('预下载 m3u8 源失败: ' + errorMessage(error));
     }
     this.startNext();
   }

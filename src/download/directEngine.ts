@@ -1,6 +1,5 @@
 import {
   contentRangeOf,
-  errorText,
   firstHeader,
   HttpStatusError,
   isClientError,
@@ -9,6 +8,7 @@ import {
   type DownloadEngine,
   type EngineRun,
 } from './engine';
+import { errorMessage } from '../core/errorText';
 import { safePathComponent } from './safeName';
 
 /** The first request asks for this many bytes: the reply tells range support and the size. */
@@ -252,7 +252,7 @@ export const directFileEngine: DownloadEngine = {
       }
     } catch (error) {
       throwIfCancelled(signal);
-      console.log('HEAD 请求失败，改用分段请求: ' + errorText(error));
+      console.log('HEAD 请求失败，改用分段请求: ' + errorMessage(error));
     }
     console.log('文件总大小: ' + (known ?? 0) + ' bytes');
     const have = await io.fileSize(file);
@@ -269,7 +269,7 @@ export const directFileEngine: DownloadEngine = {
     return file;
   },
   describeFailure(error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     if (isClientError(error)) {
       console.log('直链下载失败: ' + text);
       return { errorMessage: text, reported: '网络请求失败: ' + text };

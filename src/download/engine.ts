@@ -1,5 +1,6 @@
 import { isAxiosError } from 'axios';
 import { ChannelCallError } from '../../platform/web/channel';
+import { errorMessage } from '../core/errorText';
 import type { DownloadIo } from './downloadIo';
 import type { DownloadTask } from './DownloadTask';
 
@@ -50,19 +51,15 @@ export function isClientError(error: unknown): boolean {
   return isAxiosError(error);
 }
 
-export function errorText(error: unknown): string {
-  return String((error as Error)?.message ?? error);
-}
-
 /** The full description of a client error: its kind, its message and what lies under it. */
 export function describeClientError(error: unknown): string {
   if (error instanceof HttpStatusError) return `[bad response] ${error.message} (${error.url})`;
   if (error instanceof ChannelCallError) return `[${error.code}] ${error.message}`;
   if (isAxiosError(error)) {
     const cause = (error as { cause?: unknown }).cause;
-    return `[${error.code ?? 'unknown'}] ${error.message}${cause ? ` (${errorText(cause)})` : ''}`;
+    return `[${error.code ?? 'unknown'}] ${error.message}${cause ? ` (${errorMessage(cause)})` : ''}`;
   }
-  return errorText(error);
+  return errorMessage(error);
 }
 
 export function throwIfCancelled(signal: AbortSignal): void {

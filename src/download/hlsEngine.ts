@@ -2,7 +2,6 @@ import { charsetOf } from '../../platform/web/charset';
 import type { DownloadIo } from './downloadIo';
 import {
   describeClientError,
-  errorText,
   firstHeader,
   HttpStatusError,
   isClientError,
@@ -11,6 +10,7 @@ import {
   type DownloadEngine,
   type EngineRun,
 } from './engine';
+import { errorMessage } from '../core/errorText';
 import { compareVariantsByBitrate, parseHlsPlaylist, realText, sequenceIv, type HlsKey, type MediaPlaylist } from './hlsPlaylist';
 import { safePathComponent } from './safeName';
 
@@ -263,7 +263,7 @@ export const hlsEngine: DownloadEngine = {
       console.log('HLS 下载请求失败: ' + text);
       return { errorMessage: text, reported: text };
     }
-    const text = errorText(error);
+    const text = errorMessage(error);
     console.log('HLS 下载失败: ' + text);
     return { errorMessage: text, reported: text };
   },

@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/errorText';
 import type { AxiosInstance } from 'axios';
 import { appState, type AppState } from '../core/AppState';
 import { PageState } from '../core/PageState';
@@ -297,7 +298,7 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
 
   onInitFailed(controller: VideoController, error: unknown): void {
     if (!this.isCurrent(controller)) return;
-    console.log('初始化失败: ' + String((error as Error)?.message ?? error) + ' 播放器');
+    console.log('初始化失败: ' + errorMessage(error) + ' 播放器');
     this.reportError(controller);
   }
 

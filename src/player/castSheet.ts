@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/errorText';
 import { onChannelEvent } from '../../platform/web/channel';
 import { SingleHolderEngine, type EngineLease } from '../core/engines';
 import { PageState } from '../core/PageState';
@@ -117,7 +118,7 @@ export class CastSheetState extends PageState {
     try {
       searcher = await this.controlPoint.startDiscovery();
     } catch (error) {
-      console.log('投屏搜索失败: ' + String((error as Error)?.message ?? error));
+      console.log('投屏搜索失败: ' + errorMessage(error));
       return;
     }
     if (this.disposed || !lease.active) {
@@ -162,7 +163,7 @@ export class CastSheetState extends PageState {
     const searcher = this.deviceSearcher;
     const ui = this.services.ui;
     if (searcher) searcher.cast(device, this.url, this.title).catch(error => {
-      console.log('投屏失败: ' + String((error as Error)?.message ?? error));
+      console.log('投屏失败: ' + errorMessage(error));
       ui.toast('投屏失败');
     });
     // the search ends only after the cast call went out: the host checks the device against it

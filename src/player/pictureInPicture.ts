@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/errorText';
 import type { PictureInPictureHint } from './fullScreenBars';
 
 export interface PictureInPictureRequest {
@@ -24,10 +25,10 @@ export const webPictureInPicture: PictureInPictureService = {
     try {
       return element.requestPictureInPicture().then(
         () => 'enabled',
-        (error: unknown) => 'failed: ' + String((error as Error)?.message ?? error),
+        (error: unknown) => 'failed: ' + errorMessage(error),
       );
     } catch (error) {
-      return Promise.resolve('failed: ' + String((error as Error)?.message ?? error));
+      return Promise.resolve('failed: ' + errorMessage(error));
     }
   },
 };
