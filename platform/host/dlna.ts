@@ -318,7 +318,7 @@ export function dlnaCapability(): Capability {
     start(ctx) {
       const target = searchAddressOf(ctx.settings.dlnaSearchAddress ?? '');
       const handlers: ChannelHandlers = {
-        async startSearch(_args, _ctx, emit) {
+        async startSearch(_args, call, emit) {
           const id = next++;
           const search = new RendererSearch(target, devices =>
             emit('devices', { searchId: id, devices: devices.map(d => ({ friendlyName: d.friendlyName, udn: d.udn, controlUrl: d.controlUrl })) }),
@@ -330,6 +330,11 @@ export function dlnaCapability(): Capability {
             searches.delete(id);
             throw new ChannelError('search_failed', String((error as Error)?.message ?? error));
           }
+          // a page that closes or reloads never says stopSearch: the search ends with its socket
+          call.signal.addEventListener('abort', () => {
+            searches.get(id)?.stop();
+            searches.delete(id);
+          }, { once: true });
           return { searchId: id };
         },
         async stopSearch(args) {

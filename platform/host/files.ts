@@ -314,7 +314,13 @@ async function fileOp(ctx: HostContext, body: Partial<FileOpRequest>): Promise<u
       if (existing && existing.kind !== 'file') throw new HttpError(409, 'not_a_file', 'a folder is in the way');
       await mkdir(dirname(real), { recursive: true });
       const input = await open(source.real, fsConstants.O_RDONLY | NO_FOLLOW);
-      const output = await open(real, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW, 0o666);
+      let output;
+      try {
+        output = await open(real, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW, 0o666);
+      } catch (error) {
+        await input.close();
+        throw error;
+      }
       await pipeline(input.createReadStream(), output.createWriteStream());
       await rm(source.entry, { force: true });
       return { size: (await stat(real)).size };

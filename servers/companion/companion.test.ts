@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateKeyMaterial } from '../../platform/host/config';
@@ -36,6 +37,23 @@ describe('companion servers', () => {
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
     expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['rebound.example', 403],
+    ['localhost.rebound.example', 403],
+  ])('a request naming the host %s is answered %i', async (name, status) => {
+    companion = await startCompanion({ keyMaterial: generateKeyMaterial(), version: '1' });
+    const port = companion.port;
+    const code = await new Promise<number>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: '/kpw.json', headers: { Host: `${name}:${port}` } }, reply => {
+        reply.resume();
+        resolve(reply.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(code).toBe(status);
   });
 
   it('takes the port it is given, and a taken one is an error', async () => {

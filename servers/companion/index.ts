@@ -97,11 +97,20 @@ function accountAndCloudRoutes(baseUrl: string, stateDir: string): Route[] {
  * Starts the companion on 127.0.0.1 and, when the machine has it, ::1 with the same port, so
  * "localhost" reaches it whichever address a client tries first.
  */
+function isOwnHost(host: string | undefined, port: number): boolean {
+  return host === `localhost:${port}` || host === `127.0.0.1:${port}` || host === `[::1]:${port}`;
+}
+
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   let routes: Route[] = [];
   const sockets = new Set<Socket>();
   const makeServer = () => {
     const server = createServer((req, res) => {
+      // loopback only by name too: a page that rebinds its own domain to this address gets nothing
+      if (!isOwnHost(req.headers.host, port)) {
+        writeRouteReply(res, req.method ?? 'GET', { status: 403, contentType: 'text/plain; charset=utf-8', body: 'foreign host' });
+        return;
+      }
       readRouteRequest(req)
         .then(request => answer(routes, request).then(reply => writeRouteReply(res, request.method, reply)))
         .catch(() => {

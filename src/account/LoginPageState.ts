@@ -173,6 +173,8 @@ export class LoginPageState extends PageState {
   }
 
   private onFailure(error: unknown): void {
+    // the page closed (its requests end with it): nobody is waiting for a message
+    if (this.disposed) return;
     if (isRequestFailure(error)) {
       this.services.ui.toast(LOGIN_FAILED_TEXT);
       return;

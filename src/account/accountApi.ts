@@ -13,6 +13,8 @@ export interface AccountEndpoints {
 export const ACCOUNT_APP_ID = '10000';
 export const ACCOUNT_DEVICE = '123456';
 export const TOKEN_ERROR_MESSAGE = 'token错误';
+/** Deadline of one account request, reported as a network failure. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 /** The toast when the account backend cannot be reached or answers nothing readable. */
 export const CONNECTION_FAILED_TEXT = '连接失败,服务器失连';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -85,6 +87,8 @@ export async function postAccountAction(http: AxiosInstance, accountApiBase: str
     },
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
+    // the overlays over these requests must end even when the backend never answers
+    timeout: ACCOUNT_REQUEST_TIMEOUT_MS,
   });
   try {
     return JSON.parse(String(reply.data));

@@ -1,3 +1,4 @@
+import { webAddress } from '../../platform/web/url-launcher';
 import type { AxiosInstance } from 'axios';
 import { isRequestFailure } from '../core/http';
 import type { Episode, ParseCandidate } from '../core/AppState';
@@ -76,7 +77,7 @@ export interface DownloadResolutionOptions {
 
 /** A resolved address must be an http(s) URL a download can fetch. */
 function isFetchableAddress(address: unknown): address is string {
-  return typeof address === 'string' && /^https?:\/\/[^/\s]/i.test(address.trim());
+  return typeof address === 'string' && webAddress(address.trim()) !== undefined;
 }
 
 class Unreadable extends Error {}

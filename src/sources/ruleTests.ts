@@ -1,3 +1,4 @@
+import { webAddress } from '../../platform/web/url-launcher';
 import type { AxiosInstance } from 'axios';
 import { isAxiosError } from 'axios';
 import { parseHtml, queryNodes, queryValues } from '../../platform/html';
@@ -271,8 +272,7 @@ function headerOf(headers: unknown, name: string): string | undefined {
 /** A hit as an address: relative paths and "//host/…" against the page the hit came from. */
 function resolveLink(hit: string, page: string): string | undefined {
   try {
-    const url = new URL(hit, page);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    return webAddress(new URL(hit, page).href);
   } catch {
     return undefined;
   }

@@ -1,3 +1,4 @@
+import { webAddress } from '../../platform/web/url-launcher';
 import type { AxiosInstance } from 'axios';
 import { isNetworkFailure } from '../core/http';
 import { parseHeaderListText } from './headerList';
@@ -26,12 +27,7 @@ export function sourceProbeAddress(link: string, isScript: boolean): string {
 
 /** Only http and https addresses are ever requested. */
 export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return webAddress(address) !== undefined;
 }
 
 /** The probe's headers: the fixed two, then the search header list read as search reads it. */

@@ -37,7 +37,7 @@ export async function auditPage(page: Page): Promise<UiFinding[]> {
       const at = document.elementFromPoint(x, y);
       return !!at && (at === el || el.contains(at));
     };
-    const CONTROL = 'button, [role="button"], [role="tab"], a[href], input[type="range"], input[type="checkbox"], .adm-list-item-content, .adm-nav-bar-back, .adm-switch';
+    const CONTROL = 'button, [role="button"], [role="tab"], a[href], input[type="range"], input[type="checkbox"], input:not([type]), input[type="text"], input[type="search"], input[type="password"], input[type="number"], input[type="url"], .adm-list-item-content, .adm-nav-bar-back, .adm-switch';
     const controls = document.querySelectorAll(CONTROL);
     for (const el of controls) {
       if (!visible(el) || el.closest('[aria-hidden="true"]')) continue;
