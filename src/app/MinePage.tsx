@@ -7,7 +7,9 @@ import { GridRows } from '../core/GridRows';
 import { usePageState } from '../core/PageState';
 import { useServices } from '../core/services';
 import { SheetFrame } from '../ui/SheetFrame';
-import { MinePageState, type MenuEntry } from './MinePageState';
+import { FormDialog } from '../ui/FormDialog';
+import { FeedAdSlot } from '../ads/FeedAdSlot';
+import { MinePageState, REWARD_PROMPT_TEXT, REWARD_PROMPT_TITLE, type MenuEntry } from './MinePageState';
 
 function Avatar({ address }: { address: string }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
@@ -88,7 +90,13 @@ export function MinePage(): ReactNode {
           </div>
         </div>
         {state.showsAdFreeBanner && (
-          <div data-testid="ad-free-banner" style={{ margin: '0 12px 12px', padding: 12, borderRadius: 8, background: 'linear-gradient(135deg, #FF9800, var(--feilan-theme))', color: '#fff' }}>
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="ad-free-banner"
+            onClick={() => state.offerRewardAd()}
+            style={{ margin: '0 12px 12px', padding: 12, borderRadius: 8, background: 'linear-gradient(135deg, #FF9800, var(--feilan-theme))', color: '#fff' }}
+          >
             <div style={{ fontSize: 13, fontWeight: 700 }}>去广告特权</div>
             <div style={{ fontSize: 10, fontWeight: 700, opacity: 0.7 }}>观看一条视频即可免除今日广告</div>
           </div>
@@ -102,8 +110,21 @@ export function MinePage(): ReactNode {
         <div style={{ margin: '0 12px 12px', borderRadius: 8, background: 'var(--feilan-surface)' }}>
           <GridRows itemCount={state.menuEntries.length} columnCount={1} itemBuilder={i => <MenuRow entry={state.menuEntries[i]!} onTap={() => void state.onMenuTap(i)} />} />
         </div>
+        {state.feedAdShown && <FeedAdSlot />}
       </PullToRefresh>
       {state.joinSheetEntries && <JoinGroupSheet entries={state.joinSheetEntries} state={state} />}
+      {state.rewardPromptShown && (
+        <FormDialog
+          title={REWARD_PROMPT_TITLE}
+          testId="reward-prompt"
+          content={<div style={{ fontSize: 14 }}>{REWARD_PROMPT_TEXT}</div>}
+          onBack={() => state.closeRewardPrompt()}
+          buttons={[
+            { text: '取消', onTap: () => state.closeRewardPrompt() },
+            { text: '确定', bold: true, onTap: () => state.confirmRewardPrompt() },
+          ]}
+        />
+      )}
     </div>
   );
 }

@@ -11,6 +11,10 @@ import { AppNavigator } from '../core/navigator';
 import { appStore, initStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { configureKeyMaterial, encryptSubscriptionText, parseKeyMaterial } from '../utils/algorithm/crypto_util';
+import { scriptedAdProvider, type ScriptedAdProvider } from '../../test/support/scriptedAds';
+import { todayDateStamp } from '../ads/adFree';
+import { REWARD_GRANTED_TEXT, REWARD_LOAD_FAILED_TEXT } from '../ads/placements';
+import type { AppServices } from '../core/services';
 import { CONNECTION_FAILED_TEXT, HINT_SIGNED_OUT, MinePageState, NAME_LOADING, NAME_SIGNED_OUT, type MineOpeners } from './MinePageState';
 
 let host: TestHost;
@@ -52,8 +56,12 @@ function signIn(name = 'acc&name', token = 'tok+1/='): void {
   appStore.write(StoreKeys.loggedIn, true);
 }
 
-function minePage(endpoints = { accountApiBase: account.accountApiBase, cloudApiBase: cloud.cloudApiBase }, openers: Partial<MineOpeners> = {}): MinePageState {
-  const made = testServices();
+function minePage(
+  endpoints = { accountApiBase: account.accountApiBase, cloudApiBase: cloud.cloudApiBase },
+  openers: Partial<MineOpeners> = {},
+  parts: Partial<AppServices> = {},
+): MinePageState {
+  const made = testServices(parts);
   toasts = made.toasts;
   state = new MinePageState(made.services, endpoints, {
     openHistory: async () => undefined,
@@ -260,13 +268,75 @@ describe('the menu and the join-us sheet', () => {
   });
 
   it.each([
-    [true, undefined, true],
-    [true, true, false],
-    [false, undefined, false],
-  ])('the ad-free banner with the switch %j and member %j shows %j', (on, member, shown) => {
+    [true, undefined, true, true],
+    [true, true, true, false],
+    [false, undefined, true, false],
+    [true, undefined, false, false],
+  ])('the ad-free banner with the switch %j, member %j and an ad network %j shows %j', (on, member, network, shown) => {
     appStore.write(StoreKeys.mineRewardAdSwitch, on);
     if (member !== undefined) appStore.write(StoreKeys.member, member);
-    expect(minePage().showsAdFreeBanner).toBe(shown);
+    const page = minePage(undefined, {}, network ? { ads: scriptedAdProvider() } : {});
+    expect(page.showsAdFreeBanner).toBe(shown);
+  });
+
+  it('stays while the day is ad-free by a reward (only members lose it)', () => {
+    appStore.write(StoreKeys.mineRewardAdSwitch, true);
+    appStore.write(StoreKeys.memberReward, todayDateStamp());
+    expect(minePage(undefined, {}, { ads: scriptedAdProvider() }).showsAdFreeBanner).toBe(true);
+  });
+});
+
+describe('ads on the tab', () => {
+  let ads: ScriptedAdProvider;
+  beforeEach(() => {
+    ads = scriptedAdProvider();
+  });
+  const adPage = () => {
+    const page = minePage({ accountApiBase: '', cloudApiBase: '' }, {}, { ads });
+    page.start();
+    return page;
+  };
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('the feed switch %j: the slot and %j load of the feed placement at the start', (on, loads) => {
+    appStore.write(StoreKeys.mineFeedAdSwitch, on);
+    appStore.write(StoreKeys.feedAdId, 'feed-9');
+    const page = adPage();
+    expect(page.feedAdShown).toBe(on);
+    expect(ads.callsOf('loadNativeFeedAd').map(c => c.placementId)).toEqual(on ? ['feed-9'] : []);
+    expect(ads.callsOf('loadNativeFeedAd')).toHaveLength(loads);
+  });
+
+  it('two taps and one "确定": one subscription, one load, one reward toast and today\'s stamp', () => {
+    appStore.write(StoreKeys.rewardAdId, 'rw-1');
+    const page = adPage();
+    page.offerRewardAd();
+    page.closeRewardPrompt();
+    page.offerRewardAd();
+    expect(page.rewardPromptShown).toBe(true);
+    expect(ads.reward.size).toBe(1);
+    page.confirmRewardPrompt();
+    expect(page.rewardPromptShown).toBe(false);
+    expect(ads.callsOf('loadRewardAd')).toEqual([{ op: 'loadRewardAd', placementId: 'rw-1', extras: { userId: '2685', userData: '2685' } }]);
+    ads.sendReward({ kind: 'loaded', placementId: 'rw-1' });
+    expect(ads.callsOf('showRewardAd').map(c => c.placementId)).toEqual(['rw-1']);
+    ads.sendReward({ kind: 'rewarded', placementId: 'rw-1' });
+    expect(toasts).toEqual([REWARD_GRANTED_TEXT]);
+    expect(appStore.read(StoreKeys.memberReward)).toBe(todayDateStamp());
+  });
+
+  it('"取消" loads nothing; a failed load tells why and grants nothing; the subscription ends with the tab', () => {
+    const page = adPage();
+    page.offerRewardAd();
+    page.closeRewardPrompt();
+    expect(ads.callsOf('loadRewardAd')).toHaveLength(0);
+    ads.sendReward({ kind: 'loadFailed', error: 'no fill' });
+    expect(toasts).toEqual([REWARD_LOAD_FAILED_TEXT + 'no fill']);
+    expect(appStore.read(StoreKeys.memberReward)).toBeUndefined();
+    page.dispose();
+    expect(ads.reward.size).toBe(0);
   });
 });
 

@@ -18,12 +18,15 @@ import { readJsonList } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { DownloadManager } from '../download/DownloadManager';
 import { CloudCopy } from '../library/cloudCopy';
+import { adPlacementsFor, RewardAdOffer } from '../ads/placements';
 import type { JsonRecord } from '../sources/records';
 import { readBootFacts } from './startup';
 
 export const NAME_SIGNED_OUT = '登 录';
 export const HINT_SIGNED_OUT = '不登录将无法观看4k';
 export const NAME_LOADING = '加载中..';
+export const REWARD_PROMPT_TITLE = '提示';
+export const REWARD_PROMPT_TEXT = '观看一个视频广告可以免除当天所有广告，谢谢支持';
 import { CONNECTION_FAILED_TEXT } from '../account/accountApi';
 export { CONNECTION_FAILED_TEXT };
 
@@ -130,9 +133,14 @@ export class MinePageState extends PageState {
   menuEntries: MenuEntry[] = [];
   /** The join-us sheet's entries while it is open. */
   joinSheetEntries: string[] | undefined;
+  /** The feed slot is in the body (its switch was on when the tab started). */
+  feedAdShown = false;
+  /** The rewarded video's prompt is open. */
+  rewardPromptShown = false;
 
   private readonly http: AxiosInstance;
   private readonly cloud: CloudCopy;
+  private rewardOffer: RewardAdOffer | undefined;
   /** The newest refresh; an older one's reply is dropped. */
   private userInfoRun = 0;
 
@@ -156,6 +164,10 @@ export class MinePageState extends PageState {
     this.loadRecentHistory();
     this.refreshFavourites();
     this.loadDownloadCount();
+    if (this.services.store.read(StoreKeys.mineFeedAdSwitch)) {
+      this.feedAdShown = true;
+      adPlacementsFor(this.services.ads, this.services.store).loadNativeFeedAd();
+    }
     if (isLoggedIn()) {
       this.nameText = NAME_LOADING;
       this.notify();
@@ -181,9 +193,31 @@ export class MinePageState extends PageState {
     this.notify();
   }
 
-  /** The ad-free banner: offered while the switch is on and the user is not a member. */
+  /** The ad-free banner: offered while an ad network exists, the switch is on and the user is not a member. */
   get showsAdFreeBanner(): boolean {
-    return this.services.store.read(StoreKeys.mineRewardAdSwitch) === true && this.services.store.read(StoreKeys.member) !== true;
+    return this.services.ads.available && this.services.store.read(StoreKeys.mineRewardAdSwitch) === true && this.services.store.read(StoreKeys.member) !== true;
+  }
+
+  /** The banner's tap: the tab's one reward subscription (made at the first tap), then the prompt. */
+  offerRewardAd(): void {
+    this.rewardOffer ??= new RewardAdOffer(adPlacementsFor(this.services.ads, this.services.store), this, text => this.services.ui.toast(text), () => new Date(this.services.clock.now()));
+    this.rewardOffer.subscribe();
+    this.rewardPromptShown = true;
+    this.notify();
+  }
+
+  /** The prompt's "取消" (and a tap outside it). */
+  closeRewardPrompt(): void {
+    if (!this.rewardPromptShown) return;
+    this.rewardPromptShown = false;
+    this.notify();
+  }
+
+  /** The prompt's "确定": closed, then the rewarded video is loaded. */
+  confirmRewardPrompt(): void {
+    if (!this.rewardPromptShown) return;
+    this.closeRewardPrompt();
+    this.rewardOffer?.loadRewardAd();
   }
 
   async onMenuTap(index: number): Promise<void> {
