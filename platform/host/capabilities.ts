@@ -5,6 +5,7 @@ import { filesCapability } from './files';
 import { formatterCapability } from './formatter';
 import { imagesCapability } from './images';
 import { mediaCapability } from './media';
+import { oauthCapability } from './oauth';
 import { relayCapability } from './relay';
 import type { Capability } from './server';
 import { storageCapability } from './storage';
@@ -14,5 +15,5 @@ import { transferCapability } from './transfer';
 
 /** The host's capabilities in start order (closed in reverse). The store opens first: a wrong key stops the host. */
 export function defaultCapabilities(): Capability[] {
-  return [storeCapability(), companionCapability(), relayCapability(), mediaCapability(), imagesCapability(), filesCapability(), storageCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability(), dlnaCapability()];
+  return [storeCapability(), companionCapability(), relayCapability(), oauthCapability(), mediaCapability(), imagesCapability(), filesCapability(), storageCapability(), channelsCapability(), transferCapability(), torrentCapability(), formatterCapability(), dlnaCapability()];
 }

@@ -24,9 +24,19 @@ export interface HostSettings {
   /** Ad SDK and other third-party application ids. */
   adAppId: string;
   adAppKey: string;
-  /** QQ and WeChat web application ids; when both are empty, sign-in uses the local identity. */
+  /** QQ and WeChat web application ids: a configured one signs in by web OAuth, an empty one with the local identity. */
   qqAppId: string;
   weChatAppId: string;
+  /** The web applications' secrets: used by the host's code exchange only, never sent to the page or logged. */
+  qqAppSecret: string;
+  weChatAppSecret: string;
+  /**
+   * Where the OAuth requests go: QQ's authorize, token, "/oauth2.0/me" and get_user_info; WeChat's
+   * qrconnect page and its "/sns/…" API. https, or http to this machine (test servers).
+   */
+  qqOAuthBase: string;
+  weChatConnectBase: string;
+  weChatApiBase: string;
   /** A sign-in button switched off reports its app as not installed. */
   qqSignIn: boolean;
   weChatSignIn: boolean;
@@ -118,6 +128,11 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
   ['FEILAN_QQ_APP_ID', 'qqAppId', 'string'],
   ['FEILAN_WECHAT_APP_ID', 'weChatAppId', 'string'],
+  ['FEILAN_QQ_APP_SECRET', 'qqAppSecret', 'string'],
+  ['FEILAN_WECHAT_APP_SECRET', 'weChatAppSecret', 'string'],
+  ['FEILAN_QQ_OAUTH_BASE', 'qqOAuthBase', 'string'],
+  ['FEILAN_WECHAT_CONNECT_BASE', 'weChatConnectBase', 'string'],
+  ['FEILAN_WECHAT_API_BASE', 'weChatApiBase', 'string'],
   ['FEILAN_QQ_SIGN_IN', 'qqSignIn', 'boolean'],
   ['FEILAN_WECHAT_SIGN_IN', 'weChatSignIn', 'boolean'],
   ['FEILAN_TORRENT_DHT', 'torrentDht', 'boolean'],
@@ -145,6 +160,10 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
 ];
 
 export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
+/** The public hosts of the two open platforms' OAuth endpoints. */
+export const DEFAULT_QQ_OAUTH_BASE = 'https://graph.qq.com';
+export const DEFAULT_WECHAT_CONNECT_BASE = 'https://open.weixin.qq.com';
+export const DEFAULT_WECHAT_API_BASE = 'https://api.weixin.qq.com';
 
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
@@ -212,6 +231,11 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     adAppKey: '',
     qqAppId: '',
     weChatAppId: '',
+    qqAppSecret: '',
+    weChatAppSecret: '',
+    qqOAuthBase: DEFAULT_QQ_OAUTH_BASE,
+    weChatConnectBase: DEFAULT_WECHAT_CONNECT_BASE,
+    weChatApiBase: DEFAULT_WECHAT_API_BASE,
     qqSignIn: true,
     weChatSignIn: true,
     torrentDht: true,

@@ -36,6 +36,11 @@ export interface Route {
   /** Exact path, or a prefix when it ends with "/". */
   path: string;
   handler: RouteHandler;
+  /**
+   * Reached by a top-level navigation from another site (an OAuth redirect back), which cannot
+   * carry the run's token: the Host and Origin checks still apply, the token check does not.
+   */
+  open?: boolean;
 }
 
 /** A platform capability (relay, store, files, media, channels …), started in order, closed in reverse. */
@@ -271,7 +276,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin || 'http://invalid');
     const platform = url.pathname.startsWith(PLATFORM_PREFIX);
-    const refusal = checkGuard(req, url, ctx, hosts, platform);
+    const route = platform
+      ? routes.find(r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path))
+      : undefined;
+    const refusal = checkGuard(req, url, ctx, hosts, platform && !route?.open);
     if (refusal) {
       sendError(res, refusal.status, refusal.status === 400 ? 'bad_request' : 'forbidden', refusal.message);
       return;
@@ -280,9 +288,6 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method', 'method not allowed');
       return serveApp(ctx, distDir, req, res, url, bootFacts);
     }
-    const route = routes.find(
-      r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path),
-    );
     if (!route) return sendError(res, 404, 'not_found', 'no such platform route');
     Promise.resolve()
       .then(() => route.handler(req, res, url))

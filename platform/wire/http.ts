@@ -26,6 +26,26 @@ export const FILES_OP_PATH = '/_/files/op';
 /** GET → {freeBytes}: free bytes of the volume that holds the external files folder. */
 export const STORAGE_FREE_PATH = '/_/storage/free';
 
+/**
+ * Web sign-in (OAuth authorisation code) run by the host, which holds the app secrets:
+ * POST begin {provider, scope?} → {state, authorizeUrl}; GET answer?state= waits → {code} or {ended};
+ * POST cancel {state}; POST token {provider, code} → {access_token, openid} ({} when refused);
+ * POST userinfo {provider, access_token, openid} → the provider's user information ({} when refused).
+ * The provider redirects the sign-in window back to CALLBACK_PREFIX + provider, which needs no token.
+ */
+export const OAUTH_BEGIN_PATH = '/_/oauth/begin';
+export const OAUTH_ANSWER_PATH = '/_/oauth/answer';
+export const OAUTH_CANCEL_PATH = '/_/oauth/cancel';
+export const OAUTH_TOKEN_PATH = '/_/oauth/token';
+export const OAUTH_USERINFO_PATH = '/_/oauth/userinfo';
+export const OAUTH_CALLBACK_PREFIX = '/_/oauth/callback/';
+export type OAuthProviderName = 'qq' | 'wechat';
+/** How an authorisation ended without a code: refused by the user, given up by the page, or too old. */
+export type OAuthEnded = 'denied' | 'cancelled' | 'expired';
+export type OAuthAnswer = { code: string } | { ended: OAuthEnded };
+/** The error code of a sign-in request the provider's server did not answer (no connection, time-out, error status). */
+export const OAUTH_NETWORK_ERROR = 'network';
+
 export const TOKEN_HEADER = 'x-feilan-token';
 export const TOKEN_QUERY = 't';
 /** The media proxy's final upstream address (after redirects), against which HLS resolves relative addresses. */

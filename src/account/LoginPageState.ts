@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { exitApplication } from '../../platform/web/exit';
+import { SignInNetworkError } from '../../platform/web/oauth';
 import { errorText } from '../core/errorText';
 import { isRequestFailure } from '../core/http';
 import { PageState } from '../core/PageState';
@@ -62,6 +63,8 @@ export class LoginPageState extends PageState {
     this.localIdentity = options.providers.local;
     this.exit = options.exit ?? (() => exitApplication(0));
     this.overlay = options.overlay ?? loadingOverlay;
+    const release = options.providers.release;
+    if (release) this.addDisposer(() => release());
   }
 
   /** The background loop can play: looping, playing and muted are the view's element's. */
@@ -110,9 +113,13 @@ export class LoginPageState extends PageState {
   }
 
   async onWeChatAuthResponse(response: WeChatResponse): Promise<void> {
-    if (response.kind !== 'auth' || this.disposed) return;
+    if (response.kind === 'other' || this.disposed) return;
     // an answer to a request this page did not send (or one already used) is ignored
     if (!this.pendingAuthStates.delete(response.state)) return;
+    if (response.kind === 'failed') {
+      this.onFailure(response.error);
+      return;
+    }
     const weChat = this.providers.weChat;
     try {
       const token = readAnswer(await weChat.accessToken(response.code));
@@ -175,7 +182,7 @@ export class LoginPageState extends PageState {
   private onFailure(error: unknown): void {
     // the page closed (its requests end with it): nobody is waiting for a message
     if (this.disposed) return;
-    if (isRequestFailure(error)) {
+    if (isRequestFailure(error) || error instanceof SignInNetworkError) {
       this.services.ui.toast(LOGIN_FAILED_TEXT);
       return;
     }

@@ -1,3 +1,5 @@
+import { authorize, browserAuthWindow, exchangeCode, fetchUserInfo, type AuthWindowOpener } from '../../platform/web/oauth';
+import type { OAuthProviderName } from '../../platform/wire/http';
 import type { SignInSettings } from '../app/startup';
 
 /** The QQ operations the login page uses; answers are JSON texts, "" when there is nothing. */
@@ -17,7 +19,14 @@ export interface WeChatAuthResponse {
   state: string;
 }
 
-export type WeChatResponse = WeChatAuthResponse | { kind: 'other' };
+/** An authorisation request that could not be made or answered (no connection, a blocked window). */
+export interface WeChatAuthFailure {
+  kind: 'failed';
+  state: string;
+  error: unknown;
+}
+
+export type WeChatResponse = WeChatAuthResponse | WeChatAuthFailure | { kind: 'other' };
 
 /** The WeChat operations the login page uses. The code exchange is the provider's: its secret never reaches the page. */
 export interface WeChatSignInProvider {
@@ -37,6 +46,8 @@ export interface SignInProviders {
   weChat: WeChatSignInProvider;
   /** Signing in uses this installation's own identity (no QQ or WeChat app is configured). */
   local: boolean;
+  /** Gives up the authorisations still open (their windows close); the login page's end calls it. */
+  release?(): void;
 }
 
 const LOCAL_ACCESS_TOKEN = 'local';
@@ -75,9 +86,77 @@ export function localSignInProviders(settings: Pick<SignInSettings, 'localOpenid
   };
 }
 
-/** The providers of this installation's settings. */
-export function signInProvidersFor(settings: SignInSettings | undefined, avatar: string): SignInProviders {
-  return localSignInProviders(settings ?? { localOpenid: '', qqSignIn: true, weChatSignIn: true }, avatar);
+const QQ_WEB_SCOPE = 'get_user_info';
+
+/**
+ * QQ and WeChat over their web OAuth, run by the host: the user approves in a window of the
+ * provider's, the host checks the state and exchanges the code with the secret it alone holds,
+ * and the answers reach the page as the SDKs give them (JSON texts, "" or {} when there is nothing).
+ */
+export function webSignInProviders(switches: Pick<SignInSettings, 'qqSignIn' | 'weChatSignIn'>, openWindow: AuthWindowOpener = browserAuthWindow): Pick<SignInProviders, 'qq' | 'weChat' | 'release'> {
+  const open = new Set<AbortController>();
+  const listeners = new Set<(response: WeChatResponse) => void>();
+  const emit = (response: WeChatResponse) => [...listeners].forEach(listener => listener(response));
+  /** One authorisation, given up when the page goes. */
+  const authorise = async (provider: OAuthProviderName, scope: string) => {
+    const control = new AbortController();
+    open.add(control);
+    try {
+      return await authorize(provider, scope, openWindow, control.signal);
+    } finally {
+      open.delete(control);
+    }
+  };
+  const text = (value: Record<string, unknown>) => JSON.stringify(value);
+  return {
+    qq: {
+      init: () => {},
+      isInstalled: async () => switches.qqSignIn,
+      login: async () => {
+        const answer = await authorise('qq', QQ_WEB_SCOPE);
+        return 'code' in answer ? text(await exchangeCode('qq', answer.code)) : '';
+      },
+      getUserInfo: async (accessToken, openid) => text(await fetchUserInfo('qq', accessToken, openid)),
+    },
+    weChat: {
+      register: () => {},
+      isInstalled: async () => switches.weChatSignIn,
+      sendAuthRequest: (scope, state) => {
+        authorise('wechat', scope).then(
+          answer => {
+            if ('code' in answer) emit({ kind: 'auth', code: answer.code, state });
+          },
+          (error: unknown) => {
+            // given up with the page: nobody listens for it
+            if ((error as Error)?.name !== 'AbortError') emit({ kind: 'failed', state, error });
+          },
+        );
+      },
+      onResponse: listener => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      accessToken: async code => text(await exchangeCode('wechat', code)),
+      userInfo: async (accessToken, openid) => text(await fetchUserInfo('wechat', accessToken, openid)),
+    },
+    release: () => {
+      for (const control of [...open]) control.abort();
+    },
+  };
+}
+
+/**
+ * The providers of this installation's settings: a provider whose web application id is
+ * configured signs in by web OAuth; one without signs in with the local identity.
+ */
+export function signInProvidersFor(settings: SignInSettings | undefined, avatar: string, openWindow?: AuthWindowOpener): SignInProviders {
+  const given = settings ?? { qqAppId: '', weChatAppId: '', localOpenid: '', qqSignIn: true, weChatSignIn: true };
+  const local = localSignInProviders(given, avatar);
+  const qqWeb = given.qqAppId !== '';
+  const weChatWeb = given.weChatAppId !== '';
+  if (!qqWeb && !weChatWeb) return local;
+  const web = webSignInProviders(given, openWindow);
+  return { local: false, qq: qqWeb ? web.qq : local.qq, weChat: weChatWeb ? web.weChat : local.weChat, release: web.release };
 }
 
 /** A JSON answer read as a map; "" or anything that is not an object is an empty map. */
