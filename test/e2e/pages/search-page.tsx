@@ -10,6 +10,8 @@ import { SearchPage } from '../../../src/search/SearchPage';
 import { appNavigator, NavigatorHost } from '../../../src/core/navigator';
 import { appState } from '../../../src/core/AppState';
 import { configurePortalApis } from '../../../src/search/searchServices';
+import type { AdEvent, AdExtras } from '../../../platform/web/ad-provider';
+import { scriptedAdProvider } from '../../support/scriptedAds';
 
 // Test-only: the tests inject the host's address and token and the store's records before the page runs.
 declare global {
@@ -27,6 +29,10 @@ declare global {
       /** Opens the detail page with an entry, as history, favourites or downloads do. */
       openDetail(entry: DetailEntry): void;
       appState(): { statusText: string; sourceListKey: string; episodeUrl: string; lines: number };
+      /** With `ads=scripted`: the calls the pages made to the ad network, and its interstitial events. */
+      adCalls(op: string): Array<{ op: string; placementId?: string; extras?: AdExtras }>;
+      interstitialListeners(): number;
+      sendInterstitial(event: Partial<AdEvent> & { kind: string }): void;
     };
   }
 }
@@ -37,6 +43,7 @@ async function main() {
   configureKeyMaterial({});
   const params = new URLSearchParams(location.search);
   configurePortalApis({ suggestApiBase: params.get('suggest') ?? '' });
+  const ads = scriptedAdProvider();
   const probe: Window['__searchTest'] = {
     toasts: [],
     opened: [],
@@ -47,8 +54,12 @@ async function main() {
     routeDepth: () => appNavigator.depth,
     openDetail: (entry) => void openDetail(entry, app),
     appState: () => ({ statusText: appState.statusText, sourceListKey: appState.sourceListKey, episodeUrl: appState.episodeUrl, lines: appState.lines.length }),
+    adCalls: op => ads.callsOf(op).map(c => ({ ...c })),
+    interstitialListeners: () => ads.interstitial.size,
+    sendInterstitial: event => ads.sendInterstitial(event),
   };
   const app = createAppServices({
+    ...(params.get('ads') === 'scripted' ? { ads } : {}),
     presenter: {
       toast: (text, durationMs) => {
         probe.toasts.push(text);

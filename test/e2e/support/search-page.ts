@@ -21,12 +21,15 @@ export async function openSearchPage(
     viewport?: { width: number; height: number };
     /** The app's navigator: a result opens the real detail page. */
     navigator?: boolean;
+    /** A scripted ad network in place of the web's none. */
+    scriptedAds?: boolean;
   },
 ): Promise<Page> {
   const query = new URLSearchParams();
   if (options.suggestApi) query.set('suggest', options.suggestApi);
   if (options.query) query.set('q', options.query);
   if (options.navigator) query.set('navigator', '1');
+  if (options.scriptedAds) query.set('ads', 'scripted');
   const page = await rig.openHarness('search', {
     viewport: options.viewport ?? { width: 400, height: 820 },
     query,
