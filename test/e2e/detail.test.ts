@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
 import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
-import { detailListScriptFunction, type DetailTitle } from '../fixtures/cmsDetail';
+import type { DetailTitle } from '../fixtures/cmsDetail';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
-import { cmsSearchScript } from '../fixtures/scripts';
+import { cmsSearchDetailScript } from '../fixtures/scripts';
 import { mediaFixtureDir, startMediaFixture } from '../fixtures/media';
 import type { FixtureServer } from '../support/fixture-server';
 import { buildStoreSeed, openSearchPage } from './support/search-page';
@@ -18,16 +18,8 @@ const LONG_NAME = '第3集 导演剪辑加长版特别篇';
 const episodes = (prefix: string, count: number): Array<[string, string]> =>
   Array.from({ length: count }, (_, i) => [`第${i + 1}集`, `/ep/${prefix}-${i + 1}.mp4`]);
 
-/** Searches the fixture's CMS family, reads details from its "other" family. */
-const SCRIPT = `${cmsSearchScript}
-List<String> getdetailsurl(String url, String id) {
-  return ['get', url + '/other/detail?id=' + id, ''];
-}
-
-String getdetailsUA() {
-  return 'User-Agent=系统UA';
-}
-${detailListScriptFunction()}
+/** The CMS search and detail script; episodes play as they are listed. */
+const SCRIPT = `${cmsSearchDetailScript}
 // no parse address of its own: the episode address plays as it is when it names a media file
 List<String> getjx(String id, String name) {
   return ['get', '', ''];
