@@ -83,6 +83,11 @@ export interface HostSettings {
   primaryDefaultAddress: string;
   /** Where the default subscription is tried once more after a failure ("/zv/dy.json"); empty is the companion's. */
   fallbackDefaultAddress: string;
+  /**
+   * Folder of an earlier installation's SQLite databases ("video_download_info.db"), read once and
+   * then removed; empty is databases/ of the data directory.
+   */
+  legacyDatabaseDir: string;
   [extra: string]: unknown;
 }
 
@@ -157,6 +162,7 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_CLOUD_API', 'cloudApiBase', 'string'],
   ['FEILAN_DEFAULT_SUBSCRIPTION', 'primaryDefaultAddress', 'string'],
   ['FEILAN_FALLBACK_SUBSCRIPTION', 'fallbackDefaultAddress', 'string'],
+  ['FEILAN_LEGACY_DATABASE_DIR', 'legacyDatabaseDir', 'string'],
 ];
 
 export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
@@ -258,6 +264,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     cloudApiBase: '',
     primaryDefaultAddress: '',
     fallbackDefaultAddress: '',
+    legacyDatabaseDir: '',
     ...stored,
     storeKey: stored.storeKey,
     dataDir,

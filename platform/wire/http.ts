@@ -25,6 +25,19 @@ export const FILES_CONTENT_PATH = '/_/files/content';
 export const FILES_OP_PATH = '/_/files/op';
 /** GET → {freeBytes}: free bytes of the volume that holds the external files folder. */
 export const STORAGE_FREE_PATH = '/_/storage/free';
+/** POST {name} → LegacyDatabaseRows: every row of one of the host's known legacy databases, read-only. */
+export const LEGACY_DATABASE_READ_PATH = '/_/legacy-db/read';
+/** POST {name} → {deleted}: removes that database file with its -wal, -shm and -journal files. */
+export const LEGACY_DATABASE_DELETE_PATH = '/_/legacy-db/delete';
+
+/** One cell of a legacy database row: blobs come as UTF-8 text. */
+export type LegacyCell = string | number | null;
+
+/** A legacy database read: `exists` false when no file is there (nothing is created). */
+export interface LegacyDatabaseRows {
+  exists: boolean;
+  rows: Array<Record<string, LegacyCell>>;
+}
 
 /**
  * Web sign-in (OAuth authorisation code) run by the host, which holds the app secrets:

@@ -8,6 +8,7 @@ import { appNavigator, NavigatorHost, savedRoutes } from '../core/navigator';
 import { reopenSavedRoutes } from '../core/routes';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
+import { migrateDownloadDatabase } from '../download/legacyImport';
 import { migrateLegacyHistory } from '../library/legacyLibrary';
 import { clearToastsOnNewPage } from '../ui/presenter';
 import '../ui/kit.css';
@@ -37,6 +38,8 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   } catch (error) {
     console.error('旧记录转换失败:', error);
   }
+  // the queue was loaded before the body runs; the import never rejects and is not waited for
+  void migrateDownloadDatabase();
   // a reload comes back to the pages that were open, with their arguments, from its history entry
   const saved = savedRoutes(window.history.state);
   appNavigator.setRoot(<StartPage />, '/');

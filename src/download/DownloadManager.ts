@@ -256,6 +256,26 @@ export class DownloadManagerImpl implements DownloadCallbacks {
     this.bus.fire(new DownloadsChangedEvent());
   }
 
+  /**
+   * Adds finished tasks of an earlier installation at the end of the queue, saves it and tells the
+   * pages; an address already queued keeps its task. Gives the number added.
+   */
+  async importTasks(tasks: readonly DownloadTask[]): Promise<number> {
+    let added = 0;
+    for (const task of tasks) {
+      if (this.tasksByUrl.has(task.url)) {
+        console.log('任务已存在，不再导入: ' + task.url);
+        continue;
+      }
+      this.queue.push(task);
+      this.tasksByUrl.set(task.url, task);
+      added++;
+    }
+    await this.saveQueue();
+    this.bus.fire(new DownloadsChangedEvent());
+    return added;
+  }
+
   /** Starts the first waiting task when nothing runs. */
   startNext(): void {
     if (this.isDownloading) return;
