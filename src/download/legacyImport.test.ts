@@ -127,6 +127,21 @@ describe('the legacy download import on the real host and store', () => {
     expect(existsSync(databaseFile())).toBe(false);
   });
 
+  it('keeps one task per address: the first row of an address, and a task queued before the import', async () => {
+    writeLegacyDownloadDatabase(folder(), [
+      legacyRow({ video_title: '甲 - 第1集', video_url: 'https://cdn.example/same.mp4' }),
+      legacyRow({ video_title: '甲 - 第1集 again', video_url: 'https://cdn.example/same.mp4' }),
+      legacyRow({ video_title: '乙 - 一', video_url: 'https://cdn.example/queued' }),
+    ]);
+    manager.addTask('https://cdn.example/queued', '新', '一', '');
+    appStore.remove(StoreKeys.downloadQueue);
+    await migrateDownloadDatabase({ manager });
+    expect((await storedQueue()).map(([title, subtitle]) => [title, subtitle])).toEqual([
+      ['新', '一'],
+      ['甲', '第1集'],
+    ]);
+  });
+
   it('stores an empty queue for an empty table, so it is not tried again', async () => {
     writeLegacyDownloadDatabase(folder(), []);
     await migrateDownloadDatabase({ manager });
