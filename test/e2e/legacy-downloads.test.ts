@@ -5,6 +5,7 @@ import { legacyDatabaseFolder } from '../../platform/host/legacy-database';
 import { mediaFixtureDir } from '../fixtures/media';
 import { LEGACY_DOWNLOAD_FILE, legacyRow, writeLegacyDownloadDatabase } from '../fixtures/legacyDownloads';
 import { useBrowserTest } from '../support/browser-test';
+import { openDownloadsFromMine, openShell, seedDownloadStore } from './support/downloads';
 import { readHostValue } from './support/host-store';
 
 const PHONE_FOLDER = '/storage/emulated/0/Android/data/feilan.video/files/video/旧片/';
@@ -24,10 +25,10 @@ describe('the legacy download database at start', () => {
     mkdirSync(copied, { recursive: true });
     copyFileSync(join(mediaFixtureDir(), 'clip.mp4'), join(copied, '第1集.mp4'));
 
+    await seedDownloadStore(rig, () => undefined);
+    const page = await openShell(rig);
     const errors: string[] = [];
-    const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
     await expect.poll(() => existsSync(join(folder, LEGACY_DOWNLOAD_FILE)), { timeout: 15000 }).toBe(false);
     const stored = JSON.parse(String(await readHostValue(rig.host, '下载队列cache'))) as Array<Record<string, unknown>>;
     expect(stored.map(t => [t.title, t.subtitle, t.status, t.pic])).toEqual([
@@ -35,15 +36,22 @@ describe('the legacy download database at start', () => {
       ['旧片', '第2集', 'DownloadStatus.completed', ''],
     ]);
 
-    await page.locator('[data-page="start"]').getByText('下载管理', { exact: true }).click();
-    await expect.poll(() => page.getByTestId('downloads-series-row').textContent()).toContain('共2集');
-    await page.getByTestId('downloads-series-row').click();
+    const manager = await openDownloadsFromMine(page);
+    await expect.poll(() => manager.getByTestId('downloads-series-row').textContent()).toContain('共2集');
+    await manager.getByTestId('downloads-series-row').click();
     await page.locator('[data-page="series-downloads"]').waitFor();
     await page.getByTestId('series-row').filter({ hasText: '第1集' }).click();
     await page.getByTestId('player-view').waitFor();
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-view"] video')?.currentTime ?? 0), { timeout: 20000 })
       .toBeGreaterThan(0.2);
+    await page.goBack();
+    await page.locator('[data-page="series-downloads"]').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.goBack();
+    await page.locator('[data-page="download-manager"]').waitFor({ state: 'detached' });
+    // the "我的" tile counts the imported episodes
+    await expect.poll(() => page.locator('[data-page="mine"]').getByTestId('mine-shortcut').filter({ hasText: '下载' }).getByTestId('mine-count').textContent()).toBe('2');
     expect(errors).toEqual([]);
     await page.close();
   });
