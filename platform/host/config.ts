@@ -88,6 +88,11 @@ export interface HostSettings {
    * then removed; empty is databases/ of the data directory.
    */
   legacyDatabaseDir: string;
+  /**
+   * Folder holding an earlier installation's downloaded files, which offline play may read (never
+   * write); empty for none. Ignored when it holds the data directory or lies inside it.
+   */
+  legacyFilesDir: string;
   [extra: string]: unknown;
 }
 
@@ -163,6 +168,7 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_DEFAULT_SUBSCRIPTION', 'primaryDefaultAddress', 'string'],
   ['FEILAN_FALLBACK_SUBSCRIPTION', 'fallbackDefaultAddress', 'string'],
   ['FEILAN_LEGACY_DATABASE_DIR', 'legacyDatabaseDir', 'string'],
+  ['FEILAN_LEGACY_FILES_DIR', 'legacyFilesDir', 'string'],
 ];
 
 export const DEFAULT_CONTACT_ADDRESS = 'feilan@example.com';
@@ -265,6 +271,7 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     primaryDefaultAddress: '',
     fallbackDefaultAddress: '',
     legacyDatabaseDir: '',
+    legacyFilesDir: '',
     ...stored,
     storeKey: stored.storeKey,
     dataDir,

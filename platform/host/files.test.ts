@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
+import { legacyFilesRoot } from './files';
 import {
   appendFileTo,
   appendTextFile,
@@ -208,5 +209,67 @@ describe('host files', () => {
     const reply = await fetch(fileUrl(documentsPath('pages/x.html')));
     expect(reply.headers.get('content-type')).toBe('application/octet-stream');
     expect(reply.headers.get('content-security-policy')).toBe('sandbox');
+  });
+});
+
+describe('the legacy files folder', () => {
+  let host: TestHost;
+  let legacy: string;
+  let outside: string;
+  beforeAll(async () => {
+    legacy = mkdtempSync(join(tmpdir(), 'feilan-legacy-files-'));
+    outside = mkdtempSync(join(tmpdir(), 'feilan-outside-'));
+    mkdirSync(join(legacy, 'video', '旧片', '第1集'), { recursive: true });
+    writeFileSync(join(legacy, 'video', '旧片', '第1集', '第1集.mp4'), 'old episode bytes');
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(legacy, 'video', 'link.mp4'));
+    host = await startTestHost({ settings: { legacyFilesDir: legacy } });
+    bridgeTo(host);
+  });
+  afterAll(async () => {
+    await host.dispose();
+    rmSync(legacy, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('serves a file of the folder the settings name, with Range', async () => {
+    const path = join(legacy, 'video', '旧片', '第1集', '第1集.mp4');
+    const whole = await fetch(fileUrl(path));
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(await whole.text()).toBe('old episode bytes');
+    const part = await fetch(fileUrl(path), { headers: { range: 'bytes=4-10' } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('episode');
+  });
+
+  it.each([
+    ['".." out of the folder', () => `${legacy}/video/../../${basename(outside)}/secret.txt`],
+    ['a link out of the folder', () => join(legacy, 'video', 'link.mp4')],
+    ['a file beside the folder', () => join(outside, 'secret.txt')],
+  ])('refuses %s', async (_name, path) => {
+    const reply = await fetch(fileUrl(path()));
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).not.toContain('secret');
+  });
+
+  it('is never written, listed or deleted', async () => {
+    const path = join(legacy, 'video', '旧片', '第1集', '第1集.mp4');
+    await expect(writeTextFile(join(legacy, 'new.txt'), 'x')).rejects.toMatchObject({ code: 'refused' });
+    await expect(deletePath(path)).rejects.toMatchObject({ code: 'refused' });
+    await expect(listDirectory(join(legacy, 'video'))).rejects.toMatchObject({ code: 'refused' });
+    expect(existsSync(path)).toBe(true);
+    expect(existsSync(join(legacy, 'new.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['unset', () => '', () => null],
+    ['holding the data directory', (dataDir: string) => join(dataDir, '..'), () => null],
+    ['inside the data directory', () => 'external/old', () => null],
+    ['the data directory itself', (dataDir: string) => dataDir, () => null],
+    ['beside it', () => legacy, () => legacy],
+  ])('a setting %s', (_name, setting, expected) => {
+    const dataDir = host.ctx.settings.dataDir;
+    expect(legacyFilesRoot({ legacyFilesDir: setting(dataDir), dataDir })).toBe(expected());
   });
 });

@@ -6,6 +6,7 @@ import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } 
 import { pipeline } from 'node:stream/promises';
 import { FILES_CONTENT_PATH, FILES_OP_PATH } from '../wire/http';
 import { parseByteRange } from '../wire/range';
+import type { HostSettings } from './config';
 import { HttpError, readJsonBody, sendJson, type Capability, type HostContext } from './server';
 import { STORE_DIR } from './store';
 
@@ -151,6 +152,51 @@ export function resolveAppPath(ctx: HostContext, given: unknown): ResolvedPath {
   return { abs, root: root as ResolvedPath['root'], real, entry };
 }
 
+/** The real path of a folder, or the path itself while nothing is there. */
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The folder of an earlier installation's downloaded files, when the settings name one: read by
+ * the file route, never written. One that holds the data directory or lies inside it is not used,
+ * as it would open the store and the settings file.
+ */
+export function legacyFilesRoot(settings: Pick<HostSettings, 'legacyFilesDir' | 'dataDir'>): string | null {
+  const dir = typeof settings.legacyFilesDir === 'string' ? settings.legacyFilesDir.trim() : '';
+  if (!dir) return null;
+  const root = resolve(settings.dataDir, dir);
+  const [realRoot, realData] = [realOrSelf(root), realOrSelf(resolve(settings.dataDir))];
+  if (inside(root, settings.dataDir) || inside(settings.dataDir, root) || inside(realRoot, realData) || inside(realData, realRoot)) return null;
+  return root;
+}
+
+/**
+ * A path the file route may read: inside the app folders as `resolveAppPath` has it, or a file in
+ * the legacy files folder (links followed only while they stay in that folder).
+ */
+export function resolveReadablePath(ctx: HostContext, given: unknown): Pick<ResolvedPath, 'abs' | 'real'> {
+  const legacy = legacyFilesRoot(ctx.settings);
+  if (!legacy || typeof given !== 'string' || !isAbsolute(given) || given.includes('\0') || PHONE_ROOTS.some(([p]) => p.test(given))) {
+    return resolveAppPath(ctx, given);
+  }
+  if (given.split(/[/\\]/).includes('..')) refuse('path contains ..');
+  const abs = resolve(given);
+  if (!inside(legacy, abs) || Object.values(appRoots(ctx)).some(root => inside(root, abs))) return resolveAppPath(ctx, given);
+  if (Buffer.byteLength(abs) > MAX_PATH_BYTES) tooLong();
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(legacy);
+  } catch {
+    throw new HttpError(404, 'not_found', 'no such file');
+  }
+  return { abs, real: walkInside(realRoot, realRoot, relative(legacy, abs).split(sep).filter(Boolean)) };
+}
+
 function appRoots(ctx: HostContext): Record<AppRoot, string> {
   return { documents: resolve(ctx.documentsDir), external: resolve(ctx.externalDir), cache: resolve(ctx.cacheDir) };
 }
@@ -196,7 +242,7 @@ const SAFE_TYPES: Record<string, string> = {
 };
 
 async function serveFile(ctx: HostContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const { abs, real } = resolveAppPath(ctx, url.searchParams.get('path'));
+  const { abs, real } = resolveReadablePath(ctx, url.searchParams.get('path'));
   const info = await kindOf(real);
   if (!info || info.kind !== 'file') throw new HttpError(404, 'not_found', 'no such file');
   const headers: Record<string, string | number> = {
