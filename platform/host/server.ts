@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PLATFORM_PREFIX, TOKEN_HEADER, TOKEN_QUERY, type BootFacts, type PlatformErrorBody } from '../wire/http';
+import { EARLY_STORE_REPLY, PLATFORM_PREFIX, STORE_PATH, TOKEN_HEADER, TOKEN_QUERY, type BootFacts, type PlatformErrorBody } from '../wire/http';
 import { listen } from '../../servers/companion/routes';
 import { sendAsset } from './assets';
 import type { HostSettings } from './config';
@@ -185,6 +185,25 @@ function signInFacts(settings: HostSettings): Record<string, unknown> {
   };
 }
 
+// Read in a worker, run in the page's head (no "<" in either).
+const EARLY_STORE_WORKER =
+  'onmessage=async e=>{try{const r=await fetch(e.data.url,{cache:"no-store",headers:e.data.headers});const t=await r.text();' +
+  'let n=null;if(r.ok)try{n=JSON.parse(t).entries}catch{}postMessage(n?{status:r.status,entries:n}:{status:r.status,text:t})}catch{postMessage(null)}}';
+
+/**
+ * The served page asks for the whole store in a worker while the app's scripts load, so neither the
+ * wait nor reading the long reply holds the page's thread. Its promise gives {status, entries}, a
+ * refusal's {status, text}, or null when the worker could not ask.
+ */
+function earlyStoreScript(token: string): string {
+  const headers = JSON.stringify({ [TOKEN_HEADER]: token });
+  return (
+    `window.${EARLY_STORE_REPLY}=new Promise(done=>{try{const w=new Worker(URL.createObjectURL(new Blob([${JSON.stringify(EARLY_STORE_WORKER)}],{type:"text/javascript"})));` +
+    `w.onmessage=e=>{done(e.data);w.terminate()};w.onerror=()=>{done(null);w.terminate()};` +
+    `w.postMessage({url:new URL(${JSON.stringify(STORE_PATH)},location.href).href,headers:${headers}})}catch{done(null)}})`
+  ).replace(/</g, '\\u003c');
+}
+
 /** Serves the built app; index.html gets the run's token and facts the page reads before its first frame. */
 function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: ServerResponse, url: URL, extraFacts: () => Record<string, unknown>): void {
   // A page of another origin must not frame the app (it would overlay or steer its taps).
@@ -215,7 +234,7 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       packageName: installedPackage().packageName,
       ...extraFacts(),
     };
-    const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')}</script>`;
+    const script = `<script>window.__FEILAN__=${JSON.stringify(boot).replace(/</g, '\\u003c')};${earlyStoreScript(ctx.token)}</script>`;
     const html = readFileSync(file, 'utf8').replace('<head>', `<head>${script}`);
     res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' });
     res.end(html);

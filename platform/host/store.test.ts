@@ -43,12 +43,7 @@ describe('host store', () => {
     ]);
     backend.write([{ op: 'remove', keys: ['gone'] }]);
     await backend.flush();
-    await first.close();
-    hosts.length = 0;
-
-    await start({ dataDir });
-    const loaded = await new HostStoreBackend().load();
-    expect(Object.fromEntries(loaded)).toEqual({
+    const expected = {
       影片收藏记录cache: { t: 's', v: '[{"名":1}]' },
       首次cache: { t: 'b', v: false },
       Themecache: { t: 'i', v: 0xffdc4437 },
@@ -57,7 +52,15 @@ describe('host store', () => {
       inf: { t: 'd', v: -Infinity },
       [LONG_KEY]: { t: 's', v: 'long' },
       '': { t: 'b', v: true },
-    } satisfies Record<string, StoreValue>);
+    } satisfies Record<string, StoreValue>;
+    // the running host answers from its copy in memory, which followed every write and removal
+    expect(Object.fromEntries(await new HostStoreBackend().load())).toEqual(expected);
+    await first.close();
+    hosts.length = 0;
+
+    await start({ dataDir });
+    const loaded = await new HostStoreBackend().load();
+    expect(Object.fromEntries(loaded)).toEqual(expected);
   });
 
   it('refuses to start with a wrong key and leaves the store as it was', async () => {

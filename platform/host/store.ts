@@ -63,7 +63,10 @@ export class HostStore {
         await root.openDB<string, string>('meta', {}).put(CHECK_KEY, CHECK_VALUE);
         await root.flushed;
       }
-      return new HostStore(root, root.openDB<WireStoreValue, string>('kv', {}), root.openDB<LongEntry, string>('long', {}));
+      const store = new HostStore(root, root.openDB<WireStoreValue, string>('kv', {}), root.openDB<LongEntry, string>('long', {}));
+      // read now, while nobody waits, rather than at the first page load
+      store.loaded();
+      return store;
     } catch (error) {
       await root.close();
       throw error;
@@ -96,16 +99,27 @@ export class HostStore {
     return createHash('sha256').update(key).digest('hex');
   }
 
+  /**
+   * Every entry, as last committed. Read from the file once, then kept in memory beside it: each
+   * page load takes the whole store, and decrypting and decoding every record again would hold
+   * the app's start for as long as the store is big.
+   */
+  private entries: Map<string, WireStoreValue> | null = null;
+
+  private loaded(): Map<string, WireStoreValue> {
+    if (this.entries) return this.entries;
+    const entries = new Map<string, WireStoreValue>();
+    for (const { key, value } of this.direct.getRange()) entries.set(key, value);
+    for (const { value } of this.long.getRange()) entries.set(value.k, value.value);
+    return (this.entries = entries);
+  }
+
   dump(): Array<[string, WireStoreValue]> {
-    const out: Array<[string, WireStoreValue]> = [];
-    for (const { key, value } of this.direct.getRange()) out.push([key, value]);
-    for (const { value } of this.long.getRange()) out.push([value.k, value.value]);
-    return out;
+    return [...this.loaded()];
   }
 
   get(key: string): WireStoreValue | undefined {
-    const hashed = HostStore.longKey(key);
-    return hashed === null ? this.direct.get(key) : this.long.get(hashed)?.value;
+    return this.loaded().get(key);
   }
 
   /** Applies ops in order in one transaction; resolves once they are flushed to disk. */
@@ -124,6 +138,13 @@ export class HostStore {
         }
       }
     });
+    // committed: the copy in memory follows (a failed transaction leaves both as they were)
+    if (this.entries) {
+      for (const op of ops) {
+        if (op.op === 'set') this.entries.set(op.key, op.value);
+        else for (const key of op.keys) this.entries.delete(key);
+      }
+    }
     await this.root.flushed;
   }
 

@@ -88,7 +88,11 @@ export async function hostFetch(path: string, init: RequestInit = {}): Promise<R
   const { baseUrl, token } = bridgeConfig();
   const headers = new Headers(init.headers);
   headers.set(TOKEN_HEADER, token);
-  const reply = await fetch(baseUrl + path, { ...init, headers });
+  return adoptHostReply(await fetch(baseUrl + path, { ...init, headers }));
+}
+
+/** A reply to a platform request the served page made itself, checked as `hostFetch` checks its own. */
+export async function adoptHostReply(reply: Response): Promise<Response> {
   if (reply.status === 403) await noteRefusal(reply.clone());
   return reply;
 }

@@ -1,15 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeFacts, bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { configureBridge, onTokenRejected, probeHostToken } from './bridge';
+import { BAD_TOKEN_MESSAGE, configureBridge, onTokenRejected, probeHostToken } from './bridge';
 import type { StoreValue } from './store-backend';
 import { CARRIED_WRITES_KEY, HostStoreBackend } from './store-mirror';
-import { STORE_PATH } from '../wire/http';
+import { EARLY_STORE_REPLY, STORE_PATH, type EarlyStoreReply } from '../wire/http';
 import type { StoreWriteRequest, WireStoreOp } from '../wire/store';
 
 const int = (v: number): StoreValue => ({ t: 'i', v });
 const text = (v: string): StoreValue => ({ t: 's', v });
 /** Long enough that only a flush, a page event or another op on the key lets a held value go. */
 const HOLD_ALL_TEST = 3_600_000;
+
+/** The tab's session storage, which outlives a reload of the page. */
+function sessionStore() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+    items,
+  };
+}
 
 describe('HostStoreBackend on the real host', () => {
   let host: TestHost;
@@ -93,16 +104,6 @@ describe('a host started again while the page stayed open', () => {
     await host.dispose();
   });
 
-  /** The tab's session storage, which outlives a reload of the page. */
-  function sessionStore() {
-    const items = new Map<string, string>();
-    return {
-      getItem: (key: string) => items.get(key) ?? null,
-      setItem: (key: string, value: string) => void items.set(key, value),
-      removeItem: (key: string) => void items.delete(key),
-      items,
-    };
-  }
 
   it('refuses the old token; the writes not sent are handed over and the next load sends them', async () => {
     const carryOver = sessionStore();
@@ -146,5 +147,63 @@ describe('a host started again while the page stayed open', () => {
     await probeHostToken();
     expect(rejected).toHaveBeenCalledTimes(1);
     stop();
+  });
+});
+
+describe('the store load the served page started', () => {
+  let host: TestHost;
+  const page = globalThis as unknown as Record<string, unknown>;
+  beforeEach(async () => {
+    host = await startTestHost();
+    bridgeTo(host);
+    page.window = page;
+  });
+  afterEach(async () => {
+    delete page.window;
+    delete page[EARLY_STORE_REPLY];
+    vi.restoreAllMocks();
+    await host.dispose();
+  });
+  const storeGets = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([url, init]) => String(url).endsWith(STORE_PATH) && (init as RequestInit | undefined)?.method === 'GET').length;
+
+  it('is taken once: its entries are the load, and a later load asks the host', async () => {
+    page[EARLY_STORE_REPLY] = Promise.resolve({ status: 200, entries: [['yhcache', { t: 's', v: '[早]' }], ['nan', { t: 'd', v: 'NaN' }]] } satisfies EarlyStoreReply);
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const loaded = await new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load();
+    expect(Object.fromEntries(loaded)).toEqual({ yhcache: text('[早]'), nan: { t: 'd', v: NaN } });
+    expect(storeGets(spy)).toBe(0);
+    expect(EARLY_STORE_REPLY in page).toBe(false);
+    expect((await new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load()).size).toBe(0);
+    expect(storeGets(spy)).toBe(1);
+  });
+
+  it.each([
+    ['could not be made', null],
+    ['is not what the page sends', { status: 200, entries: 'x' }],
+  ])('that %s leaves the load to ask the host', async (_, early) => {
+    const writer = new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() });
+    writer.write([{ op: 'set', key: 'k', value: text('host') }]);
+    await writer.flush();
+    page[EARLY_STORE_REPLY] = Promise.resolve(early);
+    expect((await new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load()).get('k')).toEqual(text('host'));
+  });
+
+  it('refused for its token: the refusal is told and the load fails as its own request would', async () => {
+    const rejected = vi.fn();
+    const stop = onTokenRejected(rejected);
+    page[EARLY_STORE_REPLY] = Promise.resolve({ status: 403, text: JSON.stringify({ error: { code: 'forbidden', message: BAD_TOKEN_MESSAGE } }) } satisfies EarlyStoreReply);
+    await expect(new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load()).rejects.toMatchObject({ status: 403 });
+    expect(rejected).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('carries the writes an earlier load handed over on top of its entries', async () => {
+    const carryOver = sessionStore();
+    carryOver.setItem(CARRIED_WRITES_KEY, JSON.stringify([{ op: 'set', key: 'yhcache', value: { t: 's', v: '[新]' } }] satisfies WireStoreOp[]));
+    page[EARLY_STORE_REPLY] = Promise.resolve({ status: 200, entries: [['yhcache', { t: 's', v: '[旧]' }]] } satisfies EarlyStoreReply);
+    const backend = new HostStoreBackend({ carryOver, pageEvents: new EventTarget() });
+    expect((await backend.load()).get('yhcache')).toEqual(text('[新]'));
+    await backend.flush();
+    expect((await new HostStoreBackend({ carryOver: null, pageEvents: new EventTarget() }).load()).get('yhcache')).toEqual(text('[新]'));
   });
 });

@@ -1,5 +1,5 @@
-import { hostFetch } from './bridge';
-import { STORE_PATH } from '../wire/http';
+import { adoptHostReply, hostFetch } from './bridge';
+import { EARLY_STORE_REPLY, STORE_PATH, type EarlyStoreReply } from '../wire/http';
 import { fromWire, opToWire, storeValueProblem, type StoreDump, type StoreOp, type StoreValue, type StoreWriteReply, type StoreWriteRequest, type WireStoreOp, type WireStoreValue } from '../wire/store';
 import type { StoreBackend, StoreWriteOptions } from './store-backend';
 
@@ -86,9 +86,14 @@ export class HostStoreBackend implements StoreBackend {
   }
 
   async load(): Promise<Map<string, StoreValue>> {
-    const reply = await hostFetch(STORE_PATH, { method: 'GET', cache: 'no-store' });
-    if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
-    const { entries } = (await reply.json()) as StoreDump;
+    const early = await takeEarlyStoreReply();
+    let entries: StoreDump['entries'];
+    if (early && 'entries' in early) entries = early.entries;
+    else {
+      const reply = early ? await adoptHostReply(new Response(early.text, { status: early.status })) : await hostFetch(STORE_PATH, { method: 'GET', cache: 'no-store' });
+      if (!reply.ok) throw new StoreSyncError(`store load failed: ${await errorText(reply)}`, reply.status);
+      entries = ((await reply.json()) as StoreDump).entries;
+    }
     const map = new Map(entries.map(([key, value]) => [key, fromWire(value)]));
     this.takeCarriedWrites(map);
     return map;
@@ -264,6 +269,22 @@ function isWireOp(op: unknown): op is WireStoreOp {
   const o = op as { op?: unknown; key?: unknown; keys?: unknown; value?: unknown };
   if (o.op === 'set') return typeof o.key === 'string' && typeof o.value === 'object' && o.value !== null && storeValueProblem(fromWire(o.value as WireStoreValue)) === null;
   return o.op === 'remove' && Array.isArray(o.keys) && o.keys.every(k => typeof k === 'string');
+}
+
+/**
+ * The store's load the served page started while it was parsed, taken once; null when there is
+ * none (a test page, a second load) or its request could not be made, and the load asks itself.
+ */
+async function takeEarlyStoreReply(): Promise<EarlyStoreReply> {
+  if (typeof window === 'undefined') return null;
+  const page = window as unknown as Record<string, Promise<EarlyStoreReply> | undefined>;
+  const early = page[EARLY_STORE_REPLY];
+  if (!early) return null;
+  delete page[EARLY_STORE_REPLY];
+  const reply = await early;
+  // anything else is not what the page's own script sends
+  const ok = reply !== null && typeof reply === 'object' && typeof reply.status === 'number' && (Array.isArray((reply as { entries?: unknown }).entries) || typeof (reply as { text?: unknown }).text === 'string');
+  return ok ? reply : null;
 }
 
 async function errorText(reply: Response): Promise<string> {

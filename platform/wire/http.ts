@@ -1,3 +1,5 @@
+import type { StoreDump } from './store';
+
 /**
  * Names the page and the host agree on: platform paths, header names and the facts the host puts
  * into the page it serves. Every platform request carries the run's token, in TOKEN_HEADER or (for
@@ -63,6 +65,14 @@ export const TOKEN_HEADER = 'x-feilan-token';
 export const TOKEN_QUERY = 't';
 /** The media proxy's final upstream address (after redirects), against which HLS resolves relative addresses. */
 export const FINAL_URL_HEADER = 'x-feilan-url';
+
+/**
+ * The global of the served page holding the store's load, asked for as the page is parsed: the
+ * reply's status with its entries (or, refused, its text), or null when the request could not be made.
+ */
+export const EARLY_STORE_REPLY = '__FEILAN_STORE__';
+
+export type EarlyStoreReply = { status: number; entries: StoreDump['entries'] } | { status: number; text: string } | null;
 
 /** What the host writes into the served page as `window.__FEILAN__`, read before the first frame. */
 export interface BootFacts {

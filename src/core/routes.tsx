@@ -205,25 +205,27 @@ export function openSplashAlone(services: RouteServices = appServices): Promise<
 
 /** The four-tab shell "主页", "发现", "排期", "我的"; it takes back presses itself (twice within 2 s leaves the app). */
 export function openHomeShell(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('home-shell', async () => {
-    const { HomeShell } = await import('../app/HomeShell');
-    return <HomeShell />;
-  }, services);
+  return openPage('home-shell', buildHomeShell, services);
+}
+
+const loadHomePage = () => import('../discover/HomePage');
+
+/** The shell shows its first tab at once: that page's module loads beside the shell's, not after it. */
+async function buildHomeShell(): Promise<ReactNode> {
+  const [{ HomeShell }] = await Promise.all([import('../app/HomeShell'), loadHomePage()]);
+  return <HomeShell />;
 }
 
 /** The discovery tabs' pages for the tab shell, each loaded when its tab is first shown. */
 export const DiscoveryTabPages = {
-  Home: lazy(() => import('../discover/HomePage').then(m => ({ default: m.HomePage }))),
+  Home: lazy(() => loadHomePage().then(m => ({ default: m.HomePage }))),
   Discover: lazy(() => import('../discover/DiscoverPage').then(m => ({ default: m.DiscoverPage }))),
   Schedule: lazy(() => import('../discover/SchedulePage').then(m => ({ default: m.SchedulePage }))),
 };
 
 /** The tab shell as the only page, as the launch page leaves it. */
 export function openHomeShellAlone(services: RouteServices = appServices): Promise<void> {
-  return showAlone('home-shell', async () => {
-    const { HomeShell } = await import('../app/HomeShell');
-    return <HomeShell />;
-  }, services);
+  return showAlone('home-shell', buildHomeShell, services);
 }
 
 /** The start page as the only page. */
