@@ -90,6 +90,7 @@ export async function authorize(provider: OAuthProviderName, scope: string, open
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   signal?.addEventListener('abort', onAbort);
+  if (signal?.aborted) stop.abort();
   const check = setInterval(() => {
     if (!opened.closed) return;
     clearInterval(check);
