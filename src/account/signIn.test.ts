@@ -9,7 +9,7 @@ import { StoreKeys } from '../core/storeKeys';
 import { ACTION_FAILED_TEXT } from '../ui/actions';
 import { LoadingOverlayState } from '../ui/loading';
 import { isLoggedIn } from './loginState';
-import { LOGIN_FAILED_TEXT, LoginPageState, RESTART_TEXT } from './LoginPageState';
+import { LOGIN_FAILED_TEXT, LoginPageState, QQ_MISSING_TEXT, RESTART_TEXT, WECHAT_MISSING_TEXT } from './LoginPageState';
 import { signInProvidersFor } from './signIn';
 
 const companion = useCompanion();
@@ -150,6 +150,36 @@ describe('web sign-in through the OAuth fixture', () => {
     await until(() => toasts.includes(RESTART_TEXT));
     expect(appStore.read(StoreKeys.accountName)).toBe(oauth.qqOpenid);
     expect(appStore.read(StoreKeys.avatar)).toBe('null');
+  });
+
+  it.each([
+    ['loginWithQq', { qqSignIn: false }, QQ_MISSING_TEXT],
+    ['loginWithWeChat', { weChatSignIn: false }, WECHAT_MISSING_TEXT],
+  ] as const)('%s switched off says its app is missing and opens no window', async (method, switches, text) => {
+    const made = testServices();
+    state = new LoginPageState({ services: made.services, accountApiBase: companion.url + '/api/', providers: signInProvidersFor({ ...settings, ...switches }, '', windows.opener), overlay });
+    await state[method]();
+    expect(made.toasts).toEqual([text]);
+    expect(windows.windows).toHaveLength(0);
+    expect(oauth.server.requests).toHaveLength(0);
+  });
+
+  it('with QQ alone configured, WeChat signs in with the local identity and opens no window', async () => {
+    const made = testServices();
+    toasts = made.toasts;
+    const local = `LOCAL${Date.now()}`;
+    state = new LoginPageState({
+      services: made.services,
+      accountApiBase: companion.url + '/api/',
+      providers: signInProvidersFor({ ...settings, weChatAppId: '', localOpenid: local }, 'avatar-local', windows.opener),
+      overlay,
+      scheduleExit: () => undefined,
+    });
+    expect(state.localIdentity).toBe(false);
+    await state.loginWithWeChat();
+    await until(() => toasts.includes(RESTART_TEXT));
+    expect(windows.windows).toHaveLength(0);
+    expect(appStore.read(StoreKeys.accountName)).toBe(local);
   });
 
   it('a blocked window is told as a failed action', async () => {
