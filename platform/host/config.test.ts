@@ -29,6 +29,16 @@ describe('settings file', () => {
     expect(readFileSync(file, 'utf8')).toBe(written);
   });
 
+  it('signs in with the public OAuth hosts by default; the applications and their secrets come from the file or the environment', () => {
+    const { dataDir, file } = dataDirWith(JSON.stringify({ qqAppId: '101', qqAppSecret: 'file-secret' }));
+    const fromFile = loadSettings({ dataDir }, {});
+    expect([fromFile.qqOAuthBase, fromFile.weChatConnectBase, fromFile.weChatApiBase]).toEqual(['https://graph.qq.com', 'https://open.weixin.qq.com', 'https://api.weixin.qq.com']);
+    expect([fromFile.qqAppId, fromFile.qqAppSecret, fromFile.weChatAppId, fromFile.weChatAppSecret]).toEqual(['101', 'file-secret', '', '']);
+    const fromEnv = loadSettings({ dataDir }, { FEILAN_QQ_APP_SECRET: 'env-secret', FEILAN_WECHAT_APP_ID: 'wx1', FEILAN_WECHAT_APP_SECRET: 'wx-secret', FEILAN_WECHAT_API_BASE: 'http://127.0.1.9:1' });
+    expect([fromEnv.qqAppSecret, fromEnv.weChatAppId, fromEnv.weChatAppSecret, fromEnv.weChatApiBase]).toEqual(['env-secret', 'wx1', 'wx-secret', 'http://127.0.1.9:1']);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('generates the local openid once and keeps it', () => {
     const { dataDir, file } = dataDirWith();
     const first = loadSettings({ dataDir }, {}).localOpenid;

@@ -142,12 +142,18 @@ describe('an authorisation', () => {
     }
   });
 
-  it('a provider without an app id cannot begin', async () => {
-    const bare = await startTestHost({ settings: { ...oauth.settings(), weChatAppId: '' }, capabilities: defaultCapabilities() });
+  it.each([
+    ['without its app id', { weChatAppId: '' }],
+    // the secret would cross the network in the clear
+    ['whose API is plain http to another machine', { weChatApiBase: 'http://oauth.example' }],
+  ])('a provider %s cannot begin', async (_name, change) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bare = await startTestHost({ settings: { ...oauth.settings(), ...change }, capabilities: defaultCapabilities() });
     try {
       expect((await platform(OAUTH_BEGIN_PATH, { provider: 'wechat' }, bare)).status).toBe(409);
       expect((await platform(OAUTH_BEGIN_PATH, { provider: 'qq' }, bare)).status).toBe(200);
     } finally {
+      warn.mockRestore();
       await bare.dispose();
     }
   });
