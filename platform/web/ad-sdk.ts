@@ -1,20 +1,5 @@
 import { documentsPath } from './files';
 
-/** The ad-mediation SDK's place on the web: there is none, and every call says so. */
-export class NoAdSdkError extends Error {
-  constructor() {
-    super('no ad SDK exists on the web');
-    this.name = 'NoAdSdkError';
-  }
-}
-
-export const adSdk = {
-  /** The phone SDK's start with "appIdStr" and "appKeyStr". */
-  async init(_args: { appIdStr: string; appKeyStr: string }): Promise<never> {
-    throw new NoAdSdkError();
-  },
-};
-
 /**
  * The eight folders the ad SDK keeps its downloads, plug-ins and video caches in, laid out as on
  * the phone (three in the external "cache", four in the external "files" with "Download", one in

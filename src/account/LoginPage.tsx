@@ -5,7 +5,7 @@ import { openExternalLink } from '../app/links';
 import { accountEndpoints } from '../app/MinePageState';
 import { readBootFacts } from '../app/startup';
 import { usePageState } from '../core/PageState';
-import { openStartAlone } from '../core/routes';
+import { openHomeShellAlone } from '../core/routes';
 import { useServices } from '../core/services';
 import { accountOrigin } from './accountApi';
 import { LOCAL_IDENTITY_TEXT, LoginPageState } from './LoginPageState';
@@ -32,7 +32,8 @@ export function LoginPage() {
   });
   const back = () => {
     if (services.navigator.depth > 1) services.navigator.pop('Fromdl');
-    else void openStartAlone(services);
+    // the first page (from launch, a logout or an expired token): back goes on to the tab shell, signed out
+    else void openHomeShellAlone(services, 'root');
   };
   // the system back closes it with "Fromdl" as its own back button does
   useEffect(() => services.navigator.guardBack(back), [services]);

@@ -1,5 +1,5 @@
 import { usePageState } from '../core/PageState';
-import { openStartAlone } from '../core/routes';
+import { openHomeShellAlone } from '../core/routes';
 import { useServices } from '../core/services';
 import { adPlacementsFor } from './placements';
 import { SplashPageState } from './SplashPageState';
@@ -7,7 +7,7 @@ import { SplashPageState } from './SplashPageState';
 /** The splash ad above the app's bar; it never returns, it goes home (the system back does nothing here). */
 export function SplashPage() {
   const services = useServices();
-  const state = usePageState(() => new SplashPageState(adPlacementsFor(services.ads, services.store), () => void openStartAlone(services)));
+  const state = usePageState(() => new SplashPageState(adPlacementsFor(services.ads, services.store), () => void openHomeShellAlone(services, 'root')));
   return (
     <div className="feilan-page" data-page="splash" data-pending={state.pending} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div data-testid="splash-ad" style={{ flex: 1 }} />

@@ -1,8 +1,8 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { HomeTabKind } from '../core/enums';
-import { usePageState } from '../core/PageState';
+import { usePageState, type PageState } from '../core/PageState';
 import { DiscoveryTabPages } from '../core/routes';
-import { useServices } from '../core/services';
+import { useServices, type AppServices } from '../core/services';
 import { Spinner } from '../ui/Spinner';
 import { appHomeStartupTasks, runHomeStartupTasks } from './homeStartup';
 import { HomeShellState, homeTabs } from './HomeShellState';
@@ -38,17 +38,17 @@ function TabIcon({ kind }: { kind: HomeTabKind }) {
   );
 }
 
-function startHomeTasks(): void {
-  void appHomeStartupTasks().then(
-    tasks => runHomeStartupTasks(tasks),
+function startHomeTasks(page: PageState, services: AppServices): void {
+  void appHomeStartupTasks(page, services).then(
+    tasks => runHomeStartupTasks(tasks, services),
     error => console.error('启动任务加载失败:', error),
   );
 }
 
 /** The four-tab shell; each tab is built when first shown and kept, hidden, while another shows. */
-export function HomeShell({ startHome = startHomeTasks }: { startHome?: () => void }) {
+export function HomeShell({ startHome = startHomeTasks }: { startHome?: (page: PageState, services: AppServices) => void }) {
   const services = useServices();
-  const state = usePageState(() => new HomeShellState(services, startHome));
+  const state = usePageState(() => new HomeShellState(services, page => startHome(page, services)));
   return (
     <div className="feilan-page" data-page="home-shell" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>

@@ -28,18 +28,22 @@ export class HomeShellState extends PageState {
   private readonly built = new Set<number>([0]);
   private lastBackPress: number | undefined;
 
-  /** `startHome` runs the home tab's start-up tasks: the home tab is built with the shell, once per shell. */
+  /**
+   * `startHome` runs the home tab's start-up tasks: the home tab is built with the shell, once per
+   * shell; what they subscribe to lives as long as the shell (`page`).
+   */
   constructor(
     private readonly services: AppServices = appServices,
-    private readonly startHome: () => void = () => {},
+    private readonly startHome: (page: PageState) => void = () => {},
   ) {
     super();
   }
 
   protected override onStart(): void {
-    this.startHome();
-    // the shell is never closed by back: every press comes here
-    this.addDisposer(this.services.navigator.guardBack(() => this.onBackPressed()));
+    this.startHome(this);
+    // the shell is never closed by back: every press comes here (it is the bottom page, also
+    // when a reload brought pages back over it before it started)
+    this.addDisposer(this.services.navigator.guardBack(() => this.onBackPressed(), 'root'));
   }
 
   isBuilt(position: number): boolean {

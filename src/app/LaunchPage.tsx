@@ -1,19 +1,31 @@
 import { useEffect } from 'react';
-import { openHomeShellAlone, openLoginAlone } from '../core/routes';
-import { useServices } from '../core/services';
-import { chooseLaunchTarget } from './launchRouting';
+import { openHomeShellAlone, openLoginAlone, openSplashAlone } from '../core/routes';
+import { useServices, type AppServices } from '../core/services';
+import { chooseLaunchTarget, type LaunchTarget } from './launchRouting';
 
 /**
- * The first screen: after its first frame it hands over to the login page or the tab shell and
- * never comes back. The splash ad is not part of the web build, so its turn opens the shell.
+ * Puts the launch target in place of the bottom page. Pages a reload brought back above the
+ * launch page stay where they are.
+ */
+export function openLaunchTarget(target: LaunchTarget, services: AppServices): Promise<void> {
+  switch (target) {
+    case 'login':
+      return openLoginAlone(services, 'root');
+    case 'splash':
+      return openSplashAlone(services, 'root');
+    case 'shell':
+      return openHomeShellAlone(services, 'root');
+  }
+}
+
+/**
+ * The first screen: after its first frame it hands over to the login page, the splash ad or the
+ * tab shell, and never comes back.
  */
 export function LaunchPage() {
   const services = useServices();
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const target = chooseLaunchTarget(services);
-      void (target === 'login' ? openLoginAlone(services) : openHomeShellAlone(services));
-    });
+    const frame = requestAnimationFrame(() => void openLaunchTarget(chooseLaunchTarget(services), services));
     return () => cancelAnimationFrame(frame);
   }, [services]);
   return <div className="feilan-page" data-page="launch" style={{ background: 'var(--feilan-background)' }} />;

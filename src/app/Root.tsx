@@ -6,13 +6,14 @@ import { useAppState } from '../core/AppState';
 import { flushStore } from '../core/store';
 import { appNavigator, NavigatorHost, savedRoutes } from '../core/navigator';
 import { reopenSavedRoutes } from '../core/routes';
+import { appServices, ServicesProvider, type AppServices } from '../core/services';
 import { AppLayerHost } from '../ui/layers';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
 import { migrateDownloadDatabase } from '../download/legacyImport';
 import { migrateLegacyHistory } from '../library/legacyLibrary';
 import { clearToastsOnNewPage } from '../ui/presenter';
 import '../ui/kit.css';
-import { StartPage } from './StartPage';
+import { LaunchPage } from './LaunchPage';
 import { installTheme } from './theme';
 
 /** The root: redrawn when the app state notifies (theme colour); only route "/". */
@@ -27,7 +28,8 @@ export function AppRoot() {
   );
 }
 
-export function runAppBody(container: HTMLElement = document.getElementById('root')!): void {
+/** Builds the root over the app's services (a test page hands in its own, with the app's navigator). */
+export function runAppBody(container: HTMLElement = document.getElementById('root')!, services: AppServices = appServices): void {
   document.documentElement.lang = 'zh-CN';
   // the tab and the history list name the app (the phone's task list shows no title)
   document.title = '飞览视频';
@@ -42,10 +44,14 @@ export function runAppBody(container: HTMLElement = document.getElementById('roo
   void migrateDownloadDatabase();
   // a reload comes back to the pages that were open, with their arguments, from its history entry
   const saved = savedRoutes(window.history.state);
-  appNavigator.setRoot(<StartPage />, '/');
+  appNavigator.setRoot(<LaunchPage />, '/');
   clearToastsOnNewPage(appNavigator);
   const root = createRoot(container);
-  root.render(<AppRoot />);
+  root.render(
+    <ServicesProvider value={services}>
+      <AppRoot />
+    </ServicesProvider>,
+  );
   void reopenSavedRoutes(saved)
     .catch(error => console.error('页面恢复失败', error))
     .finally(() => appNavigator.attachHistory(window));

@@ -7,7 +7,9 @@ import { appStore, systemUserAgent } from '../core/store';
 import { DownloadManager } from '../download/DownloadManager';
 import { portalApiSettings } from '../search/searchServices';
 import { discoveryApis } from '../discover/discoverySettings';
-import { AdSdkStart, main } from './startup';
+import { scriptedAdProvider } from '../../test/support/scriptedAds';
+import type { AdProvider } from '../../platform/web/ad-provider';
+import { main } from './startup';
 
 describe('start-up sequence', () => {
   let files: ReturnType<typeof nodeFileAccess>;
@@ -23,8 +25,9 @@ describe('start-up sequence', () => {
     vi.restoreAllMocks();
   });
 
-  const run = (backend: MemoryStoreBackend, order: string[] = []) =>
+  const run = (backend: MemoryStoreBackend, order: string[] = [], ads?: AdProvider) =>
     main({
+      ads,
       storeBackend: () => backend,
       readDeviceProperties: async () => ({ webViewUserAgent: 'Mozilla/5.0 (Linux; Android 13; wv)' }),
       boot: { keyMaterial: '49,50,51,52,53,54,55,56' },
@@ -35,13 +38,14 @@ describe('start-up sequence', () => {
 
   it('first start: creates an empty error log, loads an empty queue, stores "mm", runs the app', async () => {
     const order: string[] = [];
-    await run(new MemoryStoreBackend(), order);
-    await vi.waitFor(() => expect(lines.some(l => l.startsWith('广告初始化失败'))).toBe(true));
+    const ads = scriptedAdProvider();
+    await run(new MemoryStoreBackend(), order, ads);
     expect(readFileSync(files.documentsPath('.err_logs'), 'utf8')).toBe('');
     expect(lines).toContain('下载队列文件不存在，使用空队列');
     expect(systemUserAgent()).toBe('Mozilla/5.0 (Linux; Android 13; wv)');
     expect(order).toEqual(['run theme=ffdc4437 mm=49,50,51,52,53,54,55,56', 'loading style']);
-    expect(lines.find(l => l.startsWith('广告初始化失败'))).toContain('no ad SDK exists on the web');
+    // no app id configured yet: the ad SDK is not started
+    expect(ads.calls).toEqual([]);
   });
 
   it('takes the portal API addresses from the host settings', async () => {
@@ -90,20 +94,27 @@ describe('start-up sequence', () => {
     expect(lines.join('\n')).not.toContain('9,9');
   });
 
-  it('the ad SDK starts with the stored ids or the defaults, read once per run', async () => {
-    const { adSdk } = await import('../../platform/web/ad-sdk');
-    const init = vi.spyOn(adSdk, 'init');
-    await run(new MemoryStoreBackend([['APP广告id', { t: 's', v: 'stored-id' }]]));
-    await vi.waitFor(() => expect(init).toHaveBeenCalled());
-    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: '' });
-    const start = new AdSdkStart({ adAppId: 'default-id', adAppKey: 'default-key' });
-    await start.init();
-    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: 'default-key' });
-    appStore.setString('APP广告id', 'changed');
-    await start.init();
-    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'stored-id', appKeyStr: 'default-key' });
-    appStore.remove('APP广告id');
-    await new AdSdkStart({ adAppId: 'default-id', adAppKey: 'default-key' }).init();
-    expect(init).toHaveBeenLastCalledWith({ appIdStr: 'default-id', appKeyStr: 'default-key' });
+  it.each([
+    ['no app id', [], undefined],
+    ['the app id "null"', [['APP广告id', 'null']], undefined],
+    ['an empty app id', [['APP广告id', '']], undefined],
+    ['an app id without a key', [['APP广告id', '5001']], { appId: '5001', appKey: '' }],
+    ['an app id and its key', [['APP广告id', '5001'], ['APP广告keyid', 'k5001']], { appId: '5001', appKey: 'k5001' }],
+    ['an app id and the key "null"', [['APP广告id', '5001'], ['APP广告keyid', 'null']], { appId: '5001', appKey: '' }],
+  ] as const)('with %s the ad SDK is started as the configuration said', async (_label, stored, started) => {
+    const ads = scriptedAdProvider();
+    await run(new MemoryStoreBackend(stored.map(([key, v]) => [key, { t: 's', v }])), [], ads);
+    expect(ads.callsOf('start').map(c => c.extras)).toEqual(started ? [started] : []);
+  });
+
+  it('a failing SDK start is printed and the start-up goes on', async () => {
+    const ads = scriptedAdProvider();
+    ads.start = async () => {
+      throw new Error('SDK refused');
+    };
+    const order: string[] = [];
+    await run(new MemoryStoreBackend([['APP广告id', { t: 's', v: '5001' }]]), order, ads);
+    await vi.waitFor(() => expect(lines).toContain('广告初始化失败Error: SDK refused'));
+    expect(order).toHaveLength(2);
   });
 });

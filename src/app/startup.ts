@@ -1,9 +1,10 @@
-import { adSdk } from '../../platform/web/ad-sdk';
+import type { AdProvider } from '../../platform/web/ad-provider';
 import type { StoreBackend } from '../../platform/web/store-backend';
 import { appState } from '../core/AppState';
 import { hostFileAccess, type FileAccess } from '../core/files';
 import { clearErrorLogFile, errorLogFile, installCrashCatcher, RELEASE_CATCHER_OPTIONS, type CrashCatcher } from '../core/errorLog';
 import { appStore, initStore, loadDeviceProperties } from '../core/store';
+import { appServices, type StoreAccess } from '../core/services';
 import { StoreKeys } from '../core/storeKeys';
 import { DownloadManager } from '../download/DownloadManager';
 import { warmUpInterpreter } from '../script/warmUp';
@@ -11,12 +12,11 @@ import { configurePortalApis } from '../search/searchServices';
 import { configureDiscoveryApis, discoveryApisFrom } from '../discover/discoverySettings';
 import { configureKeyMaterial, parseKeyMaterial, type KeyMaterial } from '../utils/algorithm/crypto_util';
 import { selectHighestRefreshRate, type DisplayModeService } from './displayMode';
+import { isPresentText } from './launchRouting';
 
 /** Facts the host puts into the served page beyond the bridge's own (settings, never the bundle). */
 export interface BootFacts {
   keyMaterial?: string;
-  adAppId?: string;
-  adAppKey?: string;
   suggestApiBase?: string;
   hotSearchApiBase?: string;
   /** The three configuration-file addresses (the settings', or the companion's). */
@@ -49,8 +49,6 @@ export function readBootFacts(): BootFacts {
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
     keyMaterial: text(boot?.keyMaterial),
-    adAppId: text(boot?.adAppId),
-    adAppKey: text(boot?.adAppKey),
     suggestApiBase: text(boot?.suggestApiBase),
     hotSearchApiBase: text(boot?.hotSearchApiBase),
     configServers: Array.isArray(boot?.configServers) ? boot.configServers.filter((a): a is string => typeof a === 'string') : undefined,
@@ -89,25 +87,23 @@ export interface StartupPlatform {
   setStatusBarTransparent?: () => void;
   /** The error log's folder; the host's documents folder unless a test gives another. */
   files?: FileAccess;
+  /** The ad network; the app's services' unless a test gives another. */
+  ads?: AdProvider;
 }
 
-/** The ad SDK's start for one run: the ids are read at the first start and kept for the run. */
-export class AdSdkStart {
-  private ids: { id: string; key: string } | null = null;
-
-  constructor(private readonly boot: BootFacts) {}
-
-  /** Starts the SDK with the stored ids or the build's defaults; never fails outward. */
-  async init(): Promise<void> {
-    try {
-      this.ids ??= {
-        id: appStore.read(StoreKeys.adAppId) ?? this.boot.adAppId ?? '',
-        key: appStore.read(StoreKeys.adAppKey) ?? this.boot.adAppKey ?? '',
-      };
-      await adSdk.init({ appIdStr: this.ids.id, appKeyStr: this.ids.key });
-    } catch (error) {
-      console.log('广告初始化失败' + String(error));
-    }
+/**
+ * Starts the ad SDK with the app id and key the configuration stored (in an earlier run: this
+ * run's arrives later). Without an app id ("null" counts as none) it is not started: there is no
+ * built-in one. A failure is only printed.
+ */
+export async function startAdSdk(ads: AdProvider, store: StoreAccess = appStore): Promise<void> {
+  const id = store.read(StoreKeys.adAppId);
+  if (!isPresentText(id)) return;
+  const key = store.read(StoreKeys.adAppKey);
+  try {
+    await ads.start(id!, isPresentText(key) ? key! : '');
+  } catch (error) {
+    console.log('广告初始化失败' + String(error));
   }
 }
 
@@ -139,7 +135,7 @@ export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   // 8.
   platform.setStatusBarTransparent?.();
   // 9. not awaited
-  void new AdSdkStart(platform.boot).init();
+  void startAdSdk(platform.ads ?? appServices.ads);
   // 10. the protected piece comes from the host's settings
   let material: KeyMaterial = {};
   try {

@@ -159,6 +159,30 @@ describe('AppNavigator', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('replaceRoot swaps the bottom page only: the pages above stay, the old bottom ends with its guards', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.setRoot('launch');
+    nav.attachHistory(win as unknown as Window);
+    const presses: string[] = [];
+    nav.guardBack(() => presses.push('launch'));
+    const above = nav.push('search', { name: 'search' });
+    nav.replaceRoot('shell', 'home-shell');
+    expect(nav.routeNames).toEqual(['home-shell', 'search']);
+    expect(nav.entries().map(e => e.page)).toEqual(['shell', 'search']);
+    // a guard for the bottom page, registered while another page is on top, waits for its turn
+    nav.guardBack(() => presses.push('shell'), 'root');
+    win.userBack();
+    await tick();
+    await expect(above).resolves.toBeUndefined();
+    expect(nav.routeNames).toEqual(['home-shell']);
+    expect(presses).toEqual([]);
+    win.userBack();
+    await tick();
+    expect(presses).toEqual(['shell']);
+    expect(nav.depth).toBe(1);
+  });
+
   it('a guard ends with its page and with its release', async () => {
     const nav = new AppNavigator();
     const win = new FakeWindow();

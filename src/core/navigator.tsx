@@ -81,6 +81,19 @@ export class AppNavigator extends ChangeNotifier {
     for (const r of old) r.finish(undefined);
   }
 
+  /**
+   * Puts a page in place of the bottom route only: the pages above it stay (those a reload brought
+   * back over the launch page). The old bottom page's back handlers go with it.
+   */
+  replaceRoot(page: ReactNode, name = '/'): void {
+    const old = this.routes[0];
+    const entry: RouteEntry = { id: this.nextId++, page, name, finish: () => {} };
+    this.routes = [entry, ...this.routes.slice(1)];
+    if (old) this.backGuards.delete(old.id);
+    this.changed();
+    old?.finish(undefined);
+  }
+
   push(page: ReactNode, options: PushOptions = {}): Promise<RouteResult | undefined> {
     return new Promise(resolve => {
       this.routes = [...this.routes, { id: this.nextId++, page, name: options.name ?? '', finish: resolve, restore: options.restore }];
@@ -92,10 +105,11 @@ export class AppNavigator extends ChangeNotifier {
    * The top page takes every back press itself (it pops itself when it decides to); the result
    * removes the guard. A page registers this when it mounts, while it is the top page. The first
    * page may hold one too (the tab shell's "back twice to leave"): then a back press there reaches
-   * the guard instead of leaving the app.
+   * the guard instead of leaving the app. With `at` "root" the guard belongs to the bottom page
+   * whatever lies above it (the tab shell, when a reload brought pages back over it first).
    */
-  guardBack(handler: () => void): () => void {
-    const top = this.routes[this.routes.length - 1];
+  guardBack(handler: () => void, at: 'top' | 'root' = 'top'): () => void {
+    const top = at === 'root' ? this.routes[0] : this.routes[this.routes.length - 1];
     if (!top) return () => {};
     const guards = this.backGuards.get(top.id) ?? [];
     guards.push(handler);

@@ -126,21 +126,7 @@ export function openFavourites(services: RouteServices = appServices): Promise<R
   }, services, {});
 }
 
-/** "主页": the recommendations and the four catalogues (a page of its own until the tab shell holds it). */
-export function openHome(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('home', async () => {
-    const { HomePage } = await import('../discover/HomePage');
-    return <HomePage />;
-  }, services);
-}
 
-/** "发现": rankings by type and the album index. */
-export function openDiscover(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('discover', async () => {
-    const { DiscoverPage } = await import('../discover/DiscoverPage');
-    return <DiscoverPage />;
-  }, services);
-}
 
 /** One album of the discovery server; its back arrow closes it with no result. */
 export function openAlbum(entry: AlbumEntry, services: RouteServices = appServices): Promise<RouteResult | undefined> {
@@ -150,16 +136,15 @@ export function openAlbum(entry: AlbumEntry, services: RouteServices = appServic
   }, services);
 }
 
-/** "排期": the weekly schedule, opened on today's tab. */
-export function openSchedule(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('schedule', async () => {
-    const { SchedulePage } = await import('../discover/SchedulePage');
-    return <SchedulePage />;
-  }, services);
-}
 
-/** Loads a page module and makes its page the only one; a module that cannot be loaded shows the fixed failure text. */
-async function showAlone(name: string, build: () => Promise<ReactNode>, services: RouteServices): Promise<void> {
+/**
+ * How a page becomes the bottom one: "alone" closes every page first; "root" replaces only the
+ * bottom page and keeps what lies above it (pages a reload brought back over the launch page).
+ */
+type RootPlacement = 'alone' | 'root';
+
+/** Loads a page module and makes it the bottom page; a module that cannot be loaded shows the fixed failure text. */
+async function showAsRoot(name: string, build: () => Promise<ReactNode>, services: RouteServices, placement: RootPlacement): Promise<void> {
   let page: ReactNode;
   try {
     page = await build();
@@ -168,7 +153,8 @@ async function showAlone(name: string, build: () => Promise<ReactNode>, services
     services.ui.toast(ACTION_FAILED_TEXT);
     return;
   }
-  services.navigator.setRoot(page, name);
+  if (placement === 'alone') services.navigator.setRoot(page, name);
+  else services.navigator.replaceRoot(page, name);
 }
 
 /** "Login" over the page that opened it; its back closes it with "Fromdl". */
@@ -187,25 +173,20 @@ export function openPersonalCentre(services: RouteServices = appServices): Promi
   }, services);
 }
 
-/** The login page as the only page: every page below it (the tab shell) is closed first. */
-export function openLoginAlone(services: RouteServices = appServices): Promise<void> {
-  return showAlone('login', async () => {
+/** The login page as the bottom page; "alone" (the default) closes every page first (the tab shell with them). */
+export function openLoginAlone(services: RouteServices = appServices, placement: RootPlacement = 'alone'): Promise<void> {
+  return showAsRoot('login', async () => {
     const { LoginPage } = await import('../account/LoginPage');
     return <LoginPage />;
-  }, services);
+  }, services, placement);
 }
 
-/** The splash ad as the only page; it goes on to the start page by itself. */
-export function openSplashAlone(services: RouteServices = appServices): Promise<void> {
-  return showAlone('splash', async () => {
+/** The splash ad as the bottom page; it goes on to the tab shell by itself. */
+export function openSplashAlone(services: RouteServices = appServices, placement: RootPlacement = 'alone'): Promise<void> {
+  return showAsRoot('splash', async () => {
     const { SplashPage } = await import('../ads/SplashPage');
     return <SplashPage />;
-  }, services);
-}
-
-/** The four-tab shell "主页", "发现", "排期", "我的"; it takes back presses itself (twice within 2 s leaves the app). */
-export function openHomeShell(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('home-shell', buildHomeShell, services);
+  }, services, placement);
 }
 
 const loadHomePage = () => import('../discover/HomePage');
@@ -223,17 +204,12 @@ export const DiscoveryTabPages = {
   Schedule: lazy(() => import('../discover/SchedulePage').then(m => ({ default: m.SchedulePage }))),
 };
 
-/** The tab shell as the only page, as the launch page leaves it. */
-export function openHomeShellAlone(services: RouteServices = appServices): Promise<void> {
-  return showAlone('home-shell', buildHomeShell, services);
-}
-
-/** The start page as the only page. */
-export function openStartAlone(services: RouteServices = appServices): Promise<void> {
-  return showAlone('/', async () => {
-    const { StartPage } = await import('../app/StartPage');
-    return <StartPage />;
-  }, services);
+/**
+ * The four-tab shell "主页", "发现", "排期", "我的" as the bottom page; it takes back presses itself
+ * (twice within 2 s leaves the app).
+ */
+export function openHomeShellAlone(services: RouteServices = appServices, placement: RootPlacement = 'alone'): Promise<void> {
+  return showAsRoot('home-shell', buildHomeShell, services, placement);
 }
 
 /** "编辑源" for an API or script source of a subscription: a new one without an index. "Fromzy" once saved. */
@@ -244,13 +220,6 @@ export function openSourceEditor(subscriptionTitle: string, index?: number, serv
   }, services, { subscriptionTitle, index });
 }
 
-/** "站源编辑": the sources of one subscription, each opening its editor (until the source manager takes its place). */
-export function openSourceEditorsEntry(services: RouteServices = appServices): Promise<RouteResult | undefined> {
-  return openPage('source-editors-entry', async () => {
-    const { SourceEditorsEntryPage } = await import('../sources/SourceEditorsEntryPage');
-    return <SourceEditorsEntryPage />;
-  }, services, {});
-}
 
 /** An entry a reload can open again: not one playing a torrent task's stream, which ends with the page. */
 function restorableEntry(entry: VideoDetailEntry): VideoDetailEntry | undefined {
@@ -275,7 +244,6 @@ const REOPENERS: Record<string, Reopener> = {
   'rule-docs': (_, services) => openRuleDocs(services),
   history: (_, services) => openHistory(services),
   favourites: (_, services) => openFavourites(services),
-  'source-editors-entry': (_, services) => openSourceEditorsEntry(services),
   'subscription-manager': (_, services) => openSubscriptionManager(services),
   'source-manager': (args, services) => openSourceManager(text(args.subscriptionTitle), services),
   'source-editor': (args, services) => openSourceEditor(text(args.subscriptionTitle), typeof args.index === 'number' ? args.index : undefined, services),

@@ -252,7 +252,7 @@ describe('the engine\'s holder', () => {
   it.each([
     ['a detail page of a subscription', { id: '7', link: 'http://127.0.1.3/api.php/provide/vod/', sourceName: '站', title: '片名', sourceListKey: 'dyy订阅' }],
     ['a detail page playing a file', { id: 'f', link: 'http://127.0.1.3/f.mp4', title: 'f', sourceListKey: '' }],
-  ])('closing %s leaves the start page\'s magnet task running', async (_label, entry) => {
+  ])('closing %s leaves the magnet dialog\'s task running', async (_label, entry) => {
     const magnet = await startStalled(1);
     const page = new VideoDetailPageState(entry, { close: () => {} });
     page.start();
@@ -268,7 +268,7 @@ describe('the engine\'s holder', () => {
     const { state, opened } = magnetPlay();
     await state.playMagnetLink(env.single.magnetURI);
     await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 15_000, interval: 100 });
-    // the start page is done with it: its end must not end the stream the detail page plays
+    // the dialog's playback is done with it: its end must not end the stream the detail page plays
     state.dispose();
     expect(await readStreamStart(opened[0]!.link)).toEqual([7, 7, 7, 7]);
     const page = new VideoDetailPageState(opened[0]!, { close: () => {} });

@@ -74,7 +74,7 @@ export const TorrentEngine = {
 };
 
 /**
- * The engine runs one task for the whole app: the page (or the start page's magnet playback) that
+ * The engine runs one task for the whole app: the page (or the magnet playback of "我的") that
  * starts a task holds it until it releases it or a newer start takes the engine over.
  */
 export const torrentEngineOwner = new SingleHolderEngine(() => TorrentEngine.release(), '磁力引擎');

@@ -10,6 +10,8 @@ import { seedSubscriptions, scriptSourceRecord } from '../support/searchRecords'
 import { throwingSearchScript } from '../fixtures/scripts';
 import { readHostValue, writeHostStore } from './support/host-store';
 import { ROAD_TITLE, useRoadFixtures, writeRoadRecords } from './support/main-road';
+import { onPage, openFromShell, openShell, selectShellTab, shellOf } from './support/shell';
+import { presetSignedInStore } from '../support/signedIn';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -22,11 +24,9 @@ describe('back, reload and restart', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
-
   async function openTitle(page: Page) {
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('搜索', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill(ROAD_TITLE);
     await page.getByLabel('搜索按钮').click();
     await page.locator('[data-testid="source-chip"]', { hasText: 'API源' }).click();
@@ -61,24 +61,23 @@ describe('back, reload and restart', () => {
     await page.goBack();
     await onPage(page, 'search').waitFor({ state: 'visible' });
     await page.goBack();
-    await onPage(page, 'start').waitFor({ state: 'visible' });
+    await shellOf(page).waitFor({ state: 'visible' });
     await page.close();
   });
 
   it('back closes a dialog or a menu over its page without leaving the page or the app', async () => {
     const page = await rig.newPage({ viewport: PHONE });
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('主界面', { exact: true }).click();
-    await onPage(page, 'home-shell').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    await openShell(page, rig.host.url);
+    await selectShellTab(page, '我的');
     await page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: '磁力播放' }).click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect(onPage(page, 'home-shell').isVisible()).resolves.toBe(true);
     expect(page.url()).toBe(`${rig.host.url}/`);
-    await page.goto(`${rig.host.url}/`);
+    await openShell(page, rig.host.url);
 
-    await onPage(page, 'start').getByText('错误日志', { exact: true }).click();
+    await openFromShell(page, '错误日志');
     await onPage(page, 'error-log').getByLabel('更多').click();
     await page.getByText('清空日志').waitFor();
     await page.goBack();
@@ -97,11 +96,10 @@ describe('back, reload and restart', () => {
     await page.goBack();
     await onPage(page, 'search').waitFor({ state: 'visible' });
     await page.goBack();
-    await onPage(page, 'start').waitFor({ state: 'visible' });
-    // no dead entry is left: one more back leaves the app's address
-    const before = page.url();
+    await shellOf(page).waitFor({ state: 'visible' });
+    // no dead entry is left: one more back reaches the shell's own back rule at once
     await page.goBack();
-    await expect.poll(() => page.url()).not.toBe(before);
+    await page.getByText('再按一次退出应用').first().waitFor();
     await page.close();
   });
 
@@ -110,10 +108,11 @@ describe('back, reload and restart', () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let host: TestHost = await startTestHost({ dataDir });
     cleanups.push(() => host.dispose());
+    await presetSignedInStore(host);
     const port = Number(new URL(host.url).port);
     const page = await rig.newPage({ viewport: PHONE });
-    await page.goto(`${host.url}/`);
-    await onPage(page, 'start').getByText('搜索', { exact: true }).click();
+    await openShell(page, host.url);
+    await openFromShell(page, '搜索');
     const field = page.getByRole('textbox', { name: '搜索' });
     await field.fill('第一次');
     await page.getByLabel('搜索按钮').click();
@@ -158,13 +157,14 @@ describe('back, reload and restart', () => {
       appStore.setString('搜索历史cache', '[]');
     });
     const page = await rig.newPage({ viewport: PHONE });
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('搜索', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill('流浪');
     await page.getByLabel('搜索按钮').click();
     await page.getByTestId('search-empty').waitFor({ timeout: 15000 });
     await page.goBack();
-    await onPage(page, 'start').getByText('错误日志', { exact: true }).click();
+    await shellOf(page).waitFor({ state: 'visible' });
+    await openFromShell(page, '错误日志');
     await expect
       .poll(() => page.getByTestId('error-log-entry').allTextContents(), { timeout: 10000 })
       .toEqual([expect.stringContaining('=====坏脚本  ,自定义搜索规则运行错误=====')]);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
 import { DEFAULT_RULE_SCRIPT_TEMPLATE } from '../../src/script/defaultTemplate';
+import { shellOf } from './support/shell';
 
 describe('the code editor and the rule docs in the browser', () => {
   const rig = useBrowserTest({ harness: true });
@@ -12,7 +13,7 @@ describe('the code editor and the rule docs in the browser', () => {
 
   const open = async (options: { colorScheme?: 'light' | 'dark' } = {}) => {
     page = await rig.openHarness('source-editors', { viewport: { width: 390, height: 844 }, ...options });
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
     return page;
   };
   const openEditor = async (script: string) => {

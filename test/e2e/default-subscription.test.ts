@@ -9,6 +9,7 @@ import { SubscriptionStartup } from '../../src/sources/subscriptionTransfer';
 import { configureKeyMaterial, parseKeyMaterial } from '../../src/utils/algorithm/crypto_util';
 import { useBrowserTest } from '../support/browser-test';
 import { bridgeTo } from '../support/host';
+import { openFromShell, openShell } from './support/shell';
 
 /** Signs up and in on the account backend the page was told about, as the login page would. */
 async function signIn(accountApiBase: string): Promise<string> {
@@ -28,14 +29,15 @@ async function signIn(accountApiBase: string): Promise<string> {
 // A fresh data directory and nothing but the host with its companion: the first-run import brings
 // the default subscription, and a sample title plays from both of its lines.
 describe('the default subscription of a fresh installation', () => {
-  const rig = useBrowserTest();
+  // a fresh store: the test signs in and runs the first-run import itself
+  const rig = useBrowserTest({ signedIn: false });
 
   const videoTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.currentTime ?? 0);
   const currentChip = (page: Page) => page.locator('[data-testid="episode-strip"] [data-testid="episode-chip"][aria-current="true"]').textContent();
 
   it('is imported from the companion, found by "示例", and a sample title plays', async () => {
     const first = await rig.openApp();
-    await first.locator('[data-page="start"]').waitFor();
+    await first.locator('[data-page="login"]').waitFor();
     const boot = (await first.evaluate(() => window.__FEILAN__)) as Record<string, string>;
     await first.close();
     expect(boot.primaryDefaultAddress).toBe(`${boot.companionUrl}/dy.json`);
@@ -60,8 +62,8 @@ describe('the default subscription of a fresh installation', () => {
     const errors: string[] = [];
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
     await page.locator('[data-page="search"]').waitFor();
     await page.getByRole('textbox', { name: '搜索' }).fill('示例');
     await page.getByLabel('搜索按钮').click();

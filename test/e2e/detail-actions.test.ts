@@ -1,27 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { generateKeyMaterial } from '../../platform/host/config';
+import { installedPackage } from '../../platform/host/server';
+import { companionConfiguration } from '../../servers/companion';
 import { appStore } from '../../src/core/store';
+import { startConfigServers, type ConfigServers } from '../fixtures/configServers';
 import { useBrowserTest } from '../support/browser-test';
-import { writeHostStore } from './support/host-store';
+import { readHostValue, writeHostStore } from './support/host-store';
 import { ROAD_LINE_KEY, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
+import { openFromShell } from './support/shell';
 
 // The detail page's buttons, long presses and sheets in the app itself.
 describe('detail page actions in Chromium', () => {
   let road: RoadFixtures;
   let page: Page;
+  const keyMaterial = generateKeyMaterial();
+  let servers: ConfigServers;
+  const blocked = 'youku,' + ROAD_LINE_KEY;
 
   beforeAll(async () => {
     road = await startRoadFixtures();
+    // the blocked line keys come with the configuration the home tab's check reads
+    servers = await startConfigServers(keyMaterial);
+    servers.mode.a = { config: { ...companionConfiguration({ version: installedPackage().version, baseUrl: 'https://feilan.example' }), 下载屏蔽关键词: blocked } };
   });
-  const rig = useBrowserTest();
+  const rig = useBrowserTest(() => ({ settings: { keyMaterial, configServers: servers.addresses } }));
   beforeAll(async () => {
     await writeHostStore(rig.host, () => {
       writeRoadRecords(road);
-      appStore.setString('下载屏蔽关键词cache', 'youku,' + ROAD_LINE_KEY);
       appStore.setString('官网cache', 'https://feilan.example/');
     });
     page = await rig.openApp({ viewport: { width: 400, height: 820 }, clipboard: true });
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await vi.waitFor(async () => expect(await readHostValue(rig.host, '下载屏蔽关键词cache')).toBe(blocked), { timeout: 15000, interval: 100 });
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill(ROAD_TITLE);
     await page.getByLabel('搜索按钮').click();
     await page.locator('[data-testid="source-chip"]', { hasText: 'API源' }).click();
@@ -29,7 +40,7 @@ describe('detail page actions in Chromium', () => {
     await page.getByTestId('episode-strip').waitFor();
   });
   afterAll(async () => {
-    await road?.close();
+    await Promise.all([road?.close(), servers?.close()]);
   });
 
   const body = () => page.getByTestId('detail-body');

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startMovieDbApiFixture, startMovieDbMobileFixture, startPictureFixture, startVideoSiteFixture, type CatalogueFixture } from '../fixtures/discovery';
 import type { FixtureServer } from '../support/fixture-server';
 import { useBrowserTest } from '../support/browser-test';
+import { openShell, selectShellTab } from './support/shell';
 
 // The home tab against fixtures of its public catalogues, in the built app on the real host.
 describe('the home tab', () => {
@@ -23,9 +24,8 @@ describe('the home tab', () => {
 
   async function openHome(viewport = { width: 390, height: 844 }): Promise<Page> {
     const page = await rig.newPage({ viewport });
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('主页', { exact: true }).click();
-    await page.locator('[data-page="home"]').waitFor();
+    await openShell(page, rig.host.url);
+    await selectShellTab(page, '主页');
     return page;
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_TITLES } from '../../servers/companion';
 import { useBrowserTest } from '../support/browser-test';
+import { openShell, selectShellTab } from './support/shell';
 
 // A fresh installation: the discovery tabs show the companion's samples; no public API is set.
 describe('the discovery tabs on a fresh start', () => {
@@ -10,9 +11,8 @@ describe('the discovery tabs on a fresh start', () => {
 
   async function openTab(name: '主页' | '发现' | '排期', viewport = { width: 390, height: 844 }): Promise<Page> {
     const page = await rig.newPage({ viewport });
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText(name, { exact: true }).click();
-    await page.locator(`[data-page="${{ 主页: 'home', 发现: 'discover', 排期: 'schedule' }[name]}"]`).waitFor();
+    await openShell(page, rig.host.url);
+    await selectShellTab(page, name);
     return page;
   }
 
@@ -85,14 +85,16 @@ describe('the discovery tabs on a fresh start', () => {
 
   it('schedule: today first, each day its samples; landscape has six columns', async () => {
     const page = await openTab('排期', { width: 844, height: 390 });
-    const today = page.getByRole('tab', { name: '今' });
+    // the shell's own tab bar stays below the schedule's weekday tabs
+    const schedule = page.locator('[data-page="schedule"]');
+    const today = schedule.getByRole('tab', { name: '今' });
     await expect.poll(() => today.getAttribute('aria-selected')).toBe('true');
-    const shown = page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+    const shown = schedule.locator('[role="tabpanel"]:not([aria-hidden="true"])');
     await expect.poll(() => shown.getByTestId('video-card-title').count()).toBeGreaterThan(0);
     expect(await shown.getByTestId('schedule-grid').getAttribute('data-columns')).toBe('6');
     for (const t of await shown.getByTestId('video-card-title').allTextContents()) expect(samples).toContain(t);
-    const other = (await page.getByRole('tab').allTextContents()).find(t => t !== '今')!;
-    await page.getByRole('tab', { name: other, exact: true }).click();
+    const other = (await schedule.getByRole('tab').allTextContents()).find(t => t !== '今')!;
+    await schedule.getByRole('tab', { name: other, exact: true }).click();
     await expect.poll(() => shown.getByTestId('video-card-title').count()).toBeGreaterThan(0);
     const title = (await shown.getByTestId('video-card-title').first().textContent())!;
     await shown.getByRole('button', { name: title, exact: true }).click();

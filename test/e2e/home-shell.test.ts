@@ -5,8 +5,8 @@ describe('the tab shell and "我的"', () => {
   const rig = useBrowserTest();
 
   it('builds each tab when first shown and keeps it; "我的" holds the menu; back twice leaves the app', async () => {
+    // the launch page leaves a signed-in user on the shell
     const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
-    await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
     const shell = page.locator('[data-page="home-shell"]');
     await shell.waitFor();
     const bar = shell.getByRole('tablist', { name: '主导航' });

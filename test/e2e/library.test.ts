@@ -7,6 +7,7 @@ import { useBrowserTest } from '../support/browser-test';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { apiSourceRecord, seedSubscriptions } from '../support/searchRecords';
 import { readHostValue, writeHostStore } from './support/host-store';
+import { openFromShell, openShell, shellOf } from './support/shell';
 
 // a 1×1 picture: enough for a cover to load
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGPYAAAAsgCxVQroKgAAAABJRU5ErkJggg==', 'base64');
@@ -38,9 +39,8 @@ describe('history and favourites pages', () => {
 
   async function openLibrary(name: '历史记录' | '影片收藏'): Promise<Page> {
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText(name, { exact: true }).click();
-    await page.locator(`[data-page="${name === '历史记录' ? 'history' : 'favourites'}"]`).waitFor();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, name);
     return page;
   }
 
@@ -70,9 +70,9 @@ describe('history and favourites pages', () => {
     await dialog.getByText('确定').click();
     await page.locator('[data-page="search"]').waitFor();
     await expect.poll(() => page.getByRole('textbox', { name: '搜索' }).inputValue()).toBe('旧片');
-    // the history page is gone: back from the search leads to the start page
+    // the history page is gone: back from the search leads to the tab shell
     await page.getByLabel('返回').first().click();
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor({ state: 'visible' });
     expect(await page.locator('[data-page="history"]').count()).toBe(0);
   });
 

@@ -2,24 +2,25 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostValue } from './support/host-store';
+import { shellOf } from './support/shell';
 
 describe('login page with the local identity', () => {
-  const rig = useBrowserTest();
+  // a fresh store: the launch page sends the user to the login page
+  const rig = useBrowserTest({ signedIn: false });
 
   async function openLoginPage(): Promise<Page> {
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('登录', { exact: true }).click();
     await page.locator('[data-page="login"]').waitFor();
     return page;
   }
 
-  it('says it signs in as this installation, plays its muted loop, and its back leads back', async () => {
+  it('says it signs in as this installation, plays its muted loop, and its back leads on to the shell', async () => {
     const page = await openLoginPage();
     await expect.poll(() => page.getByTestId('login-local-note').textContent()).toContain('本机身份');
     await expect.poll(() => page.getByTestId('login-video').evaluate(v => (v as HTMLVideoElement).readyState >= 2 && (v as HTMLVideoElement).muted)).toBe(true);
     await page.getByLabel('返回').or(page.locator('.adm-nav-bar-back')).first().click();
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
     expect(await page.locator('[data-page="login"]').count()).toBe(0);
   });
 
@@ -35,7 +36,7 @@ describe('login page with the local identity', () => {
     expect(String(await readHostValue(rig.host, 'UserToken'))).not.toBe('');
 
     await page.getByText('重新打开').click();
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
     // signed in: the login sent to the companion again with the same account works
     expect(await readHostValue(rig.host, 'zhcache')).toBe(openid);
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
+import { onPage, openFromShell, shellOf } from './support/shell';
 
 describe('log pages in the browser', () => {
   const rig = useBrowserTest();
@@ -12,19 +13,18 @@ describe('log pages in the browser', () => {
 
   beforeAll(async () => {
     page = await rig.openApp({ viewport: { width: 390, height: 844 }, clipboard: true });
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
   });
 
-  it('the network log opens from the start page, filters, and browser back closes it', async () => {
-    await page.getByText('网络日志').click();
+  it('the network log opens from the settings, filters, and browser back closes it', async () => {
+    await openFromShell(page, '网络日志');
     const log = page.locator('[data-page="network-log"]');
-    await log.waitFor();
     await expect(log.getByText('没有数据，只显示自己订阅请求数据').isVisible()).resolves.toBe(true);
     await log.locator('input').fill('api.php');
     await expect(log.getByTestId('match-count').textContent()).resolves.toBe('0 结果');
     await page.goBack();
     await log.waitFor({ state: 'detached' });
-    await expect(page.locator('[data-page="start"]').isVisible()).resolves.toBe(true);
+    await expect(onPage(page, 'settings').isVisible()).resolves.toBe(true);
   });
 
   it('an uncaught error and an unhandled rejection in the page land in the error log and on its page', async () => {
@@ -38,7 +38,7 @@ describe('log pages in the browser', () => {
     await expect.poll(logText, { timeout: 10000 }).toContain('没有处理的拒绝');
     expect(logText()).toContain('Crash occurred on ');
 
-    await page.getByText('错误日志').click();
+    await onPage(page, 'settings').getByText('错误日志', { exact: true }).click();
     const logPage = page.locator('[data-page="error-log"]');
     await logPage.waitFor();
     const entries = logPage.getByTestId('error-log-entry');

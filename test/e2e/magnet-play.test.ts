@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { useBrowserTest } from '../support/browser-test';
 import { startSeeder, type Seeder } from '../fixtures/torrent';
 import { mediaFixtureDir } from '../fixtures/media';
+import { selectShellTab } from './support/shell';
 
 // "磁力播放" of the "我的" tab against the real host and torrent engine: a pasted magnet link opens
 // the detail page in direct play on the engine's local stream.
@@ -26,8 +27,7 @@ describe('magnet playback from "我的"', () => {
 
   async function openDialog(): Promise<Page> {
     const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
-    await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
-    await page.locator('[data-page="home-shell"]').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    await selectShellTab(page, '我的');
     await menuEntry(page).click();
     await page.getByRole('dialog').getByText('磁力播放').waitFor();
     return page;

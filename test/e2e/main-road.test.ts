@@ -5,6 +5,7 @@ import { failureMarkKey } from '../../src/core/storeKeys';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostValue, writeHostStore } from './support/host-store';
 import { ROAD_PLAY_HEADERS, ROAD_TITLE, startRoadFixtures, writeRoadRecords, type RoadFixtures } from './support/main-road';
+import { openFromShell, openShell } from './support/shell';
 
 // The project's main road, as a viewer walks it, against fixture servers only: search → detail →
 // the remembered episode plays with the source's headers → it ends and the next one starts → close
@@ -40,9 +41,8 @@ describe('main road', () => {
     const errors: string[] = [];
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
-    await page.locator('[data-page="search"]').waitFor();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
 
     // the query is cut at its colon
     await page.getByRole('textbox', { name: '搜索' }).fill(`${ROAD_TITLE}:导演剪辑版`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { useBrowserTest } from '../support/browser-test';
+import { openFromShell, shellOf } from './support/shell';
 
 const SECRETS = ['Bearer-s3cr3t-auth', 'sid-s3cr3t-cookie', 'q-s3cr3t-token', 'p-s3cr3t-pass', 'set-s3cr3t-cookie'];
 
@@ -23,7 +24,7 @@ describe('network log in the browser', () => {
   const rig = useBrowserTest({ harness: true });
   beforeAll(async () => {
     page = await rig.openHarness('network-log', { viewport: { width: 390, height: 844 } });
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
   });
 
   it('shows a request as it waits and when it is answered, with its secrets masked', async () => {
@@ -35,7 +36,7 @@ describe('network log in the browser', () => {
     );
     await expect.poll(() => site.requests.length).toBe(1);
 
-    await page.getByText('网络日志').click();
+    await openFromShell(page, '网络日志');
     const log = page.locator('[data-page="network-log"]');
     const row = log.locator('.adm-list-item');
     await row.first().waitFor();
@@ -79,7 +80,7 @@ describe('network log in the browser', () => {
     const url = `${site.url}/list/${'很长的路径'.repeat(40)}?wd=${'x'.repeat(300)}`;
     await page.evaluate(([url]) => window.networkLogTest.send(url, {}), [url]);
     const log = page.locator('[data-page="network-log"]');
-    if (!(await log.isVisible())) await page.locator('[data-page="start"]').getByText('网络日志').click();
+    if (!(await log.isVisible())) await openFromShell(page, '网络日志');
     await log.locator('input').fill('');
     const address = log.getByTestId('network-log-url').filter({ hasText: '很长的路径' }).first();
     await address.waitFor();

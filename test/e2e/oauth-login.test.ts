@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { QQ_APP_SECRET, startOAuthFixture, WECHAT_APP_SECRET, type OAuthFixture } from '../fixtures/oauth';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostValue } from './support/host-store';
+import { openFromShell } from './support/shell';
 
 const providers = [
   { name: 'QQ', button: 'login-qq', host: '127.0.1.45', openid: (f: OAuthFixture) => f.qqOpenid, avatar: (f: OAuthFixture) => f.qqAvatar, exchanges: (f: OAuthFixture) => f.qqExchanges() },
@@ -17,18 +18,19 @@ describe.each(providers)('$name web sign-in against the OAuth fixture', provider
   afterAll(async () => {
     await oauth?.close();
   });
-  const rig = useBrowserTest(() => ({ settings: oauth.settings() }));
+  // a fresh store: the launch page sends the user to the login page
+  const rig = useBrowserTest(() => ({ settings: oauth.settings(), signedIn: false }));
 
   async function openLoginPage(): Promise<Page> {
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('登录', { exact: true }).click();
     await page.locator('[data-page="login"]').waitFor();
     return page;
   }
 
+  // signed in: the account row of "我的" opens the personal centre
   async function openPersonalCentre(page: Page) {
-    await page.locator('[data-page="start"]').getByText('个人中心', { exact: true }).click();
+    await openFromShell(page, '账号');
     const centre = page.locator('[data-page="personal-centre"]');
     await centre.waitFor();
     return centre;

@@ -4,6 +4,7 @@ import { appStore } from '../../src/core/store';
 import { StoreKeys } from '../../src/core/storeKeys';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostValue, writeHostStore } from './support/host-store';
+import { openFromShell, openShell, shellOf } from './support/shell';
 
 async function post(accountApiBase: string, action: string, form: Record<string, string>): Promise<{ msg?: string; data?: { usertoken?: string } }> {
   const reply = await request(accountApiBase + action, {
@@ -15,11 +16,12 @@ async function post(accountApiBase: string, action: string, form: Record<string,
 }
 
 describe('the personal centre against the companion', () => {
-  const rig = useBrowserTest();
+  // a fresh store: the test signs in with an account of its own (a password, not a social sign-in)
+  const rig = useBrowserTest({ signedIn: false });
 
   it('shows the profile, edits the nickname and the avatar, changes the password and logs out', async () => {
     const first = await rig.openApp();
-    await first.locator('[data-page="start"]').waitFor();
+    await first.locator('[data-page="login"]').waitFor();
     const boot = (await first.evaluate(() => window.__FEILAN__)) as Record<string, string>;
     await first.close();
     const api = boot.accountApiBase!;
@@ -32,8 +34,9 @@ describe('the personal centre against the companion', () => {
     });
 
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('个人中心', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    // signed in: the account row of "我的" opens the personal centre
+    await openFromShell(page, '账号');
     await page.locator('[data-page="personal-centre"]').waitFor();
     await expect.poll(() => page.getByTestId('personal-nickname').textContent()).toBe('用户乙');
     expect(await page.getByTestId('personal-member').textContent()).toBe('会员用户');
@@ -58,8 +61,10 @@ describe('the personal centre against the companion', () => {
     await expect.poll(() => page.getByPlaceholder('旧密码', { exact: true }).count()).toBe(0);
     expect((await post(api, 'Login', { username: '用户乙', password: 'secret-456' })).msg).toBe('登录成功');
 
+    // logged out: the shell closes and the login page is left alone
     await page.getByRole('button', { name: '退出登录' }).click();
-    await page.locator('[data-page="start"]').waitFor();
+    await page.locator('[data-page="login"]').waitFor();
+    expect(await shellOf(page).count()).toBe(0);
     await expect.poll(() => readHostValue(rig.host, 'user登录状态cache')).toBeUndefined();
     expect(await readHostValue(rig.host, '昵称cache')).toBe('新昵称&1');
   });

@@ -13,6 +13,7 @@ import { mediaFixtureDir, startMediaFixture } from '../fixtures/media';
 import { startParseInterfaceServer } from '../fixtures/parseInterfaceServer';
 import type { FixtureServer } from '../support/fixture-server';
 import { readHostStore, writeHostStore } from './support/host-store';
+import { openFromShell } from './support/shell';
 
 const NAME = '解析测试剧';
 const SUBSCRIPTION = '解析订阅';
@@ -61,7 +62,7 @@ describe('play-address resolution in the app', () => {
 
   async function openTitle(name = NAME): Promise<Page> {
     const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill(name);
     await page.getByLabel('搜索按钮').click();
     await page.getByTestId('result-card').first().click({ timeout: 15000 });

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appStore } from '../../src/core/store';
 import { useBrowserTest } from '../support/browser-test';
-import { apiSourceRecord, scriptSourceRecord, seedAccount, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
+import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { cmsSearchScript } from '../fixtures/scripts';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { readHostStore, writeHostStore } from './support/host-store';
+import { openFromShell, openShell } from './support/shell';
 
-// The whole app against the real host and its store on disk: start page → search → result → back.
+// The whole app against the real host and its store on disk: tab shell → search → result → back.
 describe('searching in the app', () => {
-  const rig = useBrowserTest();
+  // signed in as the subscriptions' author
+  const rig = useBrowserTest({ signedIn: { accountName: '作者甲' } });
   let cms: CmsFixture;
   let site: SiteFixture;
 
@@ -24,7 +26,6 @@ describe('searching in the app', () => {
   it('shows every source’s results, opens a result and comes back to the results', async () => {
     cms.behave('/down', { status: 503 });
     await writeHostStore(rig.host, () => {
-      seedAccount('作者甲');
       seedSubscriptions(
         { title: '停用订阅', disabled: true, sources: [apiSourceRecord('停用源', cms.link('cms', '/off'))] },
         {
@@ -44,9 +45,8 @@ describe('searching in the app', () => {
     const page = await rig.newPage({ viewport: { width: 400, height: 820 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
-    await page.locator('[data-page="search"]').waitFor();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
     await expect.poll(() => page.getByTestId('history-chip').allTextContents()).toEqual(['完美世界']);
 
     const field = page.getByRole('textbox', { name: '搜索' });
@@ -79,9 +79,9 @@ describe('searching in the app', () => {
     // the cut query went out
     expect(cms.requestsOf('cms')[0]?.query.get('wd')).toBe('流浪地球');
 
-    // the search page's back button leads to the start page, whose network log holds the requests
+    // the search page's back button leads to the tab shell; the network log (in the settings) holds the requests
     await page.getByLabel('返回').click();
-    await page.locator('[data-page="start"]').getByText('网络日志').click();
+    await openFromShell(page, '网络日志');
     await expect.poll(() => page.getByText(cms.link('cms'), { exact: false }).count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();

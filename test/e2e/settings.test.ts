@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startConfigServers, fullConfiguration, type ConfigServers } from '../fixtures/configServers';
 import { sha256Of, startPackageServer, type PackageServer } from '../fixtures/packageServer';
@@ -8,6 +8,9 @@ import { startTestHost } from '../support/host';
 import { generateKeyMaterial } from '../../platform/host/config';
 import { installedPackage } from '../../platform/host/server';
 import { AGREEMENT_HEADINGS } from '../../src/app/agreementText';
+import { openFromShell, openShell, shellOf } from './support/shell';
+import { presetSignedInStore } from '../support/signedIn';
+import { readHostValue } from './support/host-store';
 
 describe('settings, theme and agreement pages in the browser', () => {
   const keyMaterial = generateKeyMaterial();
@@ -27,22 +30,27 @@ describe('settings, theme and agreement pages in the browser', () => {
 
   const rig = useBrowserTest(() => ({ settings: { keyMaterial, configServers: servers.addresses } }));
 
+  // the home tab's own check at start finds the installed version and no announcement: no dialog covers the shell
+  beforeEach(() => {
+    servers.mode.a = { config: fullConfiguration({ 版本: installedPackage().version, 公告开关: 'false' }) };
+  });
   const openStart = async () => {
     page = await rig.openApp({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     context = page.context();
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
   };
   const openSettings = async () => {
-    await page.getByText('设置', { exact: true }).click();
-    const settings = page.locator('[data-page="settings"]');
-    await settings.waitFor();
-    return settings;
+    await openFromShell(page, '设置');
+    return page.locator('[data-page="settings"]');
   };
 
   it('the manual check from "当前版本" opens the update dialog and downloads the package with a live percentage', async () => {
+    const checked = servers.hits().a;
+    await openStart();
+    // the home tab's check is answered before the server offers the new version
+    await expect.poll(() => servers.hits().a).toBeGreaterThan(checked);
     servers.mode.a = { config: fullConfiguration({ 版本: '9.9.9', 更新日志: '新的一版', 大小: '0.4', 下载地址: packages.packageUrl }), lineBreaks: true };
     packages.mode = { pauseAfter: 200_000 };
-    await openStart();
     const settings = await openSettings();
     await settings.locator('[data-row="当前版本"]').click();
     const dialog = page.locator('[data-dialog="update"]');
@@ -77,12 +85,15 @@ describe('settings, theme and agreement pages in the browser', () => {
   it('a fresh start reads the companion\'s configuration: the version is current and no dialog shows', async () => {
     const fresh = await startTestHost();
     try {
+      await presetSignedInStore(fresh);
+      expect(await readHostValue(fresh, '版本号cahce')).toBeUndefined();
       context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
       page = await context.newPage();
-      await page.goto(`${fresh.url}/`);
-      await page.locator('[data-page="start"]').waitFor();
+      await openShell(page, fresh.url);
+      // the home tab's check at start has read it: the version row shows the installed version
+      await expect.poll(() => readHostValue(fresh, '版本号cahce')).toBe(installedPackage().version);
       const settings = await openSettings();
-      await expect(settings.locator('[data-row="当前版本"]').textContent()).resolves.toContain('null');
+      await expect(settings.locator('[data-row="当前版本"]').textContent()).resolves.toContain(installedPackage().version);
       await settings.locator('[data-row="当前版本"]').click();
       await page.getByText('已是最新版').waitFor();
       await expect(settings.locator('[data-row="当前版本"]').textContent()).resolves.toContain(installedPackage().version);
@@ -117,7 +128,7 @@ describe('settings, theme and agreement pages in the browser', () => {
     await openStart();
     const themeVar = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--feilan-theme').trim());
     await expect(themeVar()).resolves.toBe('#dc4437');
-    await page.getByText('主题风格').click();
+    await openFromShell(page, '主题风格');
     const theme = page.locator('[data-page="theme"]');
     await theme.waitFor();
     await expect(theme.locator('[data-theme-name="夏之红"]').getAttribute('aria-pressed')).resolves.toBe('true');
@@ -141,7 +152,7 @@ describe('settings, theme and agreement pages in the browser', () => {
         (window as unknown as { opened: string[] }).opened.push(this.href);
       };
     });
-    await page.getByText('应用协议').click();
+    await openFromShell(page, '应用协议');
     const agreement = page.locator('[data-page="agreement"]');
     await agreement.waitFor();
     await expect(agreement.locator('h4').allTextContents()).resolves.toEqual([...AGREEMENT_HEADINGS]);

@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { startProbeTargets, type ProbeTargets } from '../fixtures/probeTargets';
 import { useBrowserTest } from '../support/browser-test';
 import { DEFAULT_RULE_SCRIPT_TEMPLATE } from '../../src/script/defaultTemplate';
+import { addFromSourceManager, openSourceManager, sourceRow } from './support/shell';
+import { seedSubscriptions } from '../support/searchRecords';
+import { writeHostStore } from './support/host-store';
 
 describe('the API and script source editor in the browser', () => {
   let targets: ProbeTargets;
@@ -18,15 +21,14 @@ describe('the API and script source editor in the browser', () => {
     await page?.close();
   });
 
+  // the source manager of a subscription of the test's own, reached from "我的"
   const openEntry = async (clipboard = true) => {
+    const title = `订阅-${++opened}`;
+    await writeHostStore(rig.host, () => void seedSubscriptions({ title }));
     page = await rig.openApp({ viewport: { width: 390, height: 844 }, clipboard });
-    await page.locator('[data-page="start"]').waitFor();
-    await page.getByText('站源编辑').click();
-    const entry = page.locator('[data-page="source-editors-entry"]');
-    await entry.waitFor();
-    await entry.getByRole('textbox', { name: '订阅标题' }).fill(`订阅-${++opened}`);
-    return entry;
+    return openSourceManager(page, title);
   };
+  const addSource = () => addFromSourceManager(page, '添加站源');
   const editor = () => page.locator('[data-page="source-editor"]');
   const codeEditor = () => page.locator('[data-page="code-editor"]');
   // the lines drawn; short scripts are drawn whole
@@ -34,7 +36,7 @@ describe('the API and script source editor in the browser', () => {
 
   it('creates a script source, edits and formats its script, and saves the formatted text', async () => {
     const entry = await openEntry();
-    await entry.getByText('添加站源').click();
+    await addSource();
     await editor().waitFor();
     await editor().getByRole('textbox', { name: '源名字' }).fill('脚本源');
     await editor().getByRole('textbox', { name: 'API网址' }).fill(targets.link('cms'));
@@ -57,13 +59,13 @@ describe('the API and script source editor in the browser', () => {
 
     await editor().getByLabel('保存').click();
     await editor().waitFor({ state: 'detached' });
-    const row = entry.locator('[data-source-row="脚本源"]');
+    const row = sourceRow(entry, '脚本源');
     await row.waitFor();
-    await expect(row.textContent()).resolves.toContain('自定义规则源');
+    await expect(row.getByTestId('source-kind').textContent()).resolves.toContain('自定义规则源');
     expect(targets.requestsTo('/ok/').map(r => r.url)).toContain('/ok/api.php/provide/vod');
 
     // opened again, the editor holds the formatted script; an edit saves in place
-    await row.click();
+    await row.getByText('脚本源', { exact: true }).click();
     await editor().waitFor();
     await editor().getByText('编 辑').click();
     await expect.poll(codeText).toBe(formatted);
@@ -74,14 +76,14 @@ describe('the API and script source editor in the browser', () => {
     await editor().getByLabel('保存').click();
     await page.getByText('规则修改成功').waitFor();
     await editor().waitFor({ state: 'detached' });
-    await row.click();
+    await row.getByText('脚本源', { exact: true }).click();
     await editor().getByText('编 辑').click();
     await expect.poll(codeText).toBe(formatted + '// 改过');
   });
 
   it('refuses a source whose link cannot be reached and keeps the page open', async () => {
-    const entry = await openEntry();
-    await entry.getByText('添加站源').click();
+    await openEntry();
+    await addSource();
     await editor().getByRole('textbox', { name: '源名字' }).fill('连不上');
     await editor().getByRole('textbox', { name: 'API网址' }).fill(targets.refusedBase + '/api.php/provide/vod');
     await editor().getByLabel('保存').click();
@@ -91,8 +93,8 @@ describe('the API and script source editor in the browser', () => {
   });
 
   it('shares a source and pastes it into a new one through the clipboard', async () => {
-    const entry = await openEntry();
-    await entry.getByText('添加站源').click();
+    await openEntry();
+    await addSource();
     await editor().getByRole('textbox', { name: '源名字' }).fill('分享源');
     await editor().getByRole('textbox', { name: 'API网址' }).fill('http://share.example/api.php/provide/vod');
     await editor().getByRole('textbox', { name: '搜索UA(可空)' }).fill('User-Agent=系统UA');
@@ -101,7 +103,7 @@ describe('the API and script source editor in the browser', () => {
     await page.getByText('已复制').waitFor();
     await editor().getByTestId('page-back').click();
     await editor().waitFor({ state: 'detached' });
-    await entry.getByText('添加站源').click();
+    await addSource();
     await editor().getByLabel('更多').click();
     await page.getByText('粘贴规则').click();
     await expect.poll(() => editor().getByRole('textbox', { name: '源名字' }).inputValue()).toBe('分享源');
@@ -110,8 +112,8 @@ describe('the API and script source editor in the browser', () => {
   });
 
   it('asks for the text when the clipboard cannot be read', async () => {
-    const entry = await openEntry(false);
-    await entry.getByText('添加站源').click();
+    await openEntry(false);
+    await addSource();
     await editor().getByLabel('更多').click();
     await page.getByText('粘贴规则').click();
     const box = page.getByTestId('paste-fallback');

@@ -5,6 +5,7 @@ import { request } from 'undici';
 import { projectRoot } from '../../platform/host/server';
 import { useBrowserTest } from '../support/browser-test';
 import { readHostStore } from './support/host-store';
+import { openShell, shellOf } from './support/shell';
 
 const KEY_MATERIAL = '57,48,49,50,51,52,53,54';
 
@@ -15,8 +16,7 @@ describe('start-up in the browser', () => {
     const errors: string[] = [];
     const page = await rig.newPage();
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').waitFor();
+    await openShell(page, rig.host.url);
     await expect.poll(async () => (await readHostStore(rig.host)).get('mm')?.v, { timeout: 10000 }).toBe(KEY_MATERIAL);
     const assets = join(projectRoot(), 'dist', 'assets');
     for (const file of readdirSync(assets)) expect(readFileSync(join(assets, file), 'utf8')).not.toContain(KEY_MATERIAL);
@@ -35,7 +35,7 @@ describe('start-up in the browser', () => {
 
   it('the theme colour comes from the store and the roles follow the system scheme', async () => {
     const page = await rig.openApp({ colorScheme: 'dark' });
-    await page.locator('[data-page="start"]').waitFor();
+    await shellOf(page).waitFor();
     const vars = await page.evaluate(() => {
       const s = getComputedStyle(document.documentElement);
       return { theme: s.getPropertyValue('--feilan-theme').trim(), surface: s.getPropertyValue('--feilan-surface').trim() };

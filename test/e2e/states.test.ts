@@ -8,6 +8,7 @@ import { apiSourceRecord, seedSubscriptions } from '../support/searchRecords';
 import { startCmsFixture, type CmsFixture } from '../fixtures/cms';
 import { startMediaFixture } from '../fixtures/media';
 import { writeHostStore } from './support/host-store';
+import { onPage, openFromShell, openShell, selectShellTab } from './support/shell';
 
 const PHONE = { width: 390, height: 844 };
 /** A 1 × 1 PNG. */
@@ -41,16 +42,15 @@ describe('states that end', () => {
   });
   const rig = useBrowserTest();
 
-  const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
-
   async function search(page: Page, query: string) {
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('搜索', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill(query);
     await page.getByLabel('搜索按钮').click();
   }
 
-  const toastGone = (page: Page) => page.locator('.adm-toast-mask').waitFor({ state: 'detached', timeout: 10000 });
+  // every toast: the shell's own start-up toast may still stand beside the page's
+  const toastGone = (page: Page) => expect.poll(() => page.locator('.adm-toast-mask').count(), { timeout: 10000 }).toBe(0);
 
   it('a search that ends without rows keeps saying why after its toast has gone', async () => {
     await writeHostStore(rig.host, () => seedSubscriptions());
@@ -175,9 +175,8 @@ describe('states that end', () => {
 
   it('a toast does not follow onto the next page', async () => {
     const page = await rig.newPage({ viewport: PHONE });
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').getByText('主界面', { exact: true }).click();
-    await onPage(page, 'home-shell').getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    await openShell(page, rig.host.url);
+    await selectShellTab(page, '我的');
     const row = (title: string) => page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: title });
     await row('磁力播放').click();
     await page.getByText('确定', { exact: true }).click();
@@ -190,8 +189,7 @@ describe('states that end', () => {
 
   it('the document has a title and a favicon', async () => {
     const page = await rig.newPage({ viewport: PHONE });
-    await page.goto(`${rig.host.url}/`);
-    await onPage(page, 'start').waitFor();
+    await openShell(page, rig.host.url);
     await expect(page.title()).resolves.toBe('飞览视频');
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     const reply = await page.request.get(new URL(icon!, rig.host.url).href);

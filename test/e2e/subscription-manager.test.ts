@@ -7,8 +7,8 @@ import { startMediaFixture } from '../fixtures/media';
 import { startSubscriptionServer, testPackage, type SubscriptionServer } from '../fixtures/subscriptionServers';
 import { useBrowserTest } from '../support/browser-test';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { seedAccount } from '../support/searchRecords';
-import { readHostValue, writeHostStore } from './support/host-store';
+import { readHostValue } from './support/host-store';
+import { openFromShell, openShell, shellOf } from './support/shell';
 
 const TITLE = '流浪地球';
 
@@ -20,7 +20,8 @@ describe('the subscription and source managers', () => {
   let media: FixtureServer;
   let parse: FixtureServer;
   let packages: SubscriptionServer;
-  const rig = useBrowserTest();
+  // signed in as the author of the subscription it imports
+  const rig = useBrowserTest({ signedIn: { accountName: '作者甲' } });
 
   beforeAll(async () => {
     media = await startMediaFixture({ host: '127.0.1.13', aliases: { '/ep1.mp4': 'clip.mp4', '/ep2.mp4': 'clip.mp4' } });
@@ -79,13 +80,12 @@ describe('the subscription and source managers', () => {
       }),
     };
     packages.answers['/other.json'] = { package: testPackage('他人订阅', '1', { author: '别人' }) };
-    await writeHostStore(rig.host, () => seedAccount('作者甲'));
 
     const errors: string[] = [];
     const page = await rig.newPage({ viewport: { width: 400, height: 820 }, acceptDownloads: true });
     page.on('pageerror', e => errors.push(String(e)));
-    await page.goto(`${rig.host.url}/`);
-    await page.locator('[data-page="start"]').getByText('订阅管理', { exact: true }).click();
+    await openShell(page, rig.host.url);
+    await openFromShell(page, '订阅管理');
     await manager(page).getByText('没有订阅源，添加一个吧(´°Δ°`)').waitFor();
 
     // a dialog with a field stays on a tap outside; back closes it and leaves the page where it is
@@ -151,7 +151,7 @@ describe('the subscription and source managers', () => {
     await page.goBack();
     await manager(page).waitFor({ state: 'visible' });
     await page.goBack();
-    await page.locator('[data-page="start"]').getByText('搜索', { exact: true }).click();
+    await openFromShell(page, '搜索');
     await page.getByRole('textbox', { name: '搜索' }).fill(TITLE);
     await page.getByLabel('搜索按钮').click();
     await expect.poll(async () => (await page.getByTestId('source-chip').allTextContents()).sort(), { timeout: 15000 }).toEqual(['A源改', 'B源', 'C源'].sort());
@@ -167,10 +167,10 @@ describe('the subscription and source managers', () => {
       .toBeGreaterThan(0.2);
     await page.goBack();
     await page.goBack();
-    await page.locator('[data-page="start"]').waitFor({ state: 'visible' });
+    await shellOf(page).waitFor({ state: 'visible' });
 
     // the author exports it, deletes it, and imports the file again
-    await page.locator('[data-page="start"]').getByText('订阅管理', { exact: true }).click();
+    await openFromShell(page, '订阅管理');
     await row(page, '链接订阅').click({ button: 'right' });
     const downloading = page.waitForEvent('download');
     await page.getByTestId('subscription-action').filter({ hasText: '导出订阅' }).click();

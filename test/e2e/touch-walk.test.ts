@@ -5,6 +5,8 @@ import { useBrowserTest } from '../support/browser-test';
 import { auditPage, shoot, type UiFinding } from '../support/ui-audit';
 import { writeHostStore } from './support/host-store';
 import { ROAD_TITLE, useRoadFixtures, writeRoadRecords } from './support/main-road';
+import { addFromSourceManager, openFromShell, openShell, type ShellEntry } from './support/shell';
+import { presetSignedInStore } from '../support/signedIn';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -14,8 +16,6 @@ const LANDSCAPE = { width: 844, height: 390 };
 describe('touch targets and icons on every page', () => {
   const fixtures = useRoadFixtures();
   const rig = useBrowserTest();
-
-  const start = (page: Page) => page.locator('[data-page="start"]');
 
   async function check(page: Page, name: string, findings: Map<string, UiFinding[]>) {
     await shoot(page, name);
@@ -32,18 +32,18 @@ describe('touch targets and icons on every page', () => {
     ['portrait', PORTRAIT],
     ['landscape', LANDSCAPE],
   ])('%s', async (orientation, viewport) => {
+    // signed in again: the walk before this one ended on the login page
+    await presetSignedInStore(rig.host);
     await writeHostStore(rig.host, () => {
       writeRoadRecords(fixtures());
       appStore.setString('搜索历史cache', JSON.stringify(['一个很长很长很长很长很长很长很长很长很长很长很长很长很长的搜索词', ROAD_TITLE]));
     });
     const page = await rig.newPage({ viewport });
     const findings = new Map<string, UiFinding[]>();
-    await page.goto(`${rig.host.url}/`);
-    await start(page).waitFor();
-    await check(page, `${orientation}-start`, findings);
+    await openShell(page, rig.host.url);
+    await check(page, `${orientation}-shell`, findings);
 
-    await start(page).getByText('搜索', { exact: true }).click();
-    await page.locator('[data-page="search"]').waitFor();
+    await openFromShell(page, '搜索');
     await page.getByTestId('history-chip').first().waitFor();
     await check(page, `${orientation}-search`, findings);
 
@@ -112,29 +112,27 @@ describe('touch targets and icons on every page', () => {
     await page.goBack();
     await page.locator('[data-page="download-picker"]').waitFor({ state: 'detached' });
     await back(page, 'search');
-    await back(page, 'start');
+    await back(page, 'home-shell');
 
-    for (const [entry, name] of [
-      ['主页', 'home'],
-      ['发现', 'discover'],
-      ['排期', 'schedule'],
-      ['登录', 'login'],
+    // the pages behind the shell's buttons, "我的"'s rows and its 设置 (the logs lie under the settings)
+    for (const [entry, name, under] of [
       ['下载管理', 'download-manager'],
       ['历史记录', 'history'],
       ['影片收藏', 'favourites'],
-      ['网络日志', 'network-log'],
-      ['错误日志', 'error-log'],
+      ['网络日志', 'network-log', 'settings'],
+      ['错误日志', 'error-log', 'settings'],
       ['设置', 'settings'],
       ['主题风格', 'theme'],
       ['应用协议', 'agreement'],
-    ] as const) {
-      await start(page).getByText(entry, { exact: true }).click();
+    ] as const satisfies ReadonlyArray<readonly [ShellEntry, string, string?]>) {
+      await openFromShell(page, entry);
       await page.locator(`[data-page="${name}"]`).waitFor();
       await check(page, `${orientation}-${name}`, findings);
-      await back(page, 'start');
+      if (under) await back(page, under);
+      await back(page, 'home-shell');
     }
 
-    await start(page).getByText('订阅管理', { exact: true }).click();
+    await openFromShell(page, '订阅管理');
     await page.locator('[data-page="subscription-manager"]').waitFor();
     await page.getByTestId('subscription-row').first().waitFor();
     await check(page, `${orientation}-subscription-manager`, findings);
@@ -142,13 +140,7 @@ describe('touch targets and icons on every page', () => {
     await page.locator('[data-page="source-manager"]').waitFor();
     await page.getByTestId('source-row').first().waitFor();
     await check(page, `${orientation}-source-manager`, findings);
-    await back(page, 'subscription-manager');
-    await back(page, 'start');
-
-    await start(page).getByText('站源编辑', { exact: true }).click();
-    await page.locator('[data-page="source-editors-entry"]').waitFor();
-    await check(page, `${orientation}-source-editors`, findings);
-    await page.getByText('添加站源').click();
+    await addFromSourceManager(page, '添加站源');
     await page.locator('[data-page="source-editor"]').waitFor();
     await check(page, `${orientation}-source-editor`, findings);
     await page.getByRole('switch', { name: '自定义规则' }).click();
@@ -156,13 +148,12 @@ describe('touch targets and icons on every page', () => {
     await page.locator('[data-page="code-editor"] .cm-content').waitFor();
     await check(page, `${orientation}-code-editor`, findings);
     await back(page, 'source-editor');
-    await back(page, 'source-editors-entry');
-    await back(page, 'start');
+    await back(page, 'source-manager');
+    await back(page, 'subscription-manager');
+    await back(page, 'home-shell');
 
     // the tab shell: each tab, then the "我的" tab's magnet dialog
-    await start(page).getByText('主界面', { exact: true }).click();
     const shell = page.locator('[data-page="home-shell"]');
-    await shell.waitFor();
     const tabs = shell.getByRole('tablist', { name: '主导航' }).getByRole('tab');
     for (let i = 0; i < (await tabs.count()); i++) {
       await tabs.nth(i).click();
@@ -172,6 +163,15 @@ describe('touch targets and icons on every page', () => {
     await page.locator('[data-page="mine"] [data-testid="mine-menu-row"]', { hasText: '磁力播放' }).click();
     await page.getByRole('dialog').waitFor();
     await check(page, `${orientation}-magnet-dialog`, findings);
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // the login page, as a logout from the personal centre leaves it
+    await openFromShell(page, '账号');
+    await page.locator('[data-page="personal-centre"]').waitFor();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-page="login"]').waitFor();
+    await check(page, `${orientation}-login`, findings);
 
     expect(Object.fromEntries(findings)).toEqual({});
     await page.close();

@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { startSiteFixture, type SiteFixture } from '../fixtures/site';
 import { siteDetailRule } from '../fixtures/siteDetail';
 import { useBrowserTest } from '../support/browser-test';
+import { addFromSourceManager, openSourceManager, sourceRow } from './support/shell';
+import { seedSubscriptions } from '../support/searchRecords';
+import { writeHostStore } from './support/host-store';
 
 describe('the website rule editor and its tests in the browser', () => {
   let site: SiteFixture;
@@ -48,12 +51,10 @@ describe('the website rule editor and its tests in the browser', () => {
   };
 
   it('a new rule is written, each of its nine tests runs against the site, and it is saved', async () => {
+    await writeHostStore(rig.host, () => void seedSubscriptions({ title: '网站订阅' }));
     page = await rig.openApp({ viewport: { width: 390, height: 844 }, clipboard: true });
-    await page.locator('[data-page="start"]').waitFor();
-    await page.getByText('站源编辑').click();
-    const entry = page.locator('[data-page="source-editors-entry"]');
-    await entry.getByRole('textbox', { name: '订阅标题' }).fill('网站订阅');
-    await entry.getByText('添加网站').click();
+    const entry = await openSourceManager(page, '网站订阅');
+    await addFromSourceManager(page, '添加网站');
     await editor().waitFor();
     await expect(editor().getByRole('tab', { name: '搜索页' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(field('源名字').inputValue()).resolves.toBe('');
@@ -100,12 +101,12 @@ describe('the website rule editor and its tests in the browser', () => {
 
     await editor().getByLabel('保存').click();
     await editor().waitFor({ state: 'detached' });
-    const row = entry.locator('[data-source-row="测试站"]');
+    const row = sourceRow(entry, '测试站');
     await row.waitFor();
-    await expect(row.textContent()).resolves.toContain('网站');
+    await expect(row.getByTestId('source-kind').textContent()).resolves.toContain('网站');
 
     // opened again, the rule is as written
-    await row.click();
+    await row.getByText('测试站', { exact: true }).click();
     await editor().waitFor();
     await expect(field('搜索URL').inputValue()).resolves.toBe(rules.搜索URL);
     await editor().getByRole('tab', { name: '详情页' }).click();

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { projectRoot } from '../../platform/host/server';
+import { installedPackage, projectRoot } from '../../platform/host/server';
 import type { BootFacts } from '../../platform/wire/http';
 import { HARNESS_OUT_DIR } from '../../vite.harness.config';
 import { launchBrowser } from './browser';
 import { startTestHost, type TestHost, type TestHostOptions } from './host';
+import { presetSignedInStore } from './signedIn';
 
 export interface BrowserPageOptions {
   viewport?: { width: number; height: number };
@@ -44,14 +45,21 @@ export interface StartedBrowserTest extends BrowserTest {
 export interface BrowserTestOptions extends TestHostOptions {
   /** The host serves the harness pages (built by the browser tests' setup) instead of the app. */
   harness?: boolean;
+  /**
+   * The store starts signed in at the host's account backend, as the login page leaves it, and
+   * past its first run, so the app opens on the tab shell (the default); `accountName` signs in that account instead of
+   * the installation's own; false keeps a fresh store, which opens on the login page.
+   */
+  signedIn?: boolean | { accountName: string };
 }
 
 /** Starts the host (with a temporary data directory) and Chromium. */
 export async function startBrowserTest(options: BrowserTestOptions = {}): Promise<StartedBrowserTest> {
-  const { harness, ...hostOptions } = options;
+  const { harness, signedIn = true, ...hostOptions } = options;
   const host = await startTestHost(harness ? { ...hostOptions, distDir: join(projectRoot(), HARNESS_OUT_DIR) } : hostOptions);
   let browser: Browser;
   try {
+    if (signedIn) await presetSignedInStore(host, signedIn === true ? undefined : signedIn.accountName);
     browser = await launchBrowser();
   } catch (error) {
     await host.dispose();
@@ -84,6 +92,9 @@ export async function startBrowserTest(options: BrowserTestOptions = {}): Promis
         systemUserAgent: host.ctx.settings.systemUserAgent,
         documentsDir: host.ctx.documentsDir,
         externalDir: host.ctx.externalDir,
+        // the installed version, as the app's page has it (without one the start-up check ends the app)
+        appVersion: installedPackage().version,
+        packageName: installedPackage().packageName,
       };
       await opened.addInitScript(facts => {
         window.__FEILAN__ = facts;

@@ -8,6 +8,8 @@ import { configureBridge } from '../../platform/web/bridge';
 
 export interface TestHost extends StartedHost {
   dataDir: string;
+  /** The facts the capabilities put into the served page (the companion's addresses among them). */
+  bootFacts(): Record<string, unknown>;
   /** Stops the host and removes its data directory. */
   dispose(): Promise<void>;
 }
@@ -28,9 +30,11 @@ export interface TestHostOptions {
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? tempDataDir();
   const settings = loadSettings({ port: 0, bind: '127.0.1.1', torrentDht: false, ...options.settings, dataDir }, {});
-  const host = await startHost({ settings, capabilities: options.capabilities ?? defaultCapabilities(), distDir: options.distDir });
+  const capabilities = options.capabilities ?? defaultCapabilities();
+  const host = await startHost({ settings, capabilities, distDir: options.distDir });
   return Object.assign(host, {
     dataDir,
+    bootFacts: () => Object.assign({}, ...capabilities.map(c => c.bootFacts?.() ?? {})) as Record<string, unknown>,
     async dispose() {
       await host.close();
       if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });

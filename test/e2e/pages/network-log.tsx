@@ -1,4 +1,4 @@
-// Test-only: the start page and log pages of the app, plus a page client with the recording stage, as
+// Test-only: the app (its launch, the tab shell and the log pages), plus a page client with the recording stage, as
 // the search and detail pages append it, so browser tests can send requests and read the network log.
 import { HostStoreBackend } from '../../../platform/web/store-mirror';
 import { runAppBody } from '../../../src/app/Root';

@@ -44,10 +44,9 @@ export function seedDownloadStore(rig: BrowserTest, write: () => void): Promise<
   });
 }
 
-/** The app's tab shell on a new page. */
+/** The app's tab shell on a new page (where the launch page leaves the signed-in store). */
 export async function openShell(rig: BrowserTest): Promise<Page> {
   const page = await rig.openApp({ viewport: { width: 400, height: 820 } });
-  await page.locator('[data-page="start"]').getByText('主界面', { exact: true }).click();
   await page.locator('[data-page="home-shell"]').waitFor();
   return page;
 }
