@@ -21,9 +21,6 @@ export interface HostSettings {
   storeKey: string;
   /** Protected key material of the program (the digit list stored under "mm"). */
   keyMaterial: string;
-  /** Ad SDK and other third-party application ids. */
-  adAppId: string;
-  adAppKey: string;
   /** QQ and WeChat web application ids: a configured one signs in by web OAuth, an empty one with the local identity. */
   qqAppId: string;
   weChatAppId: string;
@@ -134,8 +131,6 @@ const ENV_OVERRIDES: Array<[string, keyof HostSettings, 'string' | 'number' | 'b
   ['FEILAN_USER_AGENT', 'systemUserAgent', 'string'],
   ['FEILAN_STORE_KEY', 'storeKey', 'string'],
   ['FEILAN_KEY_MATERIAL', 'keyMaterial', 'string'],
-  ['FEILAN_AD_APP_ID', 'adAppId', 'string'],
-  ['FEILAN_AD_APP_KEY', 'adAppKey', 'string'],
   ['FEILAN_QQ_APP_ID', 'qqAppId', 'string'],
   ['FEILAN_WECHAT_APP_ID', 'weChatAppId', 'string'],
   ['FEILAN_QQ_APP_SECRET', 'qqAppSecret', 'string'],
@@ -239,8 +234,6 @@ export function loadSettings(overrides: Partial<HostSettings> = {}, env: NodeJS.
     bind: '127.0.0.1',
     systemUserAgent: DEFAULT_USER_AGENT,
     keyMaterial: '',
-    adAppId: '',
-    adAppKey: '',
     qqAppId: '',
     weChatAppId: '',
     qqAppSecret: '',

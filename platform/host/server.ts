@@ -225,8 +225,6 @@ function serveApp(ctx: HostContext, distDir: string, req: IncomingMessage, res: 
       cacheDir: ctx.cacheDir,
       // settings the app needs at start-up; they live only in the settings file and this page
       keyMaterial: ctx.settings.keyMaterial,
-      adAppId: ctx.settings.adAppId,
-      adAppKey: ctx.settings.adAppKey,
       suggestApiBase: ctx.settings.suggestApiBase,
       hotSearchApiBase: ctx.settings.hotSearchApiBase,
       signIn: signInFacts(ctx.settings),

@@ -85,8 +85,6 @@ export interface BootFacts {
   /** The app's temporary folder. */
   cacheDir?: string;
   keyMaterial?: string;
-  adAppId?: string;
-  adAppKey?: string;
   suggestApiBase?: string;
   hotSearchApiBase?: string;
   appVersion?: string;
