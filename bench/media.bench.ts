@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { TOKEN_HEADER } from '../platform/wire/http';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess } from './servers';
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const SEGMENTS = 300;
@@ -33,24 +32,6 @@ async function fetchAll(url: string, headers: Record<string, string>): Promise<T
   return { bytes, firstByteMs: (first || performance.now()) - start, totalMs: performance.now() - start };
 }
 
-async function startServer(role: 'upstream' | 'host', dir: string): Promise<{ url: string; token: string; stop(): Promise<void> }> {
-  const child = fork(fileURLToPath(new URL('./media-servers.child.ts', import.meta.url)), [role, dir], { execArgv: ['--import', 'tsx'] });
-  const info = await new Promise<{ url: string; token: string }>((ok, fail) => {
-    child.once('message', message => ok(message as { url: string; token: string }));
-    child.once('error', fail);
-    child.once('exit', code => fail(new Error(`${role} server exited with ${code}`)));
-  });
-  return {
-    ...info,
-    stop: () =>
-      new Promise<void>(ok => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => ok());
-        child.send('stop');
-      }),
-  };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -66,8 +47,8 @@ export default async function measureMediaProxy(): Promise<void> {
   const segment = randomBytes(SEGMENT_BYTES);
   for (let i = 0; i < SEGMENTS; i++) writeFileSync(join(dir, 'seg', `${i}.ts`), segment);
 
-  const upstream = await startServer('upstream', dir);
-  const host = await startServer('host', dir);
+  const upstream = await startServerProcess('upstream', dir);
+  const host = await startServerProcess('host');
   try {
     const reg = await request(`${host.url}/_/media/sources`, {
       method: 'POST',

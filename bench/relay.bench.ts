@@ -1,20 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { channelsCapability } from '../platform/host/channels';
-import { loadSettings } from '../platform/host/config';
-import { relayCapability } from '../platform/host/relay';
-import { startHost } from '../platform/host/server';
 import { configureBridge } from '../platform/web/bridge';
 import { closeChannelSocket } from '../platform/web/channel';
 import { openRelayStream, setRelayTransport, type RelayTransport } from '../platform/web/relay';
-import { startFixtureServer } from '../test/support/fixture-server';
 import type { BenchLine } from './run';
+import { RELAY_BIG_PATH, RELAY_SMALL_PATH } from './servers.child';
+import { startServerProcess } from './servers';
 
 const SMALL_GETS = 2000;
-const BIG_BYTES = 64 * 1024 * 1024;
-const CHUNK = Buffer.alloc(256 * 1024, 0x61);
+const SMALL_BLOCK = 100;
+const BIG_ROUNDS = 3;
 
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -22,26 +16,14 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-/** The relay's cost against a direct request to the same loopback server. */
+/**
+ * The relay's cost against a direct request to the same loopback server. The site and the host
+ * run in their own processes, as in the app; this process is the page.
+ */
 export async function run(): Promise<BenchLine[]> {
-  const site = await startFixtureServer({
-    '/big': (_request, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BIG_BYTES });
-      let sent = 0;
-      const pump = () => {
-        while (sent < BIG_BYTES) {
-          sent += CHUNK.length;
-          if (!res.write(CHUNK)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    },
-    '/small': { contentType: 'text/plain', headers: { 'content-length': 2 }, body: 'ok' },
-  });
+  const site = await startServerProcess('relay-site');
   const base = site.url;
-  const dataDir = mkdtempSync(join(tmpdir(), 'feilan-bench-'));
-  const host = await startHost({ settings: loadSettings({ port: 0, bind: '127.0.1.1', dataDir }, {}), capabilities: [relayCapability(), channelsCapability()] });
+  const host = await startServerProcess('host');
   configureBridge({ baseUrl: host.url, token: host.token, systemUserAgent: '', documentsDir: '', externalDir: '' });
   const direct = new Agent({ keepAliveTimeout: 10_000 });
 
@@ -53,28 +35,39 @@ export async function run(): Promise<BenchLine[]> {
     const reply = await openRelayStream({ url: base + path, method: 'GET', headers: {} });
     for await (const _ of reply.body) void _;
   };
-  const many = (get: (p: string) => Promise<void>) => async () => {
-    for (let i = 0; i < SMALL_GETS; i++) await get('/small');
-  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
   try {
     for (let i = 0; i < 50; i++) {
-      await directGet('/small');
-      await relayGet('/small');
+      await directGet(RELAY_SMALL_PATH);
+      await relayGet(RELAY_SMALL_PATH);
     }
-    const directSmall = await timed(many(directGet));
-    const directBig = await timed(() => directGet('/big'));
     const lines: BenchLine[] = [];
-    // each exchange as its own POST, then all of them over the channel socket
+    // each exchange as its own POST, then all of them over the channel socket; direct and relayed
+    // turns alternate so that a busy machine slows both alike
     for (const transport of ['http', 'socket'] satisfies RelayTransport[]) {
       setRelayTransport(transport);
-      for (let i = 0; i < 50; i++) await relayGet('/small');
-      const relaySmall = await timed(many(relayGet));
-      const relayBig = await timed(() => relayGet('/big'));
+      for (let i = 0; i < 50; i++) await relayGet(RELAY_SMALL_PATH);
+      let directSmall = 0;
+      let relaySmall = 0;
+      for (let block = 0; block < SMALL_GETS / SMALL_BLOCK; block++) {
+        directSmall += await timed(async () => {
+          for (let i = 0; i < SMALL_BLOCK; i++) await directGet(RELAY_SMALL_PATH);
+        });
+        relaySmall += await timed(async () => {
+          for (let i = 0; i < SMALL_BLOCK; i++) await relayGet(RELAY_SMALL_PATH);
+        });
+      }
+      const directBig: number[] = [];
+      const relayBig: number[] = [];
+      for (let round = 0; round < BIG_ROUNDS; round++) {
+        directBig.push(await timed(() => directGet(RELAY_BIG_PATH)));
+        relayBig.push(await timed(() => relayGet(RELAY_BIG_PATH)));
+      }
       const measuredLabel = `relay (${transport})`;
       lines.push(
         { name: `${SMALL_GETS} small GETs, one at a time`, referenceSeconds: directSmall, measuredSeconds: relaySmall, referenceLabel: 'direct', measuredLabel },
-        { name: 'one 64 MiB body', referenceSeconds: directBig, measuredSeconds: relayBig, referenceLabel: 'direct', measuredLabel },
+        { name: `one 64 MiB body (median of ${BIG_ROUNDS})`, referenceSeconds: median(directBig), measuredSeconds: median(relayBig), referenceLabel: 'direct', measuredLabel },
       );
     }
     return lines;
@@ -82,8 +75,7 @@ export async function run(): Promise<BenchLine[]> {
     setRelayTransport('auto');
     closeChannelSocket();
     await direct.close();
-    await host.close();
-    await site.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await host.stop();
+    await site.stop();
   }
 }
