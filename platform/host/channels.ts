@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChannelCall, ChannelCancel, ChannelEvent, ChannelReply } from '../wire/channel';
 import { SOCKET_PATH } from '../wire/http';
-import type { Capability, HostContext } from './server';
+import { corkForThisTurn, type Capability, type HostContext } from './server';
 
 /** What a channel handler gets besides its arguments. */
 export interface ChannelCallContext {
@@ -68,6 +68,9 @@ function peerSocketOf(ws: WebSocket): PeerSocket {
     },
     send(data) {
       sent++;
+      // ws keeps its connection to itself; its writes are held for the turn there
+      const connection = (ws as unknown as { _socket?: Duplex })._socket;
+      if (connection) corkForThisTurn(connection);
       ws.send(data, onWritten);
     },
     flushed: () => (written >= sent || ws.readyState !== ws.OPEN ? Promise.resolve() : new Promise(done => waiting.push({ upTo: sent, done }))),

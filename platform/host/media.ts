@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
-import { Agent, request, errors as undiciErrors } from 'undici';
+import { Agent, errors as undiciErrors } from 'undici';
 import { FINAL_URL_HEADER, MEDIA_PREFIX, MEDIA_PROXY_PREFIX, MEDIA_SOURCES_PATH } from '../wire/http';
 import { HttpError, readJsonBody, sendError, sendJson, type Capability } from './server';
+import { upstreamRequest, type UpstreamReply } from './upstream';
 
 /**
  * Media proxy. The app registers a source's request headers once and gets an opaque id; the video
@@ -155,10 +155,10 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
       if (!res.writableFinished) abort.abort();
     };
     res.on('close', onClose);
+    let reply: UpstreamReply | undefined;
     try {
-      let reply;
       for (let hop = 0; ; hop++) {
-        reply = await request(target, { method, headers: sent, signal: abort.signal, dispatcher: agent });
+        reply = await upstreamRequest(agent, { url: target, method, headers: sent, signal: abort.signal });
         const location = reply.headers.location;
         if (reply.statusCode < 300 || reply.statusCode >= 400 || reply.statusCode === 304 || typeof location !== 'string') break;
         await reply.body.dump();
@@ -183,8 +183,9 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         res.end();
         return;
       }
-      await pipeline(reply.body, res);
+      await reply.body.pipeTo(res);
     } catch (error) {
+      reply?.body.destroy();
       if (abort.signal.aborted || res.destroyed) return;
       const failure = failureOf(error);
       // The address may carry a signed query: only its host goes to the console.

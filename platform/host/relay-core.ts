@@ -2,7 +2,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createUnzip } from 'node:zlib';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+import { upstreamRequest, type UpstreamBody } from './upstream';
 import { decodeRelayRequest, type RelayErrorCode, type RelayHead, type RelayMeta, type RelayWireError } from '../wire/relay';
 
 /** Upper bounds of the relay's time-outs; a request may ask for shorter ones, never longer. */
@@ -143,7 +144,7 @@ export interface RelaySink {
 }
 
 /**
- * The reply body as it arrives, read ahead of the sink up to a bound (then the upstream waits).
+ * A decoded reply body as it arrives, read ahead of the sink up to a bound (then the upstream waits).
  * Chunks keep their own buffers: nothing is joined on the way. Bytes that arrived before a cut
  * reach the sink before the cut does: a stream destroyed by its error drops what it buffered,
  * so it is drained into this queue from the start.
@@ -165,7 +166,9 @@ class ArrivedChunks {
     source.on('end', () => this.finish(null));
     source.on('error', error => this.finish(error));
     // closed without its end: the reply was cut short
-    source.on('close', () => this.finish(new Error('reply closed before its end')));
+    source.on('close', () => {
+      if (!this.ended) this.finish(new Error('reply closed before its end'));
+    });
   }
 
   /** The chunks that arrived, once there are any; null at the end. Throws the cut after the bytes before it. */
@@ -215,18 +218,14 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, s
   const headers = { ...checked.headers };
   const ranged = 'range' in headers;
   if (checked.decompress && !ranged && !('accept-encoding' in headers)) headers['accept-encoding'] = 'gzip, deflate, br';
-  let upstreamBody: Readable | null = null;
+  let upstreamBody: UpstreamBody | null = null;
   try {
     if (signal.aborted) throw signal.reason;
-    const reply = await request(checked.url, {
-      method: checked.method as 'GET',
-      headers,
-      body: body.length ? body : undefined,
-      signal,
+    const reply = await upstreamRequest(
       dispatcher,
-      headersTimeout: checked.firstByteTimeoutMs,
-      bodyTimeout: checked.firstByteTimeoutMs,
-    });
+      { url: checked.url, method: checked.method, headers, body, signal, headersTimeout: checked.firstByteTimeoutMs, bodyTimeout: checked.firstByteTimeoutMs },
+      ARRIVED_BUFFER_BYTES,
+    );
     upstreamBody = reply.body;
     clearTimeout(firstByte);
     const replyHeaders = { ...reply.headers } as Record<string, string | string[]>;
@@ -243,9 +242,9 @@ export async function runRelay(checked: CheckedRelayRequest, body: Uint8Array, s
       headers: replyHeaders,
       url: checked.url.href,
     };
-    const source = decoder ? reply.body.pipe(decoder) : reply.body;
-    if (decoder) reply.body.on('error', error => decoder.destroy(error));
-    const arrived = new ArrivedChunks(source, ARRIVED_BUFFER_BYTES);
+    // a decoded body is read from its decoder; the upstream's cut reaches it as the decoder's error
+    if (decoder) void reply.body.pipeTo(decoder).catch(() => undefined);
+    const arrived = decoder ? new ArrivedChunks(decoder, ARRIVED_BUFFER_BYTES) : reply.body;
     const wakeOnAbort = () => arrived.notify();
     signal.addEventListener('abort', wakeOnAbort);
     try {

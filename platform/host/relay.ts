@@ -6,12 +6,13 @@ import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame,
 import { registerBinaryPeer } from './channels';
 import { checkRelayEnvelope, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
 import { relaySocketPeer } from './relay-socket';
-import { readBody, sendError, type Capability, type HostContext } from './server';
+import { corkForThisTurn, readBody, sendError, type Capability, type HostContext } from './server';
 
 export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
 /** Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait. */
 async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload: readonly Uint8Array[] = []): Promise<void> {
+  corkForThisTurn(res);
   res.cork();
   let ok = res.write(frame);
   for (const part of payload) ok = res.write(part) && ok;

@@ -81,6 +81,22 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
   sendJson(res, status, { error: { code, message } } satisfies PlatformErrorBody);
 }
 
+const corked = new WeakSet<object>();
+
+/**
+ * Holds a stream's writes until this turn of the event loop has done its work, so what one turn
+ * sends (a relay exchange's head, data and end) leaves in one write and reaches the reader in one read.
+ */
+export function corkForThisTurn(stream: { cork(): void; uncork(): void }): void {
+  if (corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  setImmediate(() => {
+    corked.delete(stream);
+    stream.uncork();
+  });
+}
+
 export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -306,15 +322,19 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
       return serveApp(ctx, distDir, req, res, url, bootFacts);
     }
     if (!route) return sendError(res, 404, 'not_found', 'no such platform route');
-    Promise.resolve()
-      .then(() => route.handler(req, res, url))
-      .catch((error: unknown) => {
-        if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
-        else {
-          console.error(`[host] ${route.path} failed:`, error);
-          sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
-        }
-      });
+    const failed = (error: unknown) => {
+      if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
+      else {
+        console.error(`[host] ${route.path} failed:`, error);
+        sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
+      }
+    };
+    // the handler starts in this turn: a media request goes upstream without waiting a microtask
+    try {
+      route.handler(req, res, url)?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
   const sockets = new Set<Socket>();
   server.on('connection', s => {

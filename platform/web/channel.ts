@@ -13,7 +13,10 @@ export class ChannelCallError extends Error {
 /** The part of a WebSocket this module uses (the browser's, or the `ws` package's under Node). */
 export interface ChannelSocket {
   readonly readyState: number;
-  /** Set to "arraybuffer" so binary messages arrive whole and at once. */
+  /**
+   * A browser's socket is set to "arraybuffer" so binary messages arrive whole and at once; the ws
+   * package's "nodebuffer" already does, without a copy of each message.
+   */
   binaryType?: string;
   send(data: string | Uint8Array): void;
   close(): void;
@@ -121,7 +124,7 @@ function connect(): Promise<ChannelSocket> {
   if (socket) return socket;
   const opening = (async () => {
     const ws = await (socketFactory ?? defaultSocket)(socketUrl());
-    ws.binaryType = 'arraybuffer';
+    if (ws.binaryType !== 'nodebuffer') ws.binaryType = 'arraybuffer';
     await new Promise<void>((resolve, reject) => {
       if (ws.readyState === OPEN) return resolve();
       ws.onopen = () => resolve();
