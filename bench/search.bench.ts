@@ -3,25 +3,19 @@
  * after delays spread from 50 to 500 ms; the search page in headless Chromium must show the last
  * source's rows about as soon as the slowest source answers, never queueing requests.
  */
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import type { BenchLine } from './run';
 import { ensureBuilt } from './build';
+import { SEARCH_MAX_DELAY_MS as maxDelayMs, SEARCH_SOURCE_COUNT as sourceCount, type SearchSites, type SiteArrival } from './search-sites.child';
 import { startBrowserTest } from '../test/support/browser-test';
 import { HARNESS_OUT_DIR } from '../vite.harness.config';
-import { apiSourceRecord, scriptSourceRecord, seedSubscriptions, websiteRuleRecord } from '../test/support/searchRecords';
-import { cmsSearchScript } from '../test/fixtures/scripts';
-import { startCmsFixture, type CmsFamily } from '../test/fixtures/cms';
-import { startSiteFixture, type SiteSearchForm } from '../test/fixtures/site';
+import { seedSubscriptions } from '../test/support/searchRecords';
 import { buildStoreSeed, openSearchPage } from '../test/e2e/support/search-page';
-import type { SiteSource } from '../src/sources/siteSources';
 import { bridgeTo } from '../test/support/host';
 import { SearchPageState } from '../src/search/SearchPageState';
 import { searchTestServices } from '../test/support/searchEnv';
-
-const sourceCount = 40;
-const minDelayMs = 50;
-const maxDelayMs = 500;
-const apiFamilies: CmsFamily[] = ['cms', 'app', 'iptv', 'xgappV1', 'v1Vod', 'm2Vod', 'template', 'other'];
-const siteForms: SiteSearchForm[] = ['get', 'post', 'gbk', 'suggest'];
 
 function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,27 +41,16 @@ async function timeInNode(): Promise<number> {
 
 export async function run(): Promise<BenchLine[]> {
   ensureBuilt({ outDir: HARNESS_OUT_DIR, config: 'vite.harness.config.ts' }, 'test/e2e/pages/search.html');
-  const cms = await startCmsFixture();
-  const site = await startSiteFixture();
+  const sites = fork(fileURLToPath(new URL('./search-sites.child.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  const [{ sources }] = (await once(sites, 'message')) as [SearchSites];
+  const arrivals = async (): Promise<SiteArrival[]> => {
+    const reply = once(sites, 'message');
+    sites.send('arrivals');
+    return ((await reply) as [SiteArrival[]])[0];
+  };
   const rig = await startBrowserTest({ harness: true });
   const { host } = rig;
   try {
-    const sources: SiteSource[] = [];
-    for (let i = 0; i < sourceCount; i++) {
-      const delayMs = Math.round(minDelayMs + ((maxDelayMs - minDelayMs) * i) / (sourceCount - 1));
-      const base = `/s${i}`;
-      // every third source is a website rule, every fifth a script, the rest API sources of every family
-      if (i % 5 === 4) {
-        sources.push(scriptSourceRecord(`脚本${i}`, cms.url + base, cmsSearchScript));
-        cms.behave(base, { delayMs });
-      } else if (i % 3 === 2) {
-        sources.push(websiteRuleRecord(`网站${i}`, site.ruleFields(siteForms[i % siteForms.length]!, base)));
-        site.behave(base, { delayMs });
-      } else {
-        sources.push(apiSourceRecord(`接口${i}`, cms.link(apiFamilies[i % apiFamilies.length]!, base)));
-        cms.behave(base, { delayMs });
-      }
-    }
     const seed = await buildStoreSeed(() => seedSubscriptions({ title: '基准订阅', sources }));
     const page = await openSearchPage(rig, { seed });
     const field = page.getByRole('textbox', { name: '搜索' });
@@ -99,19 +82,19 @@ export async function run(): Promise<BenchLine[]> {
     const runs: number[] = [];
     const slowest = `/s${sourceCount - 1}/`;
     for (let i = 0; i < 5; i++) {
-      const before = [cms.requests.length, site.requests.length];
+      const before = (await arrivals()).length;
       runs.push(await timeOne());
       if (!process.env.SEARCH_BENCH_TRACE) continue;
       // where the time goes: until the first and the slowest request reach their servers, and after its reply
       const times = await page.evaluate(() => (window as { searchTimes?: { enter: number; done: number } }).searchTimes!);
-      const batch = [...cms.requests.slice(before[0]), ...site.requests.slice(before[1])];
-      const at = (t: number) => Math.round(performance.timeOrigin + t - times.enter);
+      const batch = (await arrivals()).slice(before);
+      const at = (t: number) => Math.round(t - times.enter);
       const last = batch.find((r) => r.path.startsWith(slowest))!;
-      const first = Math.min(...batch.map((r) => r.receivedAt));
-      console.log(`first request at ${at(first)} ms, slowest source's request at ${at(last.receivedAt)} ms, its reply due at ${at(last.receivedAt + maxDelayMs)} ms, rows on screen at ${Math.round(times.done - times.enter)} ms`);
+      const first = Math.min(...batch.map((r) => r.at));
+      console.log(`first request at ${at(first)} ms, slowest source's request at ${at(last.at)} ms, its reply due at ${at(last.at + maxDelayMs)} ms, rows on screen at ${Math.round(times.done - times.enter)} ms`);
     }
     if (process.env.SEARCH_BENCH_TRACE) {
-      const all = [...cms.requests, ...site.requests].map((r) => r.receivedAt).sort((a, b) => a - b);
+      const all = (await arrivals()).map((r) => r.at).sort((a, b) => a - b);
       const last = all.slice(-sourceCount);
       console.log('arrival spread of the last batch (ms):', Math.round(last[last.length - 1]! - last[0]!));
     }
@@ -148,7 +131,7 @@ export async function run(): Promise<BenchLine[]> {
     ];
   } finally {
     await rig.close();
-    await cms.close();
-    await site.close();
+    sites.send('stop');
+    await once(sites, 'exit');
   }
 }

@@ -88,13 +88,21 @@ export function relaySocketPeer(bounds: () => RelayLimits, dispatcher: () => Age
       held -= exchange.size;
     };
 
+    /** Exchanges queued for their turn; while none is, a socket with room takes data at once. */
+    let queuedTurns = 0;
     const sendData = (parts: readonly Uint8Array[], signal: AbortSignal): Promise<void> => {
+      if (!queuedTurns && socket.bufferedAmount <= bounds().maxSocketBufferedBytes) {
+        if (signal.aborted) return Promise.reject(signal.reason);
+        sendParts(parts);
+        return Promise.resolve();
+      }
+      queuedTurns++;
       const turn = sendTurn.then(async () => {
         if (socket.bufferedAmount > bounds().maxSocketBufferedBytes) await untilAborted(socket.flushed(), signal);
         if (signal.aborted) throw signal.reason;
         sendParts(parts);
       });
-      sendTurn = turn.catch(() => undefined);
+      sendTurn = turn.catch(() => undefined).finally(() => queuedTurns--);
       return turn;
     };
 
