@@ -97,7 +97,8 @@ export async function openRelayStream(req: RelayRequest, options: RelayStreamOpt
   if (reply.status !== 200) throw await refusalFrom(reply);
   if (!reply.body) throw new RelayError('network', 'relay reply has no body');
   const reader = reply.body.getReader();
-  const frames = new FrameReader();
+  // body bytes go to the reader as they arrive, not once their whole frame is in
+  const frames = new FrameReader({ dataAsItArrives: true });
   const queue: Uint8Array[] = [];
   let head: RelayHead | null = null;
   let finished = false;

@@ -48,4 +48,35 @@ describe('FrameReader', () => {
     const frames = readAll(splits);
     expect(frames.map(f => (f.type === FRAME_DATA ? [...f.data] : f))).toEqual(whole.map(f => (f.type === FRAME_DATA ? [...f.data] : f)));
   });
+
+  it.each([
+    ['whole', []],
+    ['one byte at a time', Array(stream.length).fill(1)],
+    ['cuts inside frame headers', [3, 4, 2, 1, 7, 250, 9]],
+    ['uneven chunks', [17, 1, 64, 128, 5]],
+  ])('passes data on as it arrives, as views of the pushed chunks, when the stream comes %s', (_name, splits) => {
+    const reader = new FrameReader({ dataAsItArrives: true });
+    const pushed: Uint8Array[] = [];
+    const frames: RelayFrame[] = [];
+    let at = 0;
+    for (const size of [...splits, stream.length]) {
+      // each chunk in a buffer of its own, as a socket delivers them
+      const chunk = stream.slice(at, at + size);
+      at += chunk.length;
+      pushed.push(chunk);
+      frames.push(...reader.push(chunk));
+    }
+    expect(reader.pending).toBe(0);
+    const bytes = (list: RelayFrame[]) => list.flatMap(f => (f.type === FRAME_DATA ? [...f.data] : []));
+    expect(bytes(frames)).toEqual(bytes(whole));
+    expect(frames.filter(f => f.type !== FRAME_DATA)).toEqual(whole.filter(f => f.type !== FRAME_DATA));
+    for (const frame of frames) if (frame.type === FRAME_DATA) expect(pushed.some(chunk => chunk.buffer === frame.data.buffer)).toBe(true);
+  });
+
+  it('gives a data piece before the rest of its frame has come', () => {
+    const reader = new FrameReader({ dataAsItArrives: true });
+    const frame = data([9, 8, 7, 6]);
+    expect(reader.push(frame.subarray(0, 7))).toEqual([{ type: FRAME_DATA, data: Uint8Array.from([9, 8]) }]);
+    expect(reader.push(frame.subarray(7))).toEqual([{ type: FRAME_DATA, data: Uint8Array.from([7, 6]) }]);
+  });
 });

@@ -91,10 +91,18 @@ export type RelayFrame =
   | { type: typeof FRAME_END }
   | { type: typeof FRAME_ERROR; error: RelayWireError };
 
-/** Incremental frame parser: push chunks as they arrive, take the complete frames. */
+/**
+ * Incremental frame parser: push chunks as they arrive, take the complete frames. With
+ * `dataAsItArrives`, a DATA frame comes out in pieces as its bytes arrive, each a view of a pushed
+ * chunk (no copy, and no wait for the rest of the frame).
+ */
 export class FrameReader {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
+  /** Payload bytes of the DATA frame being passed on that have not arrived yet. */
+  private dataLeft = 0;
+
+  constructor(private readonly options: { dataAsItArrives?: boolean } = {}) {}
 
   push(chunk: Uint8Array): RelayFrame[] {
     if (chunk.length) {
@@ -103,13 +111,25 @@ export class FrameReader {
     }
     const frames: RelayFrame[] = [];
     for (;;) {
+      if (this.dataLeft > 0) {
+        if (!this.buffered) break;
+        const piece = this.take(Math.min(this.dataLeft, this.chunks[0]!.length));
+        this.dataLeft -= piece.length;
+        frames.push({ type: FRAME_DATA, data: piece });
+        continue;
+      }
       if (this.buffered < FRAME_HEADER_BYTES) break;
       const header = this.peek(FRAME_HEADER_BYTES);
       const length = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES).getUint32(1);
+      const type = header[0];
+      if (type === FRAME_DATA && this.options.dataAsItArrives) {
+        this.take(FRAME_HEADER_BYTES);
+        this.dataLeft = length;
+        continue;
+      }
       if (this.buffered < FRAME_HEADER_BYTES + length) break;
       this.take(FRAME_HEADER_BYTES);
       const payload = this.take(length);
-      const type = header[0];
       if (type === FRAME_DATA) frames.push({ type, data: payload });
       else if (type === FRAME_HEAD) frames.push({ type, head: JSON.parse(decoder.decode(payload)) as RelayHead });
       else if (type === FRAME_ERROR) frames.push({ type, error: JSON.parse(decoder.decode(payload)) as RelayWireError });
