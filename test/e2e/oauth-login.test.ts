@@ -70,6 +70,9 @@ describe.each(providers)('$name web sign-in against the OAuth fixture', provider
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await centre.waitFor({ state: 'detached' });
+    // the shell closes and the login page stands alone
+    await page.locator('[data-page="login"]').waitFor();
+    await expect.poll(() => page.locator('[data-page="home-shell"]').count()).toBe(0);
     await expect.poll(() => readHostValue(rig.host, 'user登录状态cache')).toBeUndefined();
     expect(await readHostValue(rig.host, '第三方cache')).toBeUndefined();
   });
