@@ -54,7 +54,9 @@ export class UpstreamBody {
   arrived(chunk: Buffer): boolean {
     if (this.dropping) return true;
     if (this.sink) {
-      if (this.sink.write(chunk)) return true;
+      // the sink may hold up to the read-ahead: pausing at its own small mark would stall the
+      // upstream at every chunk of a large body
+      if (this.sink.write(chunk) || this.sink.writableLength < this.readAhead) return true;
       this.paused = true;
       this.sink.once('drain', this.resumeNow);
       return false;
@@ -119,8 +121,8 @@ export class UpstreamBody {
       const queued = this.chunks;
       this.chunks = [];
       this.bytes = 0;
-      let full = false;
-      for (const chunk of queued) full = !sink.write(chunk) || full;
+      for (const chunk of queued) sink.write(chunk);
+      const full = sink.writableLength >= this.readAhead;
       if (this.ended) {
         if (this.cut) {
           sink.destroy(this.cut as Error);
