@@ -46,6 +46,11 @@ describe('upstream requests', () => {
         res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 1000 });
         res.write('x'.repeat(300), () => res.destroy());
       },
+      '/hinted': (_request, res) => {
+        res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('after the hints');
+      },
       '/moved': { status: 302, headers: { location: '/body' }, contentType: 'text/plain', body: 'moved along' },
     });
   });
@@ -83,6 +88,14 @@ describe('upstream requests', () => {
     };
     await expect(read()).rejects.toBeTruthy();
     expect(Buffer.concat(bytes).toString()).toBe('x'.repeat(300));
+  });
+
+  it('gives the reply after its early hints, not the hints', async () => {
+    const reply = await get('/hinted');
+    expect(reply.statusCode).toBe(200);
+    const chunks: Buffer[] = [];
+    for (let taken = await reply.body.take(new AbortController().signal); taken; taken = await reply.body.take(new AbortController().signal)) chunks.push(...taken);
+    expect(Buffer.concat(chunks).toString()).toBe('after the hints');
   });
 
   it('drops a redirect body and gives the 3xx with its location', async () => {

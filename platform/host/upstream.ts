@@ -178,6 +178,8 @@ export function upstreamRequest(dispatcher: Dispatcher, request: UpstreamRequest
         if (pendingReason !== null) abort(pendingReason);
       },
       onHeaders(statusCode, rawHeaders, resume) {
+        // informational replies (early hints) come before the reply itself
+        if (statusCode < 200) return true;
         headed = true;
         body.started(resume);
         resolve({ statusCode, headers: util.parseHeaders(rawHeaders as unknown as Buffer[]), body });
