@@ -121,8 +121,10 @@ export class UpstreamBody {
       const queued = this.chunks;
       this.chunks = [];
       this.bytes = 0;
-      for (const chunk of queued) sink.write(chunk);
-      const full = sink.writableLength >= this.readAhead;
+      let taken = true;
+      for (const chunk of queued) taken = sink.write(chunk);
+      // only a write the sink refused brings its drain
+      const full = !taken && sink.writableLength >= this.readAhead;
       if (this.ended) {
         if (this.cut) {
           sink.destroy(this.cut as Error);
