@@ -165,7 +165,9 @@ describe('the subscription and source managers', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="detail-player"] video')?.currentTime ?? 0), { timeout: 20000 })
       .toBeGreaterThan(0.2);
+    // each back once the one before has closed its page (the detail page closes itself after its player)
     await page.goBack();
+    await page.locator('[data-page="search"]').waitFor({ state: 'visible' });
     await page.goBack();
     await shellOf(page).waitFor({ state: 'visible' });
 
