@@ -2,7 +2,7 @@ import { isAxiosError, isCancel } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server';
 import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host';
-import { createPageHttpClient, createPlainHttpClient, isNetworkFailure, sameOriginRelative } from './http';
+import { createPageHttpClient, createPlainHttpClient, isNetworkFailure, requestReply, requestReplyText, sameOriginRelative } from './http';
 import { PageState } from './PageState';
 
 describe('page HTTP client redirects (through the real host relay)', () => {
@@ -278,5 +278,48 @@ describe('plain HTTP client (default settings: redirects followed by the client)
     const error = await createPlainHttpClient().get(`${site.url}${path}`).catch(e => e);
     expect(isAxiosError(error)).toBe(true);
     expect(error.response.status).toBe(status);
+  });
+});
+
+describe('reply text', () => {
+  let host: TestHost;
+  let site: FixtureServer;
+  beforeAll(async () => {
+    host = await startTestHost();
+    bridgeTo(host);
+    site = await startFixtureServer(
+      {
+        // laid out, so that a reply parsed and written again would not be the same text
+        '/json': req => ({ contentType: 'application/json', body: JSON.stringify({ method: req.method, body: req.text, x: req.headers['x-rule'] ?? null }, null, 1) }),
+        '/missing': { status: 404, contentType: 'application/json', body: '{"url":"kept"}' },
+        '/broken': { status: 500, contentType: 'text/plain', body: 'down' },
+        '/empty': { status: 204 },
+      },
+      { host: '127.0.1.10' },
+    );
+  });
+  afterAll(async () => {
+    await site.close();
+    await host.dispose();
+  });
+
+  it.each([
+    ['a GET', {}, { method: 'GET', body: '', x: 'jx' }],
+    ['a POST with its body', { method: 'POST', body: 'id=1' }, { method: 'POST', body: 'id=1', x: 'jx' }],
+  ])('%s: a JSON reply stays the text it was', async (_name, request, sent) => {
+    const text = JSON.stringify(sent, null, 1);
+    expect(await requestReply(createPlainHttpClient(), `${site.url}/json`, { 'X-Rule': 'jx' }, request)).toEqual({ status: 200, text });
+  });
+
+  it('an empty body is an empty text', async () => {
+    expect(await requestReply(createPlainHttpClient(), `${site.url}/empty`, undefined)).toEqual({ status: 204, text: '' });
+  });
+
+  it('takes a 404 only when asked to, and never a 500', async () => {
+    const http = createPlainHttpClient();
+    expect(isAxiosError(await requestReplyText(http, `${site.url}/missing`, {}).catch(e => e))).toBe(true);
+    expect(await requestReplyText(http, `${site.url}/missing`, {}, { anyStatusBelow500: true })).toBe('{"url":"kept"}');
+    const error = await requestReplyText(http, `${site.url}/broken`, {}, { anyStatusBelow500: true }).catch(e => e);
+    expect(error.response.status).toBe(500);
   });
 });

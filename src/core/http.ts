@@ -245,3 +245,37 @@ export function createPlainHttpClient(owner?: PageState): AxiosInstance {
 export function isRequestFailure(error: unknown): boolean {
   return isAxiosError(error) && !axios.isCancel(error) && error.code !== AxiosError.ERR_CANCELED;
 }
+
+export interface TextRequest {
+  /** "GET" when absent; any other method sends `body`. */
+  method?: string;
+  body?: string;
+  /** The client's own time-out when absent. */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Takes every status below 500 (a parse address that answers 404 with JSON). */
+  anyStatusBelow500?: boolean;
+}
+
+/** A request whose reply body is read as text, untouched by axios's JSON guessing, with its status. */
+export async function requestReply(http: AxiosInstance, url: string, headers: Record<string, string> | undefined, request: TextRequest = {}): Promise<{ status: number; text: string }> {
+  const method = request.method ?? 'GET';
+  const reply = await http.request<unknown>({
+    url,
+    method,
+    data: method === 'GET' ? undefined : request.body,
+    headers,
+    responseType: 'text',
+    transformResponse: (data: unknown) => data,
+    timeout: request.timeout,
+    signal: request.signal,
+    ...(request.anyStatusBelow500 ? { validateStatus: (status: number) => status < 500 } : {}),
+  });
+  const data = reply.data;
+  return { status: reply.status, text: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data) };
+}
+
+/** The reply body of a request, as text. */
+export async function requestReplyText(http: AxiosInstance, url: string, headers: Record<string, string> | undefined, request: TextRequest = {}): Promise<string> {
+  return (await requestReply(http, url, headers, request)).text;
+}

@@ -38,7 +38,7 @@ import { PlayEvents } from './PlayEvents';
 import { DetailSheets } from './DetailSheetsState';
 import { ParseChooser } from './ParseChooser';
 import { errorText } from '../core/errorText';
-import { requestFailureText } from '../core/http';
+import { requestFailureText, requestReplyText } from '../core/http';
 
 /** The page's entry: what the opener hands over. */
 export interface VideoDetailEntry {
@@ -356,17 +356,8 @@ export class VideoDetailPageState extends PageState {
     }
   }
 
-  private async getText(url: string, headers: Record<string, string>, timeout: number, method = 'get', body?: string): Promise<string> {
-    const reply = await this.httpClient.request<string>({
-      url,
-      method: method === 'get' ? 'GET' : 'POST',
-      data: method === 'get' ? undefined : body,
-      headers,
-      responseType: 'text',
-      timeout,
-      transformResponse: data => data,
-    });
-    return typeof reply.data === 'string' ? reply.data : textForm(reply.data);
+  private getText(url: string, headers: Record<string, string>, timeout: number, method = 'get', body?: string): Promise<string> {
+    return requestReplyText(this.httpClient, url, headers, { method: method === 'get' ? 'GET' : 'POST', body, timeout });
   }
 
   /** A request failure of the website or API road closes the page, then says why. */

@@ -1,11 +1,12 @@
 import type { AxiosInstance } from 'axios';
 import { browserUrlLauncher, webAddress, type UrlLauncher } from '../../platform/web/url-launcher';
 import { errorText } from '../core/errorText';
+import { requestReply } from '../core/http';
 import { PageState } from '../core/PageState';
 import type { AppServices } from '../core/services';
 import { decryptSubscriptionText } from '../utils/algorithm/crypto_util';
 import { queryAddress } from './catalogues';
-import { decryptReply, getText, isNetworkError, isObject, listAt, parseObject, textAt, type TextRequest } from './discoveryHttp';
+import { decryptReply, DISCOVERY_TIMEOUT_MS, getText, isNetworkError, isObject, listAt, parseObject, textAt, type TextRequest } from './discoveryHttp';
 import { cardSearchOf, type CardSearch, type DiscoveryItem } from './discoveryItem';
 import { discoveryApis, type DiscoveryApis } from './discoverySettings';
 
@@ -171,15 +172,14 @@ export class HomeRecommendationsPageState extends PageState {
     const http = section === 'anime' ? this.siteClient : this.movieClient;
     let items: DiscoveryItem[];
     try {
-      const reply = await http.get<string>(request.url, { headers: request.headers, timeout: 15_000, responseType: 'text', transformResponse: [(d: unknown) => d] });
+      const reply = await requestReply(http, request.url, request.headers, { timeout: DISCOVERY_TIMEOUT_MS });
       if (generation !== this.hotGeneration || this.disposed) return;
       if (reply.status !== 200 && section !== 'variety') {
         if (section === 'movie') this.services.ui.toast('服务器连接失败');
         else console.log('连接失败');
         return;
       }
-      const body = typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');
-      items = section === 'anime' ? cartoonItems(body) : collectionItems(body);
+      items = section === 'anime' ? cartoonItems(reply.text) : collectionItems(reply.text);
     } catch (error) {
       if (generation !== this.hotGeneration || this.disposed) return;
       console.log((isNetworkError(error) ? '发生错误=======' : '推荐数据读取失败=======') + errorText(error));

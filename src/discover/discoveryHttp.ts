@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { isRequestFailure } from '../core/http';
+import { isRequestFailure, requestReplyText } from '../core/http';
 
 /** No discovery request waits longer; running out is a network failure like any other. */
 export const DISCOVERY_TIMEOUT_MS = 15_000;
@@ -11,15 +11,8 @@ export interface TextRequest {
 }
 
 /** A GET whose reply body is read as text (the relay inflates gzip replies). */
-export async function getText(http: AxiosInstance, request: TextRequest): Promise<string> {
-  const reply = await http.get<string>(request.url, {
-    headers: request.headers,
-    signal: request.signal,
-    timeout: DISCOVERY_TIMEOUT_MS,
-    responseType: 'text',
-    transformResponse: [(data: unknown) => data],
-  });
-  return typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');
+export function getText(http: AxiosInstance, request: TextRequest): Promise<string> {
+  return requestReplyText(http, request.url, request.headers, { timeout: DISCOVERY_TIMEOUT_MS, signal: request.signal });
 }
 
 /** A failure of the request itself (no connection, a time-out, a status outside 200 to 299). */

@@ -1,6 +1,6 @@
 import { webAddress } from '../../platform/web/url-launcher';
 import type { AxiosInstance } from 'axios';
-import { isRequestFailure } from '../core/http';
+import { isRequestFailure, requestReplyText } from '../core/http';
 import type { Episode, ParseCandidate } from '../core/AppState';
 import { PageState } from '../core/PageState';
 import { systemUserAgent } from '../core/store';
@@ -15,11 +15,11 @@ import {
   stripNewlinesAndSpaces,
 } from '../resolve/playAddress';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from '../resolve/SniffWatchdog';
-import { readKeywordGroups, requestReplyText } from '../resolve/replyText';
 import { isTorrentLink } from '../resolve/TorrentEngine';
 import type { RuleScript } from '../script/scriptHost';
 import { parseHeaderListText, SYSTEM_UA_WORD } from '../sources/headerList';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
+import { readKeywordGroups } from '../sources/parseGroups';
 import { loadingOverlay, type LoadingHandle, type LoadingOverlayState } from '../ui/loading';
 import { DownloadManager, type DownloadManagerImpl } from './DownloadManager';
 

@@ -13,7 +13,7 @@ import { introLengthKey, savedPositionKey, StoreKeys } from '../core/storeKeys';
 import { speedFromText } from './speed';
 import { SleepTimer } from './sleepTimer';
 import { appServices, type AppServices } from '../core/services';
-import { createPlainHttpClient } from '../core/http';
+import { createPlainHttpClient, requestReplyText } from '../core/http';
 import { errorText } from '../core/errorText';
 import { decryptPlayerText } from '../utils/algorithm/crypto_util';
 import { chooseDanmakuRequest, isEncryptedService, parseDanmakuReply, selfHostedRequest, type DanmakuRequest, type DanmakuServices, type DanmakuTimeline } from './danmaku';
@@ -263,13 +263,7 @@ export class PlayerViewState extends PageState implements PlayerControlsHost {
   /** The reply's text, or null when the request failed (then logged). */
   private async fetchDanmakuText(request: DanmakuRequest, signal: AbortSignal, suffix: string): Promise<string | null> {
     try {
-      const reply = await this.http.get(request.address, {
-        headers: DANMAKU_HEADERS,
-        responseType: 'text',
-        transformResponse: [(data: unknown) => data],
-        signal,
-      });
-      return typeof reply.data === 'string' ? reply.data : String(reply.data ?? '');
+      return await requestReplyText(this.http, request.address, DANMAKU_HEADERS, { signal });
     } catch (error) {
       if (!signal.aborted) console.log('弹幕加载失败' + suffix + errorText(error));
       return null;

@@ -1,10 +1,12 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { appState, type AppState, type ParseCandidate } from '../core/AppState';
-import { appStore, readJsonList, systemUserAgent } from '../core/store';
-import { parseGroupsKeyOfSourceList, StoreKeys } from '../core/storeKeys';
+import { appStore, systemUserAgent } from '../core/store';
+import { StoreKeys } from '../core/storeKeys';
 import { appServices, type AppServices } from '../core/services';
 import { parseHeaderListText, SYSTEM_UA_WORD } from '../sources/headerList';
 import { clearFailureMark, markFailed } from '../sources/failureMarks';
+import { readKeywordGroups } from '../sources/parseGroups';
+import { requestReplyText } from '../core/http';
 import { DEFAULT_SNIFF_EXCLUDE, DEFAULT_SNIFF_INCLUDE, SniffWatchdog } from './SniffWatchdog';
 import type { EngineLease } from '../core/engines';
 import { isTorrentLink, startTorrentTask, type TorrentFileInfo, type TorrentTaskContext } from './TorrentEngine';
@@ -26,7 +28,6 @@ import {
   websitePageAddress,
 } from './playAddress';
 import type { ResolveScript } from './scriptRuntime';
-import { readKeywordGroups, requestReplyText } from './replyText';
 
 /** Every request of a resolution gives up after this long; a stalled interface counts as failed. */
 export const RESOLVE_REQUEST_TIMEOUT_MS = 5000;

@@ -281,6 +281,21 @@ describe('export', () => {
   });
 
   it.each([
+    ['not JSON', '[{"解析关键词"'],
+    ['not a list', '{"解析关键词":"qq"}'],
+  ])('exports a stored group list that is %s as an empty list', async (_name, stored) => {
+    signIn();
+    seed(['我的订阅', '3']);
+    appStore.setString(parseGroupsKey('我的订阅').text, stored);
+    await state.exportSubscription(row('我的订阅'));
+    picked = { text: offered[0]![1] };
+    state.deleteSubscription(row('我的订阅'));
+    await state.importLocalSubscription();
+    expect(ui.toasts.at(-1)).toBe('导入成功');
+    expect(appStore.read(parseGroupsKey('我的订阅'))).toEqual([]);
+  });
+
+  it.each([
     ['permission refused', () => void (permission = false), []],
     ['a failing write', () => void (files.writeTextFile = () => Promise.reject(new Error('disk full'))), ['保存失败']],
   ])('%s', async (_name, arrange, toasts) => {

@@ -4,8 +4,8 @@ import { errorText } from '../core/errorText';
 import { PageState } from '../core/PageState';
 import { openSourceManager } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
-import { appStore, systemUserAgent } from '../core/store';
-import { parseGroupsKey, sourceListKey, StoreKeys, subscriptionDisabledKey } from '../core/storeKeys';
+import { appStore, readJsonList, systemUserAgent } from '../core/store';
+import { parseGroupsKey, sourceListKey, StoreKeys, subscriptionDisabledKey, type StoreKey } from '../core/storeKeys';
 import { safePathComponent } from '../download/safeName';
 import { runAction, type UiAction } from '../ui/actions';
 import { showLoading } from '../ui/loading';
@@ -388,8 +388,8 @@ export class SubscriptionManagerPageState extends PageState {
       name: row.title,
       Subtitle: row.subtitle,
       bb: row.version,
-      zypath: storedArray(sourceListKey(row.title).text),
-      jxpath: storedArray(parseGroupsKey(row.title).text),
+      zypath: storedArray(sourceListKey(row.title)),
+      jxpath: storedArray(parseGroupsKey(row.title)),
     });
     this.closeDialog();
     return this.saveExportFile(row.title, row.version, json);
@@ -429,13 +429,10 @@ export class SubscriptionManagerPageState extends PageState {
   }
 }
 
-/** A stored list for the export: missing or not an array is an empty array. */
-function storedArray(key: string): unknown[] {
-  const text = appStore.getString(key);
-  if (text === undefined) return [];
+/** A stored list for the export: missing or not a list is an empty list. */
+function storedArray(key: StoreKey<'jsonList', unknown>): unknown[] {
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
+    return readJsonList(key);
   } catch {
     return [];
   }

@@ -1,5 +1,5 @@
 import { isJsonRecord, readRecordList, textMember, writeRecordList, type JsonRecord } from './records';
-import { parseGroupsKey, type StoreKey } from '../core/storeKeys';
+import { parseGroupsKey, parseGroupsKeyOfSourceList, type StoreKey } from '../core/storeKeys';
 
 /** "嗅探": the interface answers with a page to sniff; "json": the answer carries the media address. */
 export type ParseInterfaceKind = '嗅探' | 'json';
@@ -58,6 +58,16 @@ export function readParseGroups(subscriptionTitle: string): JsonRecord[] {
 
 export function readParseGroupsOfKey(key: StoreKey<'jsonList', unknown> | string): JsonRecord[] {
   return readRecordList(key);
+}
+
+/** The groups the play and download resolutions read for a source list; a list that cannot be read counts as none. */
+export function readKeywordGroups(sourceListKey: string): JsonRecord[] {
+  try {
+    return readParseGroupsOfKey(parseGroupsKeyOfSourceList(sourceListKey));
+  } catch (error) {
+    console.log('解析配置读取失败: ' + String(error));
+    return [];
+  }
 }
 
 export function writeParseGroups(subscriptionTitle: string, groups: readonly JsonRecord[]): void {
