@@ -1,17 +1,12 @@
-import { ACCOUNT_API_PATH, DEFAULT_SUBSCRIPTION_PATHS, SCHEDULE_QUERY_PATH, startCompanion, type Companion } from '../../servers/companion';
+import { ACCOUNT_API_PATH, DEFAULT_SUBSCRIPTION_PATHS, isWebAddress, SCHEDULE_QUERY_PATH, startCompanion, type Companion } from '../../servers/companion';
 import { installedPackage, type Capability } from './server';
 
 /** Where each configuration file lies on the companion: the first in "zv", the other two at the root. */
 const COMPANION_CONFIG_PATHS = ['/zv/kpw.json', '/kpw.json', '/kpw.json'] as const;
 
-function isWebAddress(text: unknown): text is string {
-  if (typeof text !== 'string' || !text.trim()) return false;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** A setting's address, blanks around it allowed. */
+function isWebAddressSetting(text: unknown): text is string {
+  return typeof text === 'string' && isWebAddress(text.trim());
 }
 
 /** The three configuration addresses: each setting when it is an http(s) address, else the companion's. */
@@ -19,7 +14,7 @@ export function configServerAddresses(settings: unknown, companionUrl: string): 
   const given = Array.isArray(settings) ? settings : [];
   return COMPANION_CONFIG_PATHS.map((path, i) => {
     const value = given[i];
-    if (isWebAddress(value)) return value.trim();
+    if (isWebAddressSetting(value)) return value.trim();
     if (typeof value === 'string' && value.trim()) console.warn(`[host] configServers[${i}] is not an http(s) address; using the companion's`);
     return companionUrl + path;
   });
@@ -69,7 +64,7 @@ export function defaultSubscriptionAddresses(
 ): { primaryDefaultAddress: string; fallbackDefaultAddress: string } {
   const [primaryPath, fallbackPath] = DEFAULT_SUBSCRIPTION_PATHS;
   const pick = (name: string, value: unknown, path: string) => {
-    if (isWebAddress(value)) return value.trim();
+    if (isWebAddressSetting(value)) return value.trim();
     if (typeof value === 'string' && value.trim()) console.warn(`[host] ${name} is not an http(s) address; using the companion's`);
     return companionUrl + path;
   };
@@ -79,7 +74,7 @@ export function defaultSubscriptionAddresses(
   };
 }
 
-const baseOf = (text: unknown) => (isWebAddress(text) ? text.trim().replace(/\/+$/, '') : '');
+const baseOf = (text: unknown) => (isWebAddressSetting(text) ? text.trim().replace(/\/+$/, '') : '');
 
 /**
  * The discovery tabs' addresses: the public catalogue APIs as set (empty when unset or not http(s),
@@ -92,13 +87,13 @@ export function discoveryAddresses(settings: Record<string, unknown>, companionU
     movieDbMobileApiBase: baseOf(settings.movieDbMobileApiBase),
     movieDbApiBase: baseOf(settings.movieDbApiBase),
     movieDbApiKey: text(settings.movieDbApiKey),
-    movieDbReferer: isWebAddress(settings.movieDbReferer) ? settings.movieDbReferer.trim() : '',
+    movieDbReferer: isWebAddressSetting(settings.movieDbReferer) ? settings.movieDbReferer.trim() : '',
     comicApiBase: baseOf(settings.comicApiBase),
     videoSiteApiBase: baseOf(settings.videoSiteApiBase),
     appServerBase: baseOf(settings.appServerBase) || companionUrl,
     discoveryServerBase: baseOf(settings.discoveryServerBase) || companionUrl,
     // the weekday number is appended as it is
-    scheduleApiBase: isWebAddress(settings.scheduleApiBase) ? settings.scheduleApiBase.trim() : companionUrl + SCHEDULE_QUERY_PATH,
+    scheduleApiBase: isWebAddressSetting(settings.scheduleApiBase) ? settings.scheduleApiBase.trim() : companionUrl + SCHEDULE_QUERY_PATH,
   };
 }
 

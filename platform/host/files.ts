@@ -209,7 +209,8 @@ export function isRoot(ctx: HostContext, { abs, real }: Pick<ResolvedPath, 'abs'
 
 export type PathKind = 'file' | 'directory' | 'other';
 
-async function kindOf(abs: string): Promise<{ kind: PathKind; size: number; mtimeMs: number } | null> {
+/** What lies at a path, or null when nothing does (other failures are thrown). */
+export async function kindOf(abs: string): Promise<{ kind: PathKind; size: number; mtimeMs: number } | null> {
   try {
     const s = await stat(abs);
     return { kind: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other', size: s.size, mtimeMs: s.mtimeMs };

@@ -1,5 +1,5 @@
 import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { dirname } from 'node:path';
 import { Agent } from 'undici';
@@ -13,7 +13,7 @@ import {
   type TransferWritten,
 } from '../wire/transfer';
 import { ChannelError, registerHostChannel, type ChannelEmit } from './channels';
-import { isRoot, resolveAppPath } from './files';
+import { isRoot, kindOf, resolveAppPath } from './files';
 import { checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type RelayLimits } from './relay-core';
 import type { RelayHead } from '../wire/relay';
 import { HttpError, type Capability, type HostContext } from './server';
@@ -34,13 +34,10 @@ export function contentRangeStart(value: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** The size of the file at a path; null when there is none or it cannot be read. */
 async function fileSize(abs: string): Promise<number | null> {
-  try {
-    const info = await stat(abs);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
+  const info = await kindOf(abs).catch(() => null);
+  return info?.kind === 'file' ? info.size : null;
 }
 
 function checkStart(raw: unknown): TransferStart {

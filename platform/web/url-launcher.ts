@@ -18,6 +18,11 @@ export function webAddress(text: string): string | undefined {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
 }
 
+/** Only http and https addresses are ever requested or opened. */
+export function isWebAddress(text: unknown): text is string {
+  return typeof text === 'string' && webAddress(text) !== undefined;
+}
+
 /**
  * The browser's launcher: it can hand over http and https addresses only (a new tab, without
  * access back to this page); application schemes cannot be tested from a page, so they never open.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { join } from 'node:path';
 import { JsonFileStore } from './fileStore';
-import type { Route, RouteReply, RouteRequest } from './routes';
+import { isWebAddress, type Route, type RouteReply, type RouteRequest } from './routes';
 
 /**
  * The account backend: form posts under "/api/" ("Register", "Login", "getUserInfo",
@@ -85,15 +85,6 @@ function timeText(date: Date): string {
 const reply = (body: Record<string, unknown>, status = 200): RouteReply => ({ status, body: JSON.stringify(body) });
 const message = (msg: string, code = 200) => reply({ code, msg });
 const refused = (msg: string) => message(msg, 201);
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export interface AccountBackendOptions {
   /** The file of the accounts. */

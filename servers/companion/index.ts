@@ -17,7 +17,7 @@ export * from './subscription';
 export { ALBUM_INDEX_PATH, APP_SERVER_PATHS, RANKING_FILES, SCHEDULE_PATH, SCHEDULE_QUERY_PATH, discoveryRoutes } from './discovery';
 export { AccountBackend, ACCOUNT_API_PATH, APP_ID, DEFAULT_AVATAR_PATH, TOKEN_ERROR, readForm } from './account';
 export { CloudCopyStore, DOWNLOAD_PREFIX, UPLOAD_PATH } from './cloud';
-export { answer, findRoute, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
+export { answer, findRoute, isWebAddress, listen, readRouteRequest, writeRouteReply, NOT_FOUND, type Route, type RouteReply, type RouteRequest } from './routes';
 
 /**
  * Stand-ins for the makers' servers (configuration, the default subscription with its sample

@@ -1,5 +1,16 @@
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 
+/** An http or https address; nothing else is ever stored or answered as one. */
+export function isWebAddress(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** One request as a route sees it: the body already read. */
 export interface RouteRequest {
   method: string;

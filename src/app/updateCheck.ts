@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { isAxiosError } from 'axios';
+import { isWebAddress } from '../../platform/web/url-launcher';
 import { appState } from '../core/AppState';
 import { appStore } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
@@ -39,16 +40,6 @@ const REQUEST_HEADERS = {
 
 /** A configuration file is small: a server that does not send it within this time has failed (and the overlay ends). */
 export const CONFIGURATION_TIMEOUT_MS = 30_000;
-
-function isWebAddress(text: string | undefined): text is string {
-  if (!text) return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The server configuration check: fetched from the first configuration server, falling back

@@ -8,7 +8,8 @@ import { showLoading, type LoadingHandle } from '../ui/loading';
 import { textMember, type JsonRecord } from './records';
 import { clipboardFill, PASTE_DELAY_MS, readClipboardForPaste } from './recordPaste';
 import { apiSourceClipboardText, buildApiSource, findApiSourceClash, readSiteSources, writeSiteSources, type ApiSourceFields, type SiteSource } from './siteSources';
-import { isWebAddress, probeSourceLink, SOURCE_PROBE_TIMEOUT_MS, sourceProbeAddress } from './sourceProbe';
+import { probeSourceLink, SOURCE_PROBE_TIMEOUT_MS, sourceProbeAddress } from './sourceProbe';
+import { isWebAddress } from '../../platform/web/url-launcher';
 import { entryIndexForSave, placeSavedEntry } from './sourceSave';
 
 export type SourceFormField = 'nameField' | 'apiField' | 'searchUaField' | 'playUaField';

@@ -1,4 +1,3 @@
-import { webAddress } from '../../platform/web/url-launcher';
 import type { AxiosInstance } from 'axios';
 import { isNetworkFailure } from '../core/http';
 import { parseHeaderListText } from './headerList';
@@ -23,11 +22,6 @@ export function sourceProbeAddress(link: string, isScript: boolean): string {
     default:
       return link + '/search?pg=1&text=' + PROBE_WORD;
   }
-}
-
-/** Only http and https addresses are ever requested. */
-export function isWebAddress(address: string): boolean {
-  return webAddress(address) !== undefined;
 }
 
 /** The probe's headers: the fixed two, then the search header list read as search reads it. */
