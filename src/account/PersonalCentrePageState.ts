@@ -10,15 +10,13 @@ import {
   accountOrigin,
   isShownProfileText,
   postAccountAction,
-  readUserInfoReply,
   replyMessage,
-  storeUserInfo,
   updatePasswordFields,
   updateUserInfoFields,
-  userInfoFields,
+  UserInfoRefresh,
   type FormFields,
 } from './accountApi';
-import { clearLoginState, logout } from './loginState';
+import { logout } from './loginState';
 
 import { CONNECTION_FAILED_TEXT } from './accountApi';
 export { CONNECTION_FAILED_TEXT };
@@ -76,7 +74,7 @@ export class PersonalCentrePageState extends PageState {
   private readonly http: AxiosInstance;
   private readonly overlay: LoadingOverlayState;
   private closed = false;
-  private refreshRun = 0;
+  private readonly refresh: UserInfoRefresh;
 
   constructor(private readonly options: PersonalCentreOptions) {
     super();
@@ -84,6 +82,7 @@ export class PersonalCentrePageState extends PageState {
     this.http = this.services.createPlainHttpClient(this);
     this.overlay = options.overlay ?? loadingOverlay;
     this.avatars = builtInAvatars(options.accountApiBase);
+    this.refresh = new UserInfoRefresh(this.http, options.accountApiBase, () => this.disposed);
   }
 
   protected override onStart(): void {
@@ -113,35 +112,28 @@ export class PersonalCentrePageState extends PageState {
     this.services.navigator.pop('Fromdl');
   }
 
-  async loadUserInfo(): Promise<void> {
-    const run = ++this.refreshRun;
-    let info: ReturnType<typeof readUserInfoReply>;
-    try {
-      info = readUserInfoReply(await postAccountAction(this.http, this.options.accountApiBase, 'getUserInfo', userInfoFields(this.name, this.token)));
-    } catch (error) {
-      if (run !== this.refreshRun || this.disposed) return;
-      if (!isRequestFailure(error)) console.error('获取用户信息失败: ' + errorText(error));
-      this.services.ui.toast(CONNECTION_FAILED_TEXT);
-      this.close();
-      return;
-    }
-    if (run !== this.refreshRun || this.disposed) return;
-    if (info.tokenError) {
-      clearLoginState();
-      this.services.store.remove(StoreKeys.nickname);
-      // the opener finds the user logged out and moves to the login page
-      this.close();
-      return;
-    }
-    const shown = storeUserInfo(info, this.options.accountApiBase);
-    this.loading = false;
-    this.nickname = shown.nickname;
-    if (isShownProfileText(shown.title)) this.title = shown.title;
-    if (isShownProfileText(shown.signature)) this.signature = shown.signature;
-    this.avatar = shown.avatar;
-    this.memberText = shown.vip ? '尊贵vip用户' : '会员用户';
-    this.registration = shown.createTime;
-    this.notify();
+  loadUserInfo(): Promise<void> {
+    return this.refresh.refresh({
+      failed: () => {
+        this.services.ui.toast(CONNECTION_FAILED_TEXT);
+        this.close();
+      },
+      tokenRefused: () => {
+        this.services.store.remove(StoreKeys.nickname);
+        // the opener finds the user logged out and moves to the login page
+        this.close();
+      },
+      refreshed: shown => {
+        this.loading = false;
+        this.nickname = shown.nickname;
+        if (isShownProfileText(shown.title)) this.title = shown.title;
+        if (isShownProfileText(shown.signature)) this.signature = shown.signature;
+        this.avatar = shown.avatar;
+        this.memberText = shown.vip ? '尊贵vip用户' : '会员用户';
+        this.registration = shown.createTime;
+        this.notify();
+      },
+    });
   }
 
   /** The avatar as a picture address: a path alone (the backend's own picture, its origin removed) is under the backend. */

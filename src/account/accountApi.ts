@@ -1,6 +1,9 @@
 import type { AxiosInstance } from 'axios';
+import { errorText } from '../core/errorText';
+import { isRequestFailure } from '../core/http';
 import { appStore, systemUserAgent } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
+import { clearLoginState } from './loginState';
 
 /** Where the account backend and the cloud copy are (settings; the companion's by default). */
 export interface AccountEndpoints {
@@ -198,4 +201,50 @@ export function storeUserInfo(info: Extract<UserInfoReply, { tokenError: false }
   else appStore.remove(StoreKeys.developer);
   appStore.write(StoreKeys.nickname, info.nickname);
   return { avatar, nickname: info.nickname, signature: info.signature, title: info.title, vip: info.vip, createTime: info.createTime };
+}
+
+/** What a page does with the outcome of its account refresh. */
+export interface UserInfoOutcome {
+  /** No connection, an error status or a reply that cannot be read: nothing was stored. */
+  failed(): void;
+  /** The backend refused the token; the login state is already removed. */
+  tokenRefused(): void | Promise<void>;
+  /** The account's data, already stored. */
+  refreshed(shown: AppliedUserInfo): void;
+}
+
+/**
+ * A page's account refresh: "getUserInfo" for the stored account, its outcome handed to the page.
+ * The reply of a refresh that a newer one overtook, or that comes after the page went away, is dropped.
+ */
+export class UserInfoRefresh {
+  private run = 0;
+
+  constructor(
+    private readonly http: AxiosInstance,
+    private readonly accountApiBase: string,
+    private readonly gone: () => boolean,
+  ) {}
+
+  async refresh(outcome: UserInfoOutcome): Promise<void> {
+    const run = ++this.run;
+    const current = () => run === this.run && !this.gone();
+    const fields = userInfoFields(appStore.read(StoreKeys.accountName) ?? '', appStore.read(StoreKeys.userToken) ?? '');
+    let info: UserInfoReply;
+    try {
+      info = readUserInfoReply(await postAccountAction(this.http, this.accountApiBase, 'getUserInfo', fields));
+    } catch (error) {
+      if (!current()) return;
+      if (!isRequestFailure(error)) console.error('获取用户信息失败: ' + errorText(error));
+      outcome.failed();
+      return;
+    }
+    if (!current()) return;
+    if (info.tokenError) {
+      clearLoginState();
+      await outcome.tokenRefused();
+      return;
+    }
+    outcome.refreshed(storeUserInfo(info, this.accountApiBase));
+  }
 }

@@ -354,6 +354,17 @@ describe('counts and the library pages', () => {
     expect(appEventBus.listenerCount).toBe(0);
   });
 
+  it('a pull-to-refresh while signed in reads the history strip again and refreshes the account', async () => {
+    signIn('acc');
+    const page = minePage();
+    page.start();
+    await expect.poll(() => account.requestsTo('getUserInfo').length).toBe(1);
+    appStore.write(StoreKeys.history, [{ 标题: 'A' }]);
+    await page.onRefresh();
+    expect(page.historyCount).toBe(1);
+    expect(account.requestsTo('getUserInfo')).toHaveLength(2);
+  });
+
   it.each([
     ['FromB', 1],
     [undefined, 2],

@@ -1,16 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import {
-  isShownProfileText,
-  postAccountAction,
-  readUserInfoReply,
-  storeUserInfo,
-  userInfoFields,
-  type AccountEndpoints,
-} from '../account/accountApi';
-import { clearLoginState, isLoggedIn } from '../account/loginState';
+import { isShownProfileText, UserInfoRefresh, type AccountEndpoints } from '../account/accountApi';
+import { isLoggedIn } from '../account/loginState';
 import { errorText } from '../core/errorText';
 import { DownloadsChangedEvent, FavouritesChangedEvent, HistoryChangedEvent, appEventBus } from '../core/events';
-import { isRequestFailure } from '../core/http';
 import { PageState } from '../core/PageState';
 import { openAgreement, openDownloadManager, openFavourites, openHistory, openLogin, openLoginAlone, openMagnetPlay, openPersonalCentre, openSettings, openSubscriptionManager, openTheme, type RouteResult } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
@@ -141,8 +133,7 @@ export class MinePageState extends PageState {
   private readonly http: AxiosInstance;
   private readonly cloud: CloudCopy;
   private rewardOffer: RewardAdOffer | undefined;
-  /** The newest refresh; an older one's reply is dropped. */
-  private userInfoRun = 0;
+  private readonly userInfo: UserInfoRefresh;
 
   constructor(
     private readonly services: AppServices = appServices,
@@ -152,6 +143,7 @@ export class MinePageState extends PageState {
     super();
     this.http = services.createPlainHttpClient(this);
     this.cloud = new CloudCopy({ http: this.http, cloudApiBase: endpoints.cloudApiBase, now: () => services.clock.now() });
+    this.userInfo = new UserInfoRefresh(this.http, endpoints.accountApiBase, () => this.disposed);
   }
 
   protected override onStart(): void {
@@ -171,7 +163,8 @@ export class MinePageState extends PageState {
     if (isLoggedIn()) {
       this.nameText = NAME_LOADING;
       this.notify();
-      void this.loadUserInfo();
+      // the history was read just above
+      void this.refreshAccount();
       void this.backupLibraryToCloud();
     }
   }
@@ -305,42 +298,32 @@ export class MinePageState extends PageState {
   /** Refreshes the account from the backend; a "token错误" ends the login and leaves the login page alone. */
   async loadUserInfo(): Promise<void> {
     this.loadRecentHistory();
-    if (!isLoggedIn()) return;
-    const run = ++this.userInfoRun;
-    const name = this.services.store.read(StoreKeys.accountName) ?? '';
-    const token = this.services.store.read(StoreKeys.userToken) ?? '';
-    let info: ReturnType<typeof readUserInfoReply>;
-    try {
-      info = readUserInfoReply(await postAccountAction(this.http, this.endpoints.accountApiBase, 'getUserInfo', userInfoFields(name, token)));
-    } catch (error) {
-      if (run !== this.userInfoRun || this.disposed) return;
-      this.onUserInfoFailed(error);
-      return;
-    }
-    if (run !== this.userInfoRun || this.disposed) return;
-    if (info.tokenError) {
-      clearLoginState();
-      await this.openers.openLoginAlone();
-      return;
-    }
-    const shown = storeUserInfo(info, this.endpoints.accountApiBase);
-    this.avatarUrl = shown.avatar;
-    this.nameText = shown.nickname;
-    if (isShownProfileText(shown.signature)) this.hintText = shown.signature;
-    this.isMember = shown.vip;
-    this.notify();
+    await this.refreshAccount();
   }
 
-  /** A refresh that failed (no connection, an error status, a reply that cannot be read): the toast, and no key changed. */
-  private onUserInfoFailed(error: unknown): void {
-    if (!isRequestFailure(error)) console.error('获取用户信息失败: ' + errorText(error));
-    // the header does not stay on "加载中..": it shows the name of the last refresh, when there was one
-    if (this.nameText === NAME_LOADING) {
-      const stored = this.services.store.read(StoreKeys.nickname);
-      if (stored) this.nameText = stored;
-    }
-    this.notify();
-    this.services.ui.toast(CONNECTION_FAILED_TEXT);
+  private refreshAccount(): Promise<void> {
+    if (!isLoggedIn()) return Promise.resolve();
+    return this.userInfo.refresh({
+      failed: () => {
+        // the header does not stay on "加载中..": it shows the name of the last refresh, when there was one
+        if (this.nameText === NAME_LOADING) {
+          const stored = this.services.store.read(StoreKeys.nickname);
+          if (stored) this.nameText = stored;
+        }
+        this.notify();
+        this.services.ui.toast(CONNECTION_FAILED_TEXT);
+      },
+      tokenRefused: async () => {
+        await this.openers.openLoginAlone();
+      },
+      refreshed: shown => {
+        this.avatarUrl = shown.avatar;
+        this.nameText = shown.nickname;
+        if (isShownProfileText(shown.signature)) this.hintText = shown.signature;
+        this.isMember = shown.vip;
+        this.notify();
+      },
+    });
   }
 
   /** Uploads the library; the account's first upload on this device merges its copy in first. */
