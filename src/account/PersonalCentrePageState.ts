@@ -212,19 +212,23 @@ export class PersonalCentrePageState extends PageState {
     await this.sendUpdate('请求中', updateUserInfoFields(field, this.fieldA, this.name, this.token));
   }
 
-  /** One profile change: the overlay, the post, the reply's msg, and the profile read again (the backend's word, not ours). */
-  private async sendUpdate(overlayText: string, fields: FormFields): Promise<void> {
+  /** One account change under the overlay: the reply's msg, or undefined when it failed (and was told). */
+  private async postChange(overlayText: string, action: 'updateuserInfo' | 'UpdatePassword', fields: FormFields): Promise<string | undefined> {
     const loading = this.overlay.show(overlayText);
-    let msg: string;
     try {
-      msg = replyMessage(await postAccountAction(this.http, this.options.accountApiBase, 'updateuserInfo', fields));
+      return replyMessage(await postAccountAction(this.http, this.options.accountApiBase, action, fields));
     } catch (error) {
       this.onUpdateFailed(error);
-      return;
+      return undefined;
     } finally {
       loading.close();
     }
-    if (this.disposed) return;
+  }
+
+  /** One profile change: the overlay, the post, the reply's msg, and the profile read again (the backend's word, not ours). */
+  private async sendUpdate(overlayText: string, fields: FormFields): Promise<void> {
+    const msg = await this.postChange(overlayText, 'updateuserInfo', fields);
+    if (msg === undefined || this.disposed) return;
     this.dialog = null;
     this.notify();
     this.services.ui.toast(msg);
@@ -237,17 +241,8 @@ export class PersonalCentrePageState extends PageState {
       this.services.ui.toast(refused);
       return;
     }
-    const loading = this.overlay.show('请求中');
-    let msg: string;
-    try {
-      msg = replyMessage(await postAccountAction(this.http, this.options.accountApiBase, 'UpdatePassword', updatePasswordFields(this.fieldA, this.fieldB, this.token, this.name)));
-    } catch (error) {
-      this.onUpdateFailed(error);
-      return;
-    } finally {
-      loading.close();
-    }
-    if (this.disposed) return;
+    const msg = await this.postChange('请求中', 'UpdatePassword', updatePasswordFields(this.fieldA, this.fieldB, this.token, this.name));
+    if (msg === undefined || this.disposed) return;
     this.services.ui.toast(msg);
     // a refusal keeps the dialog with what was typed
     if (msg === PASSWORD_CHANGED_MESSAGE) this.dialog = null;
