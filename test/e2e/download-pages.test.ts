@@ -149,7 +149,7 @@ describe('downloads from the detail page', () => {
     await backOut(page, 'search');
     const manager = await openDownloadsFromMine(page);
     await manager.getByTestId('downloads-series-row').filter({ hasText: title }).click();
-    await playEachOffline(page, media.server, DOWNLOAD_EPISODES.map(([name]) => name));
+    await playEachOffline(page, DOWNLOAD_EPISODES.map(([name]) => name), media.server);
     checkRequests();
     expect(errors).toEqual([]);
     await page.close();

@@ -5,7 +5,7 @@ import { legacyDatabaseFolder } from '../../platform/host/legacy-database';
 import { mediaFixtureDir } from '../fixtures/media';
 import { LEGACY_DOWNLOAD_FILE, legacyRow, writeLegacyDownloadDatabase } from '../fixtures/legacyDownloads';
 import { useBrowserTest } from '../support/browser-test';
-import { openDownloadsFromMine, openShell, seedDownloadStore } from './support/downloads';
+import { backOut, openDownloadsFromMine, openShell, playEachOffline, seedDownloadStore } from './support/downloads';
 import { readHostValue } from './support/host-store';
 
 const PHONE_FOLDER = '/storage/emulated/0/Android/data/feilan.video/files/video/旧片/';
@@ -40,16 +40,9 @@ describe('the legacy download database at start', () => {
     await expect.poll(() => manager.getByTestId('downloads-series-row').textContent()).toContain('共2集');
     await manager.getByTestId('downloads-series-row').click();
     await page.locator('[data-page="series-downloads"]').waitFor();
-    await page.getByTestId('series-row').filter({ hasText: '第1集' }).click();
-    await page.getByTestId('player-view').waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-view"] video')?.currentTime ?? 0), { timeout: 20000 })
-      .toBeGreaterThan(0.2);
-    await page.goBack();
-    await page.locator('[data-page="series-downloads"]').waitFor({ state: 'visible' });
-    await page.goBack();
-    await page.goBack();
-    await page.locator('[data-page="download-manager"]').waitFor({ state: 'detached' });
+    await playEachOffline(page, ['第1集']);
+    // each back waits for its page to close before the next one
+    await backOut(page, 'series-downloads', 'download-manager');
     // the "我的" tile counts the imported episodes
     await expect.poll(() => page.locator('[data-page="mine"]').getByTestId('mine-shortcut').filter({ hasText: '下载' }).getByTestId('mine-count').textContent()).toBe('2');
     expect(errors).toEqual([]);

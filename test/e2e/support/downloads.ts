@@ -95,9 +95,9 @@ export async function backOut(page: Page, ...names: string[]): Promise<void> {
   }
 }
 
-/** On the series page: plays each episode offline until its video runs, without a request to the media server. */
-export async function playEachOffline(page: Page, media: DownloadServer, episodes: readonly string[]): Promise<void> {
-  const requestsBefore = media.requests.length;
+/** On the series page: plays each episode offline until its video runs, without a request to the media server (when one is named). */
+export async function playEachOffline(page: Page, episodes: readonly string[], media?: DownloadServer): Promise<void> {
+  const requestsBefore = media?.requests.length;
   for (const episode of episodes) {
     await page.getByTestId('series-row').filter({ hasText: episode }).click();
     await page.getByTestId('player-view').waitFor();
@@ -107,5 +107,5 @@ export async function playEachOffline(page: Page, media: DownloadServer, episode
     await page.goBack();
     await page.locator('[data-page="series-downloads"]').waitFor({ state: 'visible' });
   }
-  expect(media.requests.length).toBe(requestsBefore);
+  expect(media?.requests.length).toBe(requestsBefore);
 }
