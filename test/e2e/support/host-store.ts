@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import { request } from 'undici';
 import { STORE_PATH, TOKEN_HEADER } from '../../../platform/wire/http';
 import { opToWire, type StoreDump, type StoreWriteRequest } from '../../../platform/wire/store';
@@ -18,8 +17,8 @@ export async function writeHostStore(host: TestHost, write: () => void): Promise
     headers: { [TOKEN_HEADER]: host.token, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  expect(res.statusCode).toBe(200);
   await res.body.dump();
+  if (res.statusCode !== 200) throw new Error(`store seed refused: ${res.statusCode}`);
 }
 
 /** The host's whole store, as the app would load it. */
