@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import type { VideoDetailEntry } from '../detail/VideoDetailPageState';
 import type { AlbumEntry } from '../discover/DiscoverPageState';
 export type { VideoDetailEntry };
@@ -189,17 +189,33 @@ export function openSplashAlone(services: RouteServices = appServices, placement
   }, services, placement);
 }
 
-const loadHomePage = () => import('../discover/HomePage');
-
 /** The shell shows its first tab at once: that page's module loads beside the shell's, not after it. */
 async function buildHomeShell(): Promise<ReactNode> {
-  const [{ HomeShell }] = await Promise.all([import('../app/HomeShell'), loadHomePage()]);
+  const [{ HomeShell }] = await Promise.all([import('../app/HomeShell'), DiscoveryTabPages.Home.preload()]);
   return <HomeShell />;
+}
+
+/** A page whose module loads on first use; once loaded, it draws at once, without a suspended pass. */
+function lazyPage(load: () => Promise<ComponentType>): ComponentType & { preload(): Promise<unknown> } {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = () => (loading ??= load().then(page => (loaded = page), error => {
+    // a failed load may be tried again
+    loading = undefined;
+    throw error;
+  }));
+  const Suspended = lazy(() => preload().then(page => ({ default: page })));
+  const LazyPage = () => {
+    // chosen once per mount: a change of kind would build the page again and lose its state
+    const [Page] = useState<ComponentType>(() => loaded ?? Suspended);
+    return <Page />;
+  };
+  return Object.assign(LazyPage, { preload });
 }
 
 /** The discovery tabs' pages for the tab shell, each loaded when its tab is first shown. */
 export const DiscoveryTabPages = {
-  Home: lazy(() => loadHomePage().then(m => ({ default: m.HomePage }))),
+  Home: lazyPage(() => import('../discover/HomePage').then(m => m.HomePage)),
   Discover: lazy(() => import('../discover/DiscoverPage').then(m => ({ default: m.DiscoverPage }))),
   Schedule: lazy(() => import('../discover/SchedulePage').then(m => ({ default: m.SchedulePage }))),
 };
