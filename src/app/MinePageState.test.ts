@@ -6,6 +6,9 @@ import { bridgeTo, startTestHost, type TestHost } from '../../test/support/host'
 import { useCompanion } from '../../test/support/library';
 import { testServices } from '../../test/support/services';
 import { loginStateKeys, logout } from '../account/loginState';
+import { DownloadManager } from '../download/DownloadManager';
+import { DownloadTask } from '../download/DownloadTask';
+import { toggleFavourite } from '../library/records';
 import { HistoryChangedEvent, appEventBus } from '../core/events';
 import { AppNavigator } from '../core/navigator';
 import { appStore, initStore } from '../core/store';
@@ -218,6 +221,7 @@ describe('the menu and the join-us sheet', () => {
   it.each([
     ['', '', ['订阅管理', '主题风格', '分享APP', '应用协议', '磁力播放'], undefined],
     ['', 'https://t.me/feilan', ['订阅管理', '主题风格', '分享APP', '加入我们', '应用协议', '磁力播放'], ['加入TG群']],
+    ['https://qm.qq.com/x', '', ['订阅管理', '主题风格', '分享APP', '加入我们', '应用协议', '磁力播放'], ['加入QQ群']],
     ['https://qm.qq.com/x', 'tg://resolve?domain=feilan', ['订阅管理', '主题风格', '分享APP', '加入我们', '应用协议', '磁力播放'], ['加入QQ群', '加入TG群']],
   ])('QQ %j and TG %j give the rows %j and the sheet %j', (qq, tg, rows, sheet) => {
     if (qq) appStore.write(StoreKeys.qqGroup, qq);
@@ -252,16 +256,19 @@ describe('the menu and the join-us sheet', () => {
   });
 
   it.each([
-    ['https://qm.qq.com/cgi-bin/qm?k=1', 'https://qm.qq.com/cgi-bin/qm?k=1'],
-    ['mqqapi://card/show_pslcard?uin=1', 'mqqapi://card/show_pslcard?uin=1'],
-    ['javascript:alert(1)', undefined],
-    ['file:///etc/passwd', undefined],
-    ['not a link', undefined],
-  ])('the QQ link %j opens %j, and the sheet closes either way', async (link, wanted) => {
-    appStore.write(StoreKeys.qqGroup, link);
+    ['加入QQ群', 'https://qm.qq.com/cgi-bin/qm?k=1', 'https://qm.qq.com/cgi-bin/qm?k=1'],
+    ['加入QQ群', 'http://qm.qq.com/cgi-bin/qm?k=1', 'http://qm.qq.com/cgi-bin/qm?k=1'],
+    ['加入QQ群', 'mqqapi://card/show_pslcard?uin=1', 'mqqapi://card/show_pslcard?uin=1'],
+    ['加入TG群', 'tg://resolve?domain=feilan', 'tg://resolve?domain=feilan'],
+    ['加入QQ群', 'javascript:alert(1)', undefined],
+    ['加入QQ群', 'file:///etc/passwd', undefined],
+    ['加入QQ群', 'not a link', undefined],
+    ['加入TG群', 'intent://resolve#Intent;scheme=tg;end', undefined],
+  ])('"%s" with the link %j opens %j, and the sheet closes either way', async (entry, link, wanted) => {
+    appStore.write(entry === '加入QQ群' ? StoreKeys.qqGroup : StoreKeys.tgGroup, link);
     minePage().start();
     state!.openJoinGroupSheet();
-    await state!.openGroupLink('加入QQ群');
+    await state!.openGroupLink(entry);
     expect(state!.joinSheetEntries).toBeUndefined();
     expect(opened).toEqual(wanted ? [wanted] : []);
     expect(toasts).toEqual([]);
@@ -352,6 +359,21 @@ describe('counts and the library pages', () => {
     await expect.poll(() => page.historyCount).toBe(1);
     page.dispose();
     expect(appEventBus.listenerCount).toBe(0);
+  });
+
+  const favourite = () => toggleFavourite({ link: 'https://v.example/1', id: '1', sourceName: '源', pic: '', synopsis: '' }, { videoTitle: '甲', sourceListKey: 'dyy订阅' });
+  const task = new DownloadTask('https://cdn.example/1.mp4', '甲', '第1集', '');
+  it.each([
+    ['favourites', favourite, favourite, (page: MinePageState) => page.favouriteCount],
+    ['download', () => DownloadManager.importTasks([task]), () => DownloadManager.removeTask(task.url), (page: MinePageState) => page.downloadCount],
+  ])('the %s count follows its event as an entry is added and removed', async (_list, add, remove, count) => {
+    const page = minePage();
+    page.start();
+    expect(count(page)).toBe(0);
+    await add();
+    await expect.poll(() => count(page)).toBe(1);
+    await remove();
+    await expect.poll(() => count(page)).toBe(0);
   });
 
   it('a pull-to-refresh while signed in reads the history strip again and refreshes the account', async () => {
