@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
+import { nodeFileAccess } from '../../test/support/nodeFiles';
+import { ERROR_LOG_NAME } from '../core/errorLog';
+import { Logger } from '../core/logger';
 import { appStore, initStore, readJsonList } from '../core/store';
 import { StoreKeys } from '../core/storeKeys';
 import { convertLuaTableToJson, LEGACY_ZYPATH, migrateLegacyHistory } from './legacyLibrary';
@@ -17,6 +21,9 @@ const logger = { e: (message: string) => void logged.push(message) };
 beforeEach(async () => {
   await initStore(new MemoryStoreBackend());
   logged = [];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('the Lua table conversion', () => {
@@ -82,6 +89,20 @@ describe('the legacy library migration', () => {
     expect(appStore.contains(StoreKeys.legacyHistory)).toBe(false);
     migrateLegacyHistory(logger);
     expect(logged).toHaveLength(1);
+  });
+
+  it('a text that reads as a keyed table, not a list, goes to the backup key and into the error log', async () => {
+    const files = nodeFileAccess();
+    onTestFinished(() => files.dispose());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const keyed = '{["标题"]="甲",["集数"]="第1集"}';
+    appStore.write(StoreKeys.legacyFavourites, keyed);
+    migrateLegacyHistory(new Logger(undefined, files));
+    expect(appStore.read(StoreKeys.legacyFavouritesBackup)).toBe(keyed);
+    expect(appStore.contains(StoreKeys.favourites)).toBe(false);
+    expect(appStore.contains(StoreKeys.legacyFavourites)).toBe(false);
+    const errorLog = () => (existsSync(files.documentsPath(ERROR_LOG_NAME)) ? readFileSync(files.documentsPath(ERROR_LOG_NAME), 'utf8') : '');
+    await expect.poll(errorLog).toMatch(/^\*\*[^*]+\*\* \n 旧记录转换失败: 影片收藏cache \n [\s\S]*legacy text is not a list/);
   });
 
   it('with no legacy keys writes nothing', () => {
