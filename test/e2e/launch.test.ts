@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ERROR_LOG_NAME } from '../../src/core/errorLog';
 import { appStore } from '../../src/core/store';
 import { StoreKeys } from '../../src/core/storeKeys';
 import { useBrowserTest } from '../support/browser-test';
-import { readHostValue, writeHostStore } from './support/host-store';
-import { onPage, shellOf } from './support/shell';
+import { readHostStore, readHostValue, writeHostStore } from './support/host-store';
+import { onPage, openShell, shellOf } from './support/shell';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -33,6 +36,35 @@ describe('launch routing', () => {
       await shellOf(next).waitFor();
       expect(await onPage(next, 'login').count()).toBe(0);
       expect(await onPage(next, 'launch').count()).toBe(0);
+      await next.close();
+    });
+  });
+
+  describe('with a legacy history text that cannot be converted', () => {
+    const rig = useBrowserTest();
+    const BROKEN = '{[1]={["标题"]="坏';
+    const errorLog = () => readFileSync(join(rig.host.ctx.documentsDir, ERROR_LOG_NAME), 'utf8');
+
+    it('opens the shell, keeps the text under its backup key, logs it once and does not try it at the next start', async () => {
+      await writeHostStore(rig.host, () => appStore.write(StoreKeys.legacyHistory, BROKEN));
+      const errors: string[] = [];
+      const page = await rig.newPage({ viewport: PHONE });
+      page.on('pageerror', e => errors.push(String(e)));
+      await openShell(page, rig.host.url);
+      await expect.poll(errorLog).toContain('旧记录转换失败: 历史记录cache');
+      expect(errorLog().split('旧记录转换失败')).toHaveLength(2);
+      await expect.poll(() => readHostValue(rig.host, StoreKeys.legacyHistory.text)).toBeUndefined();
+      expect(await readHostValue(rig.host, StoreKeys.legacyHistoryBackup.text)).toBe(BROKEN);
+      await page.close();
+
+      const next = await rig.newPage({ viewport: PHONE });
+      next.on('pageerror', e => errors.push(String(e)));
+      await openShell(next, rig.host.url);
+      const store = await readHostStore(rig.host);
+      expect(store.get(StoreKeys.legacyHistoryBackup.text)?.v).toBe(BROKEN);
+      expect(store.has(StoreKeys.legacyHistory.text)).toBe(false);
+      expect(store.has(StoreKeys.history.text)).toBe(false);
+      expect(errors).toEqual([]);
       await next.close();
     });
   });
