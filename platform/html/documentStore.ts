@@ -5,6 +5,9 @@ export interface DocumentStoreLimits {
   maxBytes: number;
 }
 
+/** The bounds of one parser's documents (a pool of workers shares them). */
+export const DEFAULT_PARSER_LIMITS: DocumentStoreLimits = { maxDocuments: 64, maxBytes: 64 * 1024 * 1024 };
+
 /**
  * Keeps the most recently used documents within a count and a byte bound. Nobody ever releases a
  * document, so the oldest are dropped as new ones come; the newest is always kept, even alone

@@ -1,12 +1,12 @@
 import type { HtmlDocument } from './dom';
-import { DocumentStore, type DocumentStoreLimits } from './documentStore';
+import { DEFAULT_PARSER_LIMITS, DocumentStore, type DocumentStoreLimits } from './documentStore';
 import { parseHtml } from './parse';
 import { queryTexts } from './xpath';
 
 /** The parser's side of a method channel: "parseHTML" {html} → document id, "query" {docId, xpath} → texts. */
 export type ParserHandler = (method: string, args: unknown) => unknown;
 
-export const DEFAULT_PARSER_LIMITS: DocumentStoreLimits = { maxDocuments: 64, maxBytes: 64 * 1024 * 1024 };
+export { DEFAULT_PARSER_LIMITS };
 
 export interface ParserHandlerOptions {
   /** Put before every id, so several parsers (workers) can hand out ids that never collide. */

@@ -1,5 +1,5 @@
-import type { DocumentStoreLimits } from '../html/documentStore';
-import { createParserHandler, DEFAULT_PARSER_LIMITS } from '../html/handler';
+import { DEFAULT_PARSER_LIMITS, type DocumentStoreLimits } from '../html/documentStore';
+import type { ParserHandler } from '../html/handler';
 import { registerLocalChannel, type LocalChannelHandler } from './channel';
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './html-worker-endpoint';
 
@@ -156,8 +156,12 @@ export function createHtmlChannelHandler(options: { inProcess?: boolean; limits?
     const pool = new ParserWorkerPool(cores || 2, spawnParserWorker, options.limits);
     return (method, args) => pool.call(method, args);
   }
-  const parser = createParserHandler({ limits: options.limits });
-  return async (method, args) => parser(method, args);
+  // the parser's code loads on first use: a page served to a browser never needs it in its own thread
+  let parser: Promise<ParserHandler> | undefined;
+  return async (method, args) => {
+    parser ??= import('../html/handler').then(m => m.createParserHandler({ limits: options.limits }));
+    return (await parser)(method, args);
+  };
 }
 
 let registered = false;
