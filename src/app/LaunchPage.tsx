@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { openHomeShellAlone, openLoginAlone, openSplashAlone } from '../core/routes';
+import { openHomeShellAlone, openLoginAlone, openSplashAlone, preloadRootPage, type RootPage } from '../core/routes';
 import { useServices, type AppServices } from '../core/services';
 import { chooseLaunchTarget, type LaunchTarget } from './launchRouting';
 
@@ -16,6 +16,13 @@ export function openLaunchTarget(target: LaunchTarget, services: AppServices): P
     case 'shell':
       return openHomeShellAlone(services, 'root');
   }
+}
+
+const TARGET_PAGES: Record<LaunchTarget, RootPage> = { login: 'login', splash: 'splash', shell: 'home-shell' };
+
+/** Starts loading the launch target's page while the launch page draws its first frame. */
+export function preloadLaunchTarget(services: AppServices): void {
+  preloadRootPage(TARGET_PAGES[chooseLaunchTarget(services)]);
 }
 
 /**

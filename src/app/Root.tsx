@@ -13,7 +13,7 @@ import { migrateDownloadDatabase } from '../download/legacyImport';
 import { migrateLegacyHistory } from '../library/legacyLibrary';
 import { clearToastsOnNewPage } from '../ui/presenter';
 import '../ui/kit.css';
-import { LaunchPage } from './LaunchPage';
+import { LaunchPage, preloadLaunchTarget } from './LaunchPage';
 import { installTheme } from './theme';
 
 /** The root: redrawn when the app state notifies (theme colour); only route "/". */
@@ -30,6 +30,8 @@ export function AppRoot() {
 
 /** Builds the root over the app's services (a test page hands in its own, with the app's navigator). */
 export function runAppBody(container: HTMLElement = document.getElementById('root')!, services: AppServices = appServices): void {
+  // the store is loaded: the page the launch page hands over to loads while the body is built
+  preloadLaunchTarget(services);
   document.documentElement.lang = 'zh-CN';
   // the tab and the history list name the app (the phone's task list shows no title)
   document.title = '飞览视频';

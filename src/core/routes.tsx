@@ -173,10 +173,27 @@ export function openPersonalCentre(services: RouteServices = appServices): Promi
   }, services);
 }
 
+const loadLoginPage = () => import('../account/LoginPage');
+const loadSplashPage = () => import('../ads/SplashPage');
+// the shell shows its first tab at once: that page's module loads beside the shell's, not after it
+const loadHomeShell = () => Promise.all([import('../app/HomeShell'), DiscoveryTabPages.Home.preload()]);
+
+/** A page that can stand as the bottom one. */
+export type RootPage = 'login' | 'splash' | 'home-shell';
+
+/**
+ * Starts loading a bottom page's modules before it is shown, so they arrive while other start-up
+ * work runs; showing the page later takes them from there. A failure here is left to the showing.
+ */
+export function preloadRootPage(page: RootPage): void {
+  const load = page === 'login' ? loadLoginPage : page === 'splash' ? loadSplashPage : loadHomeShell;
+  load().catch(() => undefined);
+}
+
 /** The login page as the bottom page; "alone" (the default) closes every page first (the tab shell with them). */
 export function openLoginAlone(services: RouteServices = appServices, placement: RootPlacement = 'alone'): Promise<void> {
   return showAsRoot('login', async () => {
-    const { LoginPage } = await import('../account/LoginPage');
+    const { LoginPage } = await loadLoginPage();
     return <LoginPage />;
   }, services, placement);
 }
@@ -184,14 +201,13 @@ export function openLoginAlone(services: RouteServices = appServices, placement:
 /** The splash ad as the bottom page; it goes on to the tab shell by itself. */
 export function openSplashAlone(services: RouteServices = appServices, placement: RootPlacement = 'alone'): Promise<void> {
   return showAsRoot('splash', async () => {
-    const { SplashPage } = await import('../ads/SplashPage');
+    const { SplashPage } = await loadSplashPage();
     return <SplashPage />;
   }, services, placement);
 }
 
-/** The shell shows its first tab at once: that page's module loads beside the shell's, not after it. */
 async function buildHomeShell(): Promise<ReactNode> {
-  const [{ HomeShell }] = await Promise.all([import('../app/HomeShell'), DiscoveryTabPages.Home.preload()]);
+  const [{ HomeShell }] = await loadHomeShell();
   return <HomeShell />;
 }
 
