@@ -110,22 +110,19 @@ export async function startAdSdk(ads: AdProvider, store: StoreAccess = appStore)
 /** The start-up sequence, in order; the steps that are not awaited run on in the background. */
 export async function main(platform: StartupPlatform): Promise<CrashCatcher> {
   // 1. the view toolkit needs no binding on the web
+  // 3. and 4. the error log's two requests (emptying it, not awaited; the catcher's file handler
+  // needs the file) go out first: the host answers them while the interpreter warms up
+  const files = platform.files ?? hostFileAccess;
+  void clearErrorLogFile(files);
+  const logFile = errorLogFile(files).catch(error => console.log('Error creating log file: ' + String(error)));
   // 2. warm up the interpreter; failures are ignored
   try {
     await warmUpInterpreter();
   } catch {
     // ignored by design
   }
-  // 3. empty the error log, not awaited
-  const files = platform.files ?? hostFileAccess;
-  void clearErrorLogFile(files);
-  // 4. the catcher's file handler needs the log file
   const options = RELEASE_CATCHER_OPTIONS;
-  try {
-    await errorLogFile(files);
-  } catch (error) {
-    console.log('Error creating log file: ' + String(error));
-  }
+  await logFile;
   // 5. the store, whole, before anything reads it
   await initStore(platform.storeBackend());
   // 6.
