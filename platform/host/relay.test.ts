@@ -6,7 +6,7 @@ import { closeChannelSocket } from '../web/channel';
 import { openRelayStream, relayRequest, setRelayTransport, type RelayTransport } from '../web/relay';
 import { RelayError } from '../web/relay-types';
 import { TOKEN_HEADER } from '../wire/http';
-import { encodeRelayRequest } from '../wire/relay';
+import { encodeRelayRequest, RELAY_META_HEADER, RELAY_META_HEADER_MAX_BYTES } from '../wire/relay';
 
 const RANGE_BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
@@ -110,6 +110,21 @@ describe.each<RelayTransport>(['http', 'socket'])('host relay over %s', transpor
       body: encodeRelayRequest({ url: `${site.url}/`, method: 'GET', headers: {} }) as BodyInit,
     });
     expect(reply.status).toBe(403);
+    expect(site.requests.length).toBe(before);
+  });
+
+  it.skipIf(transport !== 'http')('carries a meta too long for a header in the envelope, with the body', async () => {
+    const long = 'v'.repeat(RELAY_META_HEADER_MAX_BYTES);
+    const reply = await relayRequest({ url: `${site.url}/echo`, method: 'PUT', headers: { 'x-long': long }, body: 'payload' });
+    expect(Buffer.from(reply.body).toString()).toBe('PUT payload');
+    expect(site.requests.at(-1)?.headers['x-long']).toBe(long);
+  });
+
+  it.skipIf(transport !== 'http')('answers 400 to a meta header that is not JSON', async () => {
+    const before = site.requests.length;
+    const reply = await fetch(`${host.url}/_/relay`, { method: 'POST', headers: { [TOKEN_HEADER]: host.token, [RELAY_META_HEADER]: '{"url":' } });
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as { error: { code: string } }).error.code).toBe('bad_request');
     expect(site.requests.length).toBe(before);
   });
 

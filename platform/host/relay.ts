@@ -2,11 +2,11 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent } from 'undici';
 import { RELAY_PATH } from '../wire/http';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame, RELAY_CONTENT_TYPE } from '../wire/relay';
+import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame, RELAY_CONTENT_TYPE, RELAY_META_HEADER } from '../wire/relay';
 import { registerBinaryPeer } from './channels';
-import { checkRelayEnvelope, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
+import { checkRelayEnvelope, checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
 import { relaySocketPeer } from './relay-socket';
-import { corkForThisTurn, readBody, sendError, type Capability, type HostContext } from './server';
+import { corkForThisTurn, flushThisTurn, readBody, sendError, type Capability, type HostContext } from './server';
 
 export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
@@ -20,6 +20,14 @@ async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8
   if (!ok && !res.destroyed) await once(res, 'drain', { signal });
 }
 
+function readMetaHeader(value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw new RelayRefusal('bad_request', `${RELAY_META_HEADER} is not JSON`);
+  }
+}
+
 /** The reply of POST /_/relay as a sink: status 200 at once, then the frames in its body. */
 function responseSink(res: ServerResponse): RelaySink {
   res.writeHead(200, { 'content-type': RELAY_CONTENT_TYPE, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
@@ -29,9 +37,13 @@ function responseSink(res: ServerResponse): RelaySink {
     data: (chunk, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunk.length), [chunk]),
     // what arrived since the last write, as one frame
     dataBatch: (chunks, signal) => writeChunk(res, signal, frameHeader(FRAME_DATA, chunks.reduce((n, c) => n + c.length, 0)), chunks),
-    end: () => void res.end(frameHeader(FRAME_END, 0)),
+    end: () => {
+      res.end(frameHeader(FRAME_END, 0));
+      flushThisTurn(res);
+    },
     error: error => {
       if (!res.destroyed) res.end(jsonFrame(FRAME_ERROR, error));
+      flushThisTurn(res);
     },
   };
 }
@@ -65,8 +77,10 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
         path: RELAY_PATH,
         async handler(req: IncomingMessage, res: ServerResponse) {
           let exchange: { checked: CheckedRelayRequest; body: Uint8Array };
+          const metaHeader = req.headers[RELAY_META_HEADER];
           try {
-            exchange = checkRelayEnvelope(await readBody(req, bounds.maxRequestBodyBytes), bounds);
+            const body = await readBody(req, bounds.maxRequestBodyBytes);
+            exchange = typeof metaHeader === 'string' ? { checked: checkRelayMeta(readMetaHeader(metaHeader), bounds), body } : checkRelayEnvelope(body, bounds);
           } catch (error) {
             const code = error instanceof RelayRefusal ? error.code : 'bad_request';
             return sendError(res, 400, code, (error as Error).message);

@@ -91,21 +91,57 @@ export function corkForThisTurn(stream: { cork(): void; uncork(): void }): void 
   if (corked.has(stream)) return;
   corked.add(stream);
   stream.cork();
-  setImmediate(() => {
-    corked.delete(stream);
-    stream.uncork();
-  });
+  setImmediate(() => flushThisTurn(stream));
 }
 
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'too_large', 'request body too large');
-    chunks.push(chunk as Buffer);
+/** Sends what this turn held back now: its last word was written, nothing is left to join it. */
+export function flushThisTurn(stream: { uncork(): void }): void {
+  if (corked.delete(stream)) stream.uncork();
+}
+
+const NO_BODY = Buffer.alloc(0);
+
+/** Reads a request body whole; beyond `limit` bytes the request is dropped with a 413. */
+export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  // a request that declares no body has none: nothing to wait for
+  const length = req.headers['content-length'];
+  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
+    req.resume();
+    return Promise.resolve(NO_BODY);
   }
-  return Buffer.concat(chunks);
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      done();
+      req.destroy();
+      reject(new HttpError(413, 'too_large', 'request body too large'));
+    };
+    const onEnd = () => {
+      done();
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => {
+      done();
+      reject(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
 }
 
 export async function readJsonBody<T>(req: IncomingMessage): Promise<T> {

@@ -1,12 +1,14 @@
 import { hostFetch } from './bridge';
 import { RELAY_PATH } from '../wire/http';
 import {
+  encodeRelayMetaHeader,
   encodeRelayRequest,
   FRAME_DATA,
   FRAME_END,
   FRAME_ERROR,
   FRAME_HEAD,
   FrameReader,
+  RELAY_META_HEADER,
   RELAY_REQUEST_CONTENT_TYPE,
   relayErrorCode,
   type RelayHead,
@@ -86,10 +88,16 @@ export async function openRelayStream(req: RelayRequest, options: RelayStreamOpt
     const reply = await openSocketExchange(meta, requestBody, signal, () => abortedError(signal));
     if (reply) return { status: reply.head.status, statusText: reply.head.statusText, headers: reply.head.headers, url: reply.head.url, body: reply.body };
   }
-  const envelope = encodeRelayRequest(meta, requestBody);
+  // the meta rides in a header, so a request without a body of its own sends none
+  const metaHeader = encodeRelayMetaHeader(meta);
+  const sent = metaHeader === null ? encodeRelayRequest(meta, requestBody) : requestBody?.length ? requestBody : undefined;
+  const headers: Record<string, string> = metaHeader === null ? {} : { [RELAY_META_HEADER]: metaHeader };
+  if (sent) headers['content-type'] = RELAY_REQUEST_CONTENT_TYPE;
   let reply: Response;
   try {
-    reply = await hostFetch(RELAY_PATH, { method: 'POST', body: envelope as BodyInit, signal, headers: { 'content-type': RELAY_REQUEST_CONTENT_TYPE } });
+    // the host never redirects a relay POST; "error" also spares the request's copy that a
+    // followable redirect needs
+    reply = await hostFetch(RELAY_PATH, { method: 'POST', body: sent as BodyInit | undefined, signal, redirect: 'error', headers });
   } catch (error) {
     if (signal?.aborted) throw abortedError(signal);
     throw new RelayError('network', `host unreachable: ${(error as Error)?.message ?? error}`);

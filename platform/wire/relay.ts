@@ -1,8 +1,10 @@
 /**
  * Wire format of POST /_/relay and of the relay over the channel socket (no Node or DOM imports).
  *
- * Request body: u32 (big-endian) length of the meta JSON, the meta JSON (UTF-8), then the upstream
- * body bytes. Reply (HTTP 200): a run of frames, each a type byte, a u32 length and the payload:
+ * Request: the meta JSON in the RELAY_META_HEADER header (ASCII only: other characters as \u
+ * escapes) and the upstream body bytes as the body; a meta too long for a header goes in an envelope instead (the channel socket
+ * always sends one): u32 (big-endian) length of the meta JSON, the meta JSON (UTF-8), then the
+ * upstream body bytes. Reply (HTTP 200): a run of frames, each a type byte, a u32 length and the payload:
  * one HEAD (JSON RelayHead), DATA frames, then END — or ERROR (JSON {code, message}) at any point.
  * A refusal before anything was sent upstream is an HTTP 400/403 with {error: {code, message}}.
  */
@@ -48,6 +50,10 @@ export const FRAME_HEADER_BYTES = 5;
 export const RELAY_CONTENT_TYPE = 'application/x-feilan-relay';
 /** Content type of the request envelope. */
 export const RELAY_REQUEST_CONTENT_TYPE = 'application/octet-stream';
+/** Request header of POST /_/relay that carries the meta; the body is then the upstream body alone. */
+export const RELAY_META_HEADER = 'x-feilan-relay';
+/** Longest meta header sent: the host's whole request head is bounded (16 KiB in Node). */
+export const RELAY_META_HEADER_MAX_BYTES = 8 * 1024;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -74,6 +80,17 @@ export function encodeRelayRequest(meta: RelayMeta, body?: Uint8Array): Uint8Arr
   out.set(json, 4);
   if (body) out.set(body, 4 + json.length);
   return out;
+}
+
+const NOT_ASCII = /[\u007f-\uffff]/g;
+
+/**
+ * The meta as a header value, or null when it is too long for one. JSON escapes controls itself;
+ * characters beyond ASCII become \u escapes, so the value is printable ASCII and parses as it is.
+ */
+export function encodeRelayMetaHeader(meta: RelayMeta): string | null {
+  const value = JSON.stringify(meta).replace(NOT_ASCII, c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return value.length <= RELAY_META_HEADER_MAX_BYTES ? value : null;
 }
 
 /** Splits a request body into its meta and upstream body; throws on a malformed envelope. */
