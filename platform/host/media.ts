@@ -52,6 +52,10 @@ const KEPT_REPLY_HEADERS = [
   'expires',
 ];
 
+/** Every reply of the proxy, refusals too, is data: no script runs, no type is guessed. */
+const DATA_ONLY = { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' } as const;
+const SOURCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** Playlist, manifest and subtitle types served as themselves, besides audio, video and image types. */
 const MEDIA_TYPES = new Set([
   'application/vnd.apple.mpegurl',
@@ -138,25 +142,28 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
     sendJson(res, 200, { id });
   }
 
-  async function proxy(req: IncomingMessage, res: ServerResponse, id: string, url: URL): Promise<void> {
-    const headers = sources.get(id);
-    if (!headers) throw new HttpError(404, 'unknown_source', 'unknown media source');
-    let target = upstreamUrl(url.searchParams.get('u'));
-    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const sent: Record<string, string> = { ...headers };
-    for (const name of ['range', 'if-range'] as const) {
-      const value = req.headers[name];
-      if (typeof value === 'string' && !BAD_VALUE.test(value)) sent[name] = value;
-    }
-
+  async function proxy(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const id = url.pathname.slice(MEDIA_PROXY_PREFIX.length);
+    let target: URL | undefined;
+    let reply: UpstreamReply | undefined;
     // The element drops a request by closing it: the upstream request ends with it.
     const abort = new AbortController();
     const onClose = () => {
       if (!res.writableFinished) abort.abort();
     };
     res.on('close', onClose);
-    let reply: UpstreamReply | undefined;
     try {
+      if (!url.pathname.startsWith(MEDIA_PROXY_PREFIX) || !SOURCE_ID.test(id)) throw new HttpError(404, 'not_found', 'no such media route');
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
+      const headers = sources.get(id);
+      if (!headers) throw new HttpError(404, 'unknown_source', 'unknown media source');
+      target = upstreamUrl(url.searchParams.get('u'));
+      const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+      const sent: Record<string, string> = { ...headers };
+      for (const name of ['range', 'if-range'] as const) {
+        const value = req.headers[name];
+        if (typeof value === 'string' && !BAD_VALUE.test(value)) sent[name] = value;
+      }
       for (let hop = 0; ; hop++) {
         reply = await upstreamRequest(agent, { url: target, method, headers: sent, signal: abort.signal });
         const location = reply.headers.location;
@@ -165,7 +172,7 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         if (hop >= MAX_REDIRECTS) throw new HttpError(502, 'redirects', 'too many redirects');
         target = upstreamUrl(new URL(location, target).href);
       }
-      const out: Record<string, string> = { [FINAL_URL_HEADER]: target.href };
+      const out: Record<string, string> = { ...DATA_ONLY, [FINAL_URL_HEADER]: target.href };
       for (const name of KEPT_REPLY_HEADERS) {
         const value = reply.headers[name];
         if (typeof value === 'string') out[name] = value;
@@ -189,7 +196,8 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
       if (abort.signal.aborted || res.destroyed) return;
       const failure = failureOf(error);
       // The address may carry a signed query: only its host goes to the console.
-      if (!(error instanceof HttpError)) console.warn(`[media] ${target.host}: ${failure.message}`);
+      if (!(error instanceof HttpError)) console.warn(`[media] ${target?.host}: ${failure.message}`);
+      if (!res.headersSent) for (const [name, value] of Object.entries(DATA_ONLY)) res.setHeader(name, value);
       sendError(res, failure.status, failure.code, failure.message);
     } finally {
       res.off('close', onClose);
@@ -207,14 +215,7 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
             if (req.method !== 'POST') throw new HttpError(405, 'method', 'method not allowed');
             return register(req, res);
           }
-          const id = url.pathname.startsWith(MEDIA_PROXY_PREFIX) ? url.pathname.slice(MEDIA_PROXY_PREFIX.length) : '';
-          const match = /^([A-Za-z0-9_-]{1,64})$/.exec(id);
-          if (!match) throw new HttpError(404, 'not_found', 'no such media route');
-          if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
-          // Every reply of the proxy, refusals too, is data: no script runs, no type is guessed.
-          res.setHeader('content-security-policy', 'sandbox');
-          res.setHeader('x-content-type-options', 'nosniff');
-          return proxy(req, res, match[1]!, url);
+          return proxy(req, res, url);
         },
       },
     ],

@@ -153,10 +153,14 @@ export async function readJsonBody<T>(req: IncomingMessage): Promise<T> {
   }
 }
 
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** The run's token as bytes, made once per host rather than once per request. */
+const tokenBytes = new WeakMap<HostContext, Buffer>();
+
+function isRunToken(given: string, ctx: HostContext): boolean {
+  let expected = tokenBytes.get(ctx);
+  if (!expected) tokenBytes.set(ctx, (expected = Buffer.from(ctx.token)));
+  const bytes = Buffer.from(given);
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
 /** Host names this server answers to; anything else is refused (DNS rebinding). */
@@ -170,8 +174,13 @@ function allowedHosts(bind: string, port: number): Set<string> {
 /** Node keeps the first of repeated Host headers; a proxy on the way may read another. */
 function hostHeaderCount(req: IncomingMessage): number {
   let count = 0;
-  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') count++;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') count++;
   return count;
+}
+
+function forbidden(message: string): Refusal {
+  return { status: 403, message };
 }
 
 /**
@@ -181,7 +190,6 @@ function hostHeaderCount(req: IncomingMessage): number {
  */
 export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hosts: Set<string>, needToken: boolean): Refusal | null {
   if (hostHeaderCount(req) > 1) return { status: 400, message: 'more than one Host header' };
-  const forbidden = (message: string): Refusal => ({ status: 403, message });
   const host = req.headers.host ?? '';
   if (!hosts.has(host)) return forbidden('foreign host');
   const origin = req.headers.origin;
@@ -189,7 +197,7 @@ export function checkGuard(req: IncomingMessage, url: URL, ctx: HostContext, hos
   if (!needToken) return null;
   const header = req.headers[TOKEN_HEADER];
   const given = typeof header === 'string' ? header : url.searchParams.get(TOKEN_QUERY) ?? '';
-  if (!given || !safeEqual(given, ctx.token)) return forbidden('bad token');
+  if (!given || !isRunToken(given, ctx)) return forbidden('bad token');
   return null;
 }
 
@@ -315,6 +323,14 @@ export interface HostOptions {
   distDir?: string;
 }
 
+function routeFailed(res: ServerResponse, route: Route, error: unknown): void {
+  if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
+  else {
+    console.error(`[host] ${route.path} failed:`, error);
+    sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
+  }
+}
+
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const { settings } = options;
   const token = randomBytes(24).toString('base64url');
@@ -358,18 +374,11 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
       return serveApp(ctx, distDir, req, res, url, bootFacts);
     }
     if (!route) return sendError(res, 404, 'not_found', 'no such platform route');
-    const failed = (error: unknown) => {
-      if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
-      else {
-        console.error(`[host] ${route.path} failed:`, error);
-        sendError(res, 500, 'internal', String((error as Error)?.message ?? error));
-      }
-    };
     // the handler starts in this turn: a media request goes upstream without waiting a microtask
     try {
-      route.handler(req, res, url)?.catch(failed);
+      route.handler(req, res, url)?.catch(error => routeFailed(res, route, error));
     } catch (error) {
-      failed(error);
+      routeFailed(res, route, error);
     }
   };
   const sockets = new Set<Socket>();
