@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, errors as undiciErrors } from 'undici';
 import { FINAL_URL_HEADER, MEDIA_PREFIX, MEDIA_PROXY_PREFIX, MEDIA_SOURCES_PATH } from '../wire/http';
 import { HttpError, readJsonBody, sendError, sendJson, type Capability } from './server';
-import { upstreamRequest, type UpstreamReply } from './upstream';
+import { upstreamRequest, type StopSignal, type UpstreamReply } from './upstream';
 
 /**
  * Media proxy. The app registers a source's request headers once and gets an opaque id; the video
@@ -124,6 +124,30 @@ export function failureOf(error: unknown): HttpError {
   return new HttpError(502, 'unreachable', `upstream unreachable${code ? ` (${code})` : ''}`);
 }
 
+/** Stops one proxied request when the element closes it: the one listener the request adds, no event target. */
+class ReplyStop implements StopSignal {
+  aborted = false;
+  reason: unknown = undefined;
+  private listener: (() => void) | null = null;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    if (this.listener === listener) this.listener = null;
+  }
+
+  stop(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = new Error('the element closed its request');
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+}
+
 export function mediaCapability(options: MediaProxyOptions = {}): Capability {
   const sources = new Map<string, Record<string, string>>();
   const agent = new Agent({
@@ -147,9 +171,9 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
     let target: URL | undefined;
     let reply: UpstreamReply | undefined;
     // The element drops a request by closing it: the upstream request ends with it.
-    const abort = new AbortController();
+    const abort = new ReplyStop();
     const onClose = () => {
-      if (!res.writableFinished) abort.abort();
+      if (!res.writableFinished) abort.stop();
     };
     res.on('close', onClose);
     try {
@@ -165,7 +189,7 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
         if (typeof value === 'string' && !BAD_VALUE.test(value)) sent[name] = value;
       }
       for (let hop = 0; ; hop++) {
-        reply = await upstreamRequest(agent, { url: target, method, headers: sent, signal: abort.signal });
+        reply = await upstreamRequest(agent, { url: target, method, headers: sent, signal: abort });
         const location = reply.headers.location;
         if (reply.statusCode < 300 || reply.statusCode >= 400 || reply.statusCode === 304 || typeof location !== 'string') break;
         await reply.body.dump();
@@ -193,7 +217,7 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
       await reply.body.pipeTo(res);
     } catch (error) {
       reply?.body.destroy();
-      if (abort.signal.aborted || res.destroyed) return;
+      if (abort.aborted || res.destroyed) return;
       const failure = failureOf(error);
       // The address may carry a signed query: only its host goes to the console.
       if (!(error instanceof HttpError)) console.warn(`[media] ${target?.host}: ${failure.message}`);

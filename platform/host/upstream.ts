@@ -12,9 +12,20 @@ export interface UpstreamRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   /** Aborting fails the request (or the body read) with the signal's reason. */
-  signal: AbortSignal;
+  signal: StopSignal;
   headersTimeout?: number;
   bodyTimeout?: number;
+}
+
+/**
+ * What stops a request: an AbortSignal, or a lighter object of its shape where a request is made
+ * per media segment and a signal's event target would cost more than the request's own work.
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 export interface UpstreamReply {
