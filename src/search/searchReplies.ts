@@ -98,6 +98,9 @@ export interface HtmlQueryDocument {
 
 export type HtmlDocumentParser = (html: string) => Promise<HtmlQueryDocument>;
 
+/** A website rule's four queries of its search page: covers, links, titles and statuses. */
+const websiteSearchRules = ['海报规则', '详情页链接规则', '影片名规则', '影片状态规则'] as const;
+
 /**
  * A website rule's search page: covers, links, titles and statuses by the rule's four queries, one
  * row per link that has a title. A page that cannot be parsed gives nothing, without a mark.
@@ -111,10 +114,8 @@ export async function parseWebsiteSearchPage(rule: SiteSource, body: string, par
   }
   let covers: string[], links: string[], titles: string[], statuses: string[];
   try {
-    covers = await doc.xpathQuery(textMember(rule, '海报规则'));
-    links = await doc.xpathQuery(textMember(rule, '详情页链接规则'));
-    titles = await doc.xpathQuery(textMember(rule, '影片名规则'));
-    statuses = await doc.xpathQuery(textMember(rule, '影片状态规则'));
+    // all four go to the parser at once: it answers them in turn, without a round trip to the page each
+    [covers, links, titles, statuses] = await Promise.all(websiteSearchRules.map((member) => doc.xpathQuery(textMember(rule, member))));
   } catch (error) {
     return { kind: 'failed', error };
   }
