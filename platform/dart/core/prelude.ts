@@ -343,8 +343,16 @@ class Duration implements Comparable {
 
 export const PRELUDE_SOURCE = SOURCE.replace(/#\{/g, '${');
 
+/** The prelude's tree as JSON text, put into the app's bundles by the build (vite.config.ts). */
+declare const __DART_PRELUDE_TREE__: string | undefined;
+
 let parsed: LibraryNode | null = null;
 
+export function parsePrelude(): LibraryNode {
+  return parseLibrary(PRELUDE_SOURCE, 'dart:core');
+}
+
+/** A page takes the tree the build made: parsing the text cold is most of the interpreter's first start. */
 export function preludeLibrary(): LibraryNode {
-  return (parsed ??= parseLibrary(PRELUDE_SOURCE, 'dart:core'));
+  return (parsed ??= typeof __DART_PRELUDE_TREE__ === 'string' ? (JSON.parse(__DART_PRELUDE_TREE__) as LibraryNode) : parsePrelude());
 }
