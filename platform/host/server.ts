@@ -245,22 +245,26 @@ function signInFacts(settings: HostSettings): Record<string, unknown> {
   };
 }
 
-// Read in a worker, run in the page's head (no "<" in either).
+// Run in the page's head, and in a worker that reads the reply's bytes (no "<" in either).
 const EARLY_STORE_WORKER =
-  'onmessage=async e=>{try{const r=await fetch(e.data.url,{cache:"no-store",headers:e.data.headers});const t=await r.text();' +
-  'let n=null;if(r.ok)try{n=JSON.parse(t).entries}catch{}postMessage(n?{status:r.status,entries:n}:{status:r.status,text:t})}catch{postMessage(null)}}';
+  'onmessage=e=>{try{const t=new TextDecoder().decode(e.data.body);' +
+  'let n=null;if(e.data.ok)try{n=JSON.parse(t).entries}catch{}postMessage(n?{status:e.data.status,entries:n}:{status:e.data.status,text:t})}catch{postMessage(null)}}';
 
 /**
- * The served page asks for the whole store in a worker while the app's scripts load, so neither the
- * wait nor reading the long reply holds the page's thread. Its promise gives {status, entries}, a
- * refusal's {status, text}, or null when the worker could not ask.
+ * The served page asks for the whole store as its head is parsed, and a worker decodes and parses
+ * the long reply, so that reading it does not hold the page's thread. The request itself goes out
+ * from the page at once: a worker only starts once the page's thread is free, which would put the
+ * request behind the app's scripts. Its promise gives {status, entries}, a refusal's {status, text},
+ * or null when the request or the worker failed.
  */
 function earlyStoreScript(token: string): string {
   const headers = JSON.stringify({ [TOKEN_HEADER]: token });
   return (
-    `window.${EARLY_STORE_REPLY}=new Promise(done=>{try{const w=new Worker(URL.createObjectURL(new Blob([${JSON.stringify(EARLY_STORE_WORKER)}],{type:"text/javascript"})));` +
-    `w.onmessage=e=>{done(e.data);w.terminate()};w.onerror=()=>{done(null);w.terminate()};` +
-    `w.postMessage({url:new URL(${JSON.stringify(STORE_PATH)},location.href).href,headers:${headers}})}catch{done(null)}})`
+    `window.${EARLY_STORE_REPLY}=new Promise(done=>{try{` +
+    `const reply=fetch(new URL(${JSON.stringify(STORE_PATH)},location.href).href,{cache:"no-store",headers:${headers}});` +
+    `const w=new Worker(URL.createObjectURL(new Blob([${JSON.stringify(EARLY_STORE_WORKER)}],{type:"text/javascript"})));` +
+    `const end=v=>{done(v);w.terminate()};w.onmessage=e=>end(e.data);w.onerror=()=>end(null);` +
+    `reply.then(async r=>{const b=await r.arrayBuffer();w.postMessage({status:r.status,ok:r.ok,body:b},[b])}).catch(()=>end(null))}catch{done(null)}})`
   ).replace(/</g, '\\u003c');
 }
 
