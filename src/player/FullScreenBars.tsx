@@ -66,7 +66,8 @@ export function FullScreenBars(props: {
             {formatPlayTime(controls.durationMs)}
           </span>
         </div>
-        <div style={{ ...row, justifyContent: 'space-between', pointerEvents: visible ? 'auto' : 'none' }}>
+        {/* on a narrow (portrait) screen the right group goes below the left one rather than over it */}
+        <div style={{ ...row, flexWrap: 'wrap', justifyContent: 'space-between', pointerEvents: visible ? 'auto' : 'none' }}>
           <div style={group}>
             {props.playButton}
             {presence.nextEpisode && (
@@ -76,7 +77,7 @@ export function FullScreenBars(props: {
             )}
             {presence.danmakuControls ? <DanmakuControls controls={controls} /> : <span data-testid="danmaku-placeholder" style={{ width: 32 }} />}
           </div>
-          <div style={group}>
+          <div style={{ ...group, marginLeft: 'auto' }}>
             <button data-testid="quality-label" style={{ ...textButton, color: '#aaa' }} onClick={() => controls.showVideoSize()}>
               {controls.qualityLabel}
             </button>
