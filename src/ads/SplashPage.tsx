@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { usePageState } from '../core/PageState';
 import { openHomeShellAlone } from '../core/routes';
 import { useServices } from '../core/services';
@@ -8,6 +9,8 @@ import { SplashPageState } from './SplashPageState';
 export function SplashPage() {
   const services = useServices();
   const state = usePageState(() => new SplashPageState(adPlacementsFor(services.ads, services.store), () => void openHomeShellAlone(services, 'root')));
+  // back is swallowed while the splash shows: only the ad or the ceiling leads on
+  useEffect(() => services.navigator.guardBack(() => {}, 'root'), [services]);
   return (
     <div className="feilan-page" data-page="splash" data-pending={state.pending} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div data-testid="splash-ad" style={{ flex: 1 }} />

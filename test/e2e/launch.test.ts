@@ -88,7 +88,7 @@ describe('launch routing', () => {
   describe('with an ad provider that the test drives', () => {
     const rig = useBrowserTest({ harness: true });
 
-    it('the splash is shown, its late callbacks change nothing, and the shell opens exactly once', async () => {
+    it('the splash is shown, back and its late callbacks change nothing, and the shell opens exactly once', async () => {
       await writeHostStore(rig.host, () => {
         appStore.write(StoreKeys.adAppId, '5001');
         appStore.write(StoreKeys.splashAdSwitch, true);
@@ -101,6 +101,18 @@ describe('launch routing', () => {
       const splash = onPage(page, 'splash');
       await splash.waitFor();
       await expect.poll(calls).toContain('attachSplash splash-1');
+      // back while the splash shows is swallowed: the page's history entry comes back and the splash stays
+      await page.waitForFunction(() => (history.state as { feilanPage?: boolean } | null)?.feilanPage === true);
+      const afterBack = await page.evaluate(
+        () =>
+          new Promise<boolean>(resolve => {
+            window.addEventListener('popstate', () => resolve((history.state as { feilanPage?: boolean } | null)?.feilanPage === true), { once: true });
+            history.back();
+          }),
+      );
+      expect(afterBack).toBe(true);
+      expect(await splash.count()).toBe(1);
+      expect(await shellOf(page).count()).toBe(0);
       // loaded 1 s after the start; shown (the flag false): the page stays until the ad closes
       await expect.poll(calls).toContain('loadSplashAd splash-1');
       await page.evaluate(() => {
