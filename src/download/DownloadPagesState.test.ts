@@ -152,6 +152,41 @@ describe('the manager page', () => {
     second.dispose();
   });
 
+  it('coming back from a series page with "DownListFrom" reloads the lists: a title emptied there leaves "已完成"', async () => {
+    task('u1', 'A', '第1集', DownloadStatus.completed);
+    task('u2', 'B', '第1集', DownloadStatus.completed);
+    task('u3', 'A', '第2集', DownloadStatus.completed);
+    services.navigator.setRoot(null, 'download-manager');
+    const opened: Array<[string, boolean]> = [];
+    const page = new DownloadManagerPageState(false, {
+      services,
+      manager,
+      openSeries: (title, fromPlayer) => {
+        opened.push([title, fromPlayer]);
+        return services.navigator.push(null, { name: 'series-downloads' });
+      },
+    });
+    page.start();
+    expect(page.seriesRows.map(r => r.title)).toEqual(['A', 'B']);
+    const closed = page.openSeries(0);
+    expect(opened).toEqual([['A', false]]);
+    // the series page of that title, over the same manager: every episode deleted, then back
+    const series = new SeriesDownloadPageState('A', false, { services, manager });
+    series.start();
+    series.onEpisodeLongPress(0);
+    series.onEpisodeTap(1);
+    series.confirmDelete();
+    series.confirmDialog();
+    expect(page.seriesRows.map(r => r.title)).toEqual(['A', 'B']);
+    series.onBack();
+    await closed;
+    series.dispose();
+    expect(services.navigator.routeNames).toEqual(['download-manager']);
+    expect(page.seriesRows.map(r => [r.title, page.episodeCount(r.title)])).toEqual([['B', 1]]);
+    expect(page.noCompleted).toBe(false);
+    page.dispose();
+  });
+
   it('a reload ends selection mode', () => {
     const t = task('u1', 'A', '第1集', DownloadStatus.downloading);
     task('u2', 'A', '第2集', DownloadStatus.paused);

@@ -1,5 +1,6 @@
 import { DownloadStatus } from '../core/enums';
 import type { EngineLease } from '../core/engines';
+import type { RouteResult } from '../core/navigator';
 import { PageState } from '../core/PageState';
 import { openDetail, openSeriesDownloads } from '../core/routes';
 import { appServices, type AppServices } from '../core/services';
@@ -64,6 +65,8 @@ function episodeRowOf(task: DownloadTaskSnapshot): EpisodeRow {
 export interface DownloadPagesOptions {
   services?: AppServices;
   manager?: DownloadManagerImpl;
+  /** How the manager page opens a title's series page: its route by default. */
+  openSeries?: (title: string, openedFromPlayer: boolean) => Promise<RouteResult | undefined>;
 }
 
 /** Selection over a list of rows, shared by tab "下载中" and the series page. */
@@ -155,12 +158,14 @@ export class DownloadManagerPageState extends SelectionState<DownloadingRow> {
   noCompleted = false;
   noDownloading = false;
   private lease: EngineLease | null = null;
+  private readonly openSeriesPage: NonNullable<DownloadPagesOptions['openSeries']>;
 
   constructor(
     readonly openedFromPlayer: boolean,
     options: DownloadPagesOptions = {},
   ) {
     super(options);
+    this.openSeriesPage = options.openSeries ?? ((title, fromPlayer) => openSeriesDownloads(title, fromPlayer, this.services));
   }
 
   protected get selectableRows(): DownloadingRow[] {
@@ -240,7 +245,7 @@ export class DownloadManagerPageState extends SelectionState<DownloadingRow> {
   async openSeries(i: number): Promise<void> {
     const row = this.seriesRows[i];
     if (!row) return;
-    const result = await openSeriesDownloads(row.title, this.openedFromPlayer, this.services);
+    const result = await this.openSeriesPage(row.title, this.openedFromPlayer);
     if (result === SERIES_CLOSED) this.loadTasks();
   }
 
