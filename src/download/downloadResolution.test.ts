@@ -226,6 +226,19 @@ describe('parse candidates', () => {
     expect(overlay.holderCount).toBe(0);
   });
 
+  it.each([
+    ['an address that is not http(s)', '/ftp'],
+    ['an empty "url"', '/json-empty'],
+  ])('a candidate answering with %s is unreadable: flagged, and the next one is tried', async (_case, path) => {
+    storeGroups([['qq', [['坏', path], ['好', '/a']]]]);
+    const state = picker();
+    await tap(state);
+    expect(requestedPaths()).toEqual([path, '/a']);
+    expect(queued()).toEqual([[media('a'), '第1集']]);
+    expect([marked(path), marked('/a')]).toEqual([true, false]);
+    expect(overlay.holderCount).toBe(0);
+  });
+
   it('an empty jxua sends the device agent alone; a header list is sent as written', async () => {
     storeGroups([['qq', [['空', '/error'], ['头', '/a', 'json', 'User-Agent=系统UA,Referer=https://r.example/a=b,broken']]]]);
     const state = picker();
@@ -322,6 +335,8 @@ describe('the script road', () => {
     ['the parser finds nothing', `List<String> getjx(String id, String name) => ['get', 'jxurl=BASE/a', ''];\nString getjxParser(String r, String n) => '';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.scriptParser],
     ['the parser throws', `List<String> getjx(String id, String name) => ['get', 'jxurl=BASE/a', ''];\nString getjxParser(String r, String n) => throw 'x';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.scriptParser],
     ['the request fails', `List<String> getjx(String id, String name) => ['get', 'jxurl=BASE/error', ''];\nString getjxParser(String r, String n) => 'http://a.example/x.mp4';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.scriptRequest],
+    ['the request never answers', `List<String> getjx(String id, String name) => ['get', 'jxurl=BASE/hang', ''];\nString getjxParser(String r, String n) => 'http://a.example/x.mp4';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.scriptRequest],
+    ['the parser gives an ftp address', `List<String> getjx(String id, String name) => ['get', 'jxurl=BASE/a', ''];\nString getjxParser(String r, String n) => 'ftp://files.example/x.mp4';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.scriptParser],
     ['getjx is not a list of three', `List<String> getjx(String id, String name) => ['get'];\nString getjxParser(String r, String n) => '';\nString getplayerUA() => '';`, DOWNLOAD_FAILURE.nothingLeft],
     ['the script does not compile', `List<String> getjx(String id, String name) => [`, DOWNLOAD_FAILURE.nothingLeft],
   ])('%s: no task, one toast, no overlay', async (_case, script, toast) => {
@@ -329,6 +344,27 @@ describe('the script road', () => {
     await tap(state);
     expect(queued()).toEqual([]);
     expect(toasts).toEqual([toast]);
+    expect(overlay.holderCount).toBe(0);
+  });
+
+  it.each([
+    ['names no "jxurl"', 'X-Rule=jx'],
+    ['has an empty "jxurl"', 'jxurl=,X-Rule=jx'],
+    ['has an ftp "jxurl"', 'jxurl=ftp://files.example/list'],
+  ])('a header list that %s requests nothing and ends as a failed request', async (_case, headerList) => {
+    const sent: string[] = [];
+    const makeClient = services.createPlainHttpClient;
+    services.createPlainHttpClient = owner => {
+      const client = makeClient(owner);
+      client.interceptors.request.use(config => (sent.push(String(config.url)), config));
+      return client;
+    };
+    const script = `List<String> getjx(String id, String name) => ['get', '${headerList}', ''];\nString getjxParser(String r, String n) => 'http://a.example/x.mp4';\nString getplayerUA() => '';`;
+    const state = picker({ isScriptSource: true, script });
+    await tap(state);
+    expect(sent).toEqual([]);
+    expect(queued()).toEqual([]);
+    expect(toasts).toEqual([DOWNLOAD_FAILURE.scriptRequest]);
     expect(overlay.holderCount).toBe(0);
   });
 

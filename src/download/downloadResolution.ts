@@ -191,6 +191,12 @@ export class DownloadResolutionState extends PageState {
       }
       const headers = parseHeaderListText(request.address, this.deviceUserAgent, {});
       const address = parseHeaderListText(request.address, SYSTEM_UA_WORD, {})['jxurl'] ?? '';
+      // no "jxurl" pair, or one that is no web address: there is nothing to connect to
+      if (!isFetchableAddress(address)) {
+        console.log('getjx 没有可请求的jxurl: ' + address);
+        this.fail(DOWNLOAD_FAILURE.scriptRequest);
+        return false;
+      }
       let reply: string;
       try {
         reply = await this.getText(address, headers, this.deadlines.scriptRequestMs, request.method === 'get' ? {} : { method: 'POST', body: request.body });
