@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AD_UNAVAILABLE, noAdNetwork } from '../../platform/web/ad-provider';
 import { MemoryStoreBackend } from '../../platform/web/store-backend';
 import { scriptedAdProvider, type ScriptedAdProvider } from '../../test/support/scriptedAds';
@@ -169,6 +169,34 @@ describe('the rewarded video', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual([REWARD_LOAD_FAILED_TEXT + AD_UNAVAILABLE]);
     expect(appStore.read(StoreKeys.memberReward)).toBeUndefined();
+  });
+});
+
+describe('the rewarded video under a fixed time zone (Asia/Shanghai, UTC+8)', () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['just before midnight UTC', '2026-03-07T23:30:00Z', '20260308', '2026-03-08T15:59:59Z'],
+    ['just after midnight UTC', '2026-03-08T00:30:00Z', '20260308', '2026-03-08T15:59:59Z'],
+    ['just before midnight in Shanghai', '2026-03-07T15:59:00Z', '20260307', '2026-03-07T15:59:59Z'],
+  ])('%s (%s) the reward stores the Shanghai date %s, ad-free until Shanghai midnight', (_case, instant, stamp, lastSecond) => {
+    vi.setSystemTime(new Date(instant));
+    const reward = new RewardAdOffer(ads, page(), () => {});
+    reward.subscribe();
+    reward.loadRewardAd();
+    provider.sendReward({ kind: 'rewarded' });
+    expect(appStore.read(StoreKeys.memberReward)).toBe(stamp);
+    vi.setSystemTime(new Date(lastSecond));
+    expect(ads.isAdFreeToday()).toBe(true);
+    vi.setSystemTime(new Date(lastSecond).getTime() + 1000);
+    expect(ads.isAdFreeToday()).toBe(false);
   });
 });
 
