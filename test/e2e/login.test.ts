@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserTest } from '../support/browser-test';
+import { editSocialProfileAndLogOut } from './support/account';
 import { readHostValue } from './support/host-store';
 import { shellOf } from './support/shell';
 
@@ -24,7 +25,7 @@ describe('login page with the local identity', () => {
     expect(await page.locator('[data-page="login"]').count()).toBe(0);
   });
 
-  it('QQ sign-in registers and logs in at the companion, ends the app, and the next start is signed in', async () => {
+  it('QQ sign-in registers and logs in at the companion, ends the app, and the next start edits the profile and logs out', async () => {
     const page = await openLoginPage();
     await page.getByTestId('login-qq').click();
     await page.getByText('请重新启动app').waitFor();
@@ -39,5 +40,7 @@ describe('login page with the local identity', () => {
     await shellOf(page).waitFor();
     // signed in: the login sent to the companion again with the same account works
     expect(await readHostValue(rig.host, 'zhcache')).toBe(openid);
+    // the installation's account is a social one, as a QQ or WeChat sign-in makes
+    await editSocialProfileAndLogOut(page, rig.host, openid, '本机新名');
   });
 });

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { QQ_APP_SECRET, startOAuthFixture, WECHAT_APP_SECRET, type OAuthFixture } from '../fixtures/oauth';
 import { useBrowserTest } from '../support/browser-test';
+import { editSocialProfileAndLogOut } from './support/account';
 import { readHostValue } from './support/host-store';
-import { openFromShell } from './support/shell';
 
 const providers = [
   { name: 'QQ', button: 'login-qq', host: '127.0.1.45', openid: (f: OAuthFixture) => f.qqOpenid, avatar: (f: OAuthFixture) => f.qqAvatar, exchanges: (f: OAuthFixture) => f.qqExchanges() },
@@ -26,14 +26,6 @@ describe.each(providers)('$name web sign-in against the OAuth fixture', provider
     await page.goto(`${rig.host.url}/`);
     await page.locator('[data-page="login"]').waitFor();
     return page;
-  }
-
-  // signed in: the account row of "我的" opens the personal centre
-  async function openPersonalCentre(page: Page) {
-    await openFromShell(page, '账号');
-    const centre = page.locator('[data-page="personal-centre"]');
-    await centre.waitFor();
-    return centre;
   }
 
   it('signs in through the platform\'s window, ends the app, and the account edits its profile and logs out', async () => {
@@ -60,20 +52,6 @@ describe.each(providers)('$name web sign-in against the OAuth fixture', provider
 
     // the next start is signed in: the personal centre of the social account
     await page.getByText('重新打开').click();
-    const centre = await openPersonalCentre(page);
-    await expect.poll(() => page.getByTestId('personal-account').textContent()).toBe(provider.openid(oauth));
-    expect(await page.getByText('修改密码', { exact: true }).count()).toBe(0);
-    await page.getByText('昵称', { exact: true }).click();
-    await page.getByPlaceholder('昵称', { exact: true }).fill(`${provider.name}新名`);
-    await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.getByTestId('personal-nickname').textContent()).toBe(`${provider.name}新名`);
-
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await centre.waitFor({ state: 'detached' });
-    // the shell closes and the login page stands alone
-    await page.locator('[data-page="login"]').waitFor();
-    await expect.poll(() => page.locator('[data-page="home-shell"]').count()).toBe(0);
-    await expect.poll(() => readHostValue(rig.host, 'user登录状态cache')).toBeUndefined();
-    expect(await readHostValue(rig.host, '第三方cache')).toBeUndefined();
+    await editSocialProfileAndLogOut(page, rig.host, provider.openid(oauth), `${provider.name}新名`);
   });
 });
