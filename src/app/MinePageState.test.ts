@@ -408,11 +408,13 @@ describe('the cloud copy from the tab', () => {
   const entry = (title: string) => ({ 标题: title, 集数: '1', 链接: 'l', 来源: 's', 链接id: 'i', 图片: 'p', zypath: 'dyy订阅' });
 
   it('the start while signed in refreshes and backs up, after merging the account\'s copy', async () => {
-    signIn('acc');
-    cloud.copies.set('acc', JSON.stringify({ ls: encryptSubscriptionText(JSON.stringify([entry('C')])), sc: encryptSubscriptionText('[]') }));
+    // an account no other test signs in with: a backup another test left running cannot count here
+    signIn('acc-start');
+    cloud.copies.set('acc-start', JSON.stringify({ ls: encryptSubscriptionText(JSON.stringify([entry('C')])), sc: encryptSubscriptionText('[]') }));
     const page = minePage();
     page.start();
-    await expect.poll(() => cloud.uploads().length).toBe(1);
+    const uploads = () => cloud.uploads().filter(form => form.get('userid') === 'acc-start');
+    await expect.poll(() => uploads().length).toBe(1);
     expect(account.requestsTo('getUserInfo')).toHaveLength(1);
     expect(page.historyCount).toBe(1);
   });
