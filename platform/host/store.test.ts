@@ -63,6 +63,15 @@ describe('host store', () => {
     expect(Object.fromEntries(loaded)).toEqual(expected);
   });
 
+  it('sends a store far larger than one slice of its dump whole', async () => {
+    await start();
+    const backend = new HostStoreBackend();
+    const values = Array.from({ length: 40 }, (_, i) => [`订阅${i}`, { t: 's' as const, v: JSON.stringify(Array.from({ length: 200 }, (_, j) => ({ 名: `源"${i}-${j}"`, 链接: `http://127.0.1.1:9/${j}` }))) }] as const);
+    backend.write(values.map(([key, value]) => ({ op: 'set', key, value })));
+    await backend.flush();
+    expect(Object.fromEntries(await new HostStoreBackend().load())).toEqual(Object.fromEntries(values));
+  });
+
   it('refuses to start with a wrong key and leaves the store as it was', async () => {
     const dataDir = tempDataDir();
     const first = await start({ dataDir });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
 import { STORE_PATH } from '../wire/http';
@@ -153,6 +154,32 @@ export class HostStore {
   }
 }
 
+/** What one turn of the event loop writes of a store dump at most (characters of JSON). */
+const DUMP_SLICE = 64 * 1024;
+
+/**
+ * Sends the dump (`StoreDump`) as it is serialised, a slice per turn of the event loop: a long
+ * store neither holds the host's other requests (the page's scripts, asked for at the same time)
+ * for the whole serialisation, nor waits for it before its first bytes leave. The entries are the
+ * snapshot taken when the request came.
+ */
+function sendDump(res: ServerResponse, entries: Array<[string, WireStoreValue]>): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  let next = 0;
+  const slice = () => {
+    if (res.destroyed) return;
+    let text = next === 0 ? '{"entries":[' : '';
+    while (next < entries.length && text.length < DUMP_SLICE) text += (next > 0 ? ',' : '') + JSON.stringify(entries[next++]);
+    if (next === entries.length) {
+      res.end(text + ']}');
+      return;
+    }
+    if (res.write(text)) setImmediate(slice);
+    else res.once('drain', slice);
+  };
+  slice();
+}
+
 /** Remembers, per app session, the number of the last op applied, so a resent batch is applied once. */
 class SessionLedger {
   private readonly last = new Map<string, number>();
@@ -208,7 +235,7 @@ export function storeCapability(): Capability {
       store = null;
     },
     routes: [
-      { method: 'GET', path: STORE_PATH, handler: (_req, res) => sendJson(res, 200, { entries: opened().dump() } satisfies StoreDump) },
+      { method: 'GET', path: STORE_PATH, handler: (_req, res) => sendDump(res, opened().dump()) },
       {
         method: 'POST',
         path: STORE_PATH,
