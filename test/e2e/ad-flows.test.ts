@@ -99,7 +99,7 @@ describe('ad flows in Chromium', () => {
       await p.evaluate(() => window.__adsTest.sendReward({ kind: 'loaded', placementId: 'reward-4' }));
       await expect.poll(() => probe(p, "t.calls('showRewardAd').map(c => c.placementId)")).toEqual(['reward-4']);
       await p.evaluate(() => window.__adsTest.sendReward({ kind: 'rewarded', placementId: 'reward-4' }));
-      await p.getByText('免除今日广告').waitFor();
+      await p.getByText('免除今日广告', { exact: true }).waitFor();
       expect(await probe(p, `t.readString('会员奖励cache')`)).toBe(todayDateStamp());
       expect(await probe(p, 't.toasts')).toEqual(['免除今日广告']);
     });
