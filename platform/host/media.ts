@@ -170,12 +170,12 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
     const id = url.pathname.slice(MEDIA_PROXY_PREFIX.length);
     let target: URL | undefined;
     let reply: UpstreamReply | undefined;
-    // The element drops a request by closing it: the upstream request ends with it.
+    // The element drops a request by closing it: the upstream request ends with it. Once the reply
+    // is finished the listener does nothing, so it stays until the reply's own close.
     const abort = new ReplyStop();
-    const onClose = () => {
+    res.once('close', () => {
       if (!res.writableFinished) abort.stop();
-    };
-    res.on('close', onClose);
+    });
     try {
       if (!url.pathname.startsWith(MEDIA_PROXY_PREFIX) || !SOURCE_ID.test(id)) throw new HttpError(404, 'not_found', 'no such media route');
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
@@ -223,8 +223,6 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
       if (!(error instanceof HttpError)) console.warn(`[media] ${target?.host}: ${failure.message}`);
       if (!res.headersSent) for (const [name, value] of Object.entries(DATA_ONLY)) res.setHeader(name, value);
       sendError(res, failure.status, failure.code, failure.message);
-    } finally {
-      res.off('close', onClose);
     }
   }
 

@@ -69,7 +69,7 @@ export class UpstreamBody {
       // upstream at every chunk of a large body
       if (this.sink.write(chunk) || this.sink.writableLength < this.readAhead) return true;
       this.paused = true;
-      this.sink.once('drain', this.resumeNow);
+      this.sink.once('drain', () => this.resumeNow());
       return false;
     }
     this.chunks.push(chunk);
@@ -96,11 +96,11 @@ export class UpstreamBody {
     this.notify();
   }
 
-  private readonly resumeNow = (): void => {
+  private resumeNow(): void {
     if (!this.paused) return;
     this.paused = false;
     this.resumeUpstream?.();
-  };
+  }
 
   /** The chunks that arrived, once there are any; null at the end. Throws the cut after the bytes before it. */
   async take(signal: AbortSignal): Promise<Buffer[] | null> {
@@ -146,7 +146,7 @@ export class UpstreamBody {
       }
       this.sink = sink;
       this.settle = { resolve, reject };
-      if (full) sink.once('drain', this.resumeNow);
+      if (full) sink.once('drain', () => this.resumeNow());
       else this.resumeNow();
     });
   }
@@ -161,6 +161,11 @@ export class UpstreamBody {
       this.settle = { resolve, reject };
       this.resumeNow();
     });
+  }
+
+  /** @internal the request's abort listener: stops it with the signal's reason */
+  stopFor(signal: StopSignal): void {
+    this.destroy(signal.reason);
   }
 
   /** Stops the upstream request; a reader still waiting gets `reason`. */
@@ -178,16 +183,14 @@ export function upstreamRequest(dispatcher: Dispatcher, request: UpstreamRequest
     let abort: ((reason: unknown) => void) | null = null;
     let pendingReason: unknown = null;
     let headed = false;
-    const onAbort = () => {
-      if (abort) abort(signal.reason);
-      else pendingReason = signal.reason;
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    const done = () => signal.removeEventListener('abort', onAbort);
     const body = new UpstreamBody(reason => (abort ? abort(reason) : (pendingReason = reason)), readAhead);
+    // tsx keeps function names, so every named closure costs a defineProperty per request: the
+    // listener is a bound method and the handler's own functions are methods
+    const onAbort = body.stopFor.bind(body, signal);
+    signal.addEventListener('abort', onAbort, { once: true });
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
-        abort = reason => abortRequest(reason as Error);
+        abort = abortRequest as (reason: unknown) => void;
         if (pendingReason !== null) abort(pendingReason);
       },
       onHeaders(statusCode, rawHeaders, resume) {
@@ -202,11 +205,11 @@ export function upstreamRequest(dispatcher: Dispatcher, request: UpstreamRequest
         return body.arrived(chunk);
       },
       onComplete() {
-        done();
+        signal.removeEventListener('abort', onAbort);
         body.finish(null);
       },
       onError(error) {
-        done();
+        signal.removeEventListener('abort', onAbort);
         if (headed) body.finish(error);
         else reject(error);
       },
@@ -225,7 +228,7 @@ export function upstreamRequest(dispatcher: Dispatcher, request: UpstreamRequest
         handler,
       );
     } catch (error) {
-      done();
+      signal.removeEventListener('abort', onAbort);
       reject(error);
     }
   });
