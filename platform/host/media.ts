@@ -167,7 +167,8 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
   }
 
   async function proxy(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const id = url.pathname.slice(MEDIA_PROXY_PREFIX.length);
+    const path = url.pathname;
+    const id = path.slice(MEDIA_PROXY_PREFIX.length);
     let target: URL | undefined;
     let reply: UpstreamReply | undefined;
     // The element drops a request by closing it: the upstream request ends with it. Once the reply
@@ -177,7 +178,7 @@ export function mediaCapability(options: MediaProxyOptions = {}): Capability {
       if (!res.writableFinished) abort.stop();
     });
     try {
-      if (!url.pathname.startsWith(MEDIA_PROXY_PREFIX) || !SOURCE_ID.test(id)) throw new HttpError(404, 'not_found', 'no such media route');
+      if (!path.startsWith(MEDIA_PROXY_PREFIX) || !SOURCE_ID.test(id)) throw new HttpError(404, 'not_found', 'no such media route');
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method', 'method not allowed');
       const headers = sources.get(id);
       if (!headers) throw new HttpError(404, 'unknown_source', 'unknown media source');

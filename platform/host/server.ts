@@ -364,9 +364,11 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   });
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin || 'http://invalid');
-    const platform = url.pathname.startsWith(PLATFORM_PREFIX);
+    // read once: the URL works its path out again at every read
+    const path = url.pathname;
+    const platform = path.startsWith(PLATFORM_PREFIX);
     const route = platform
-      ? routes.find(r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path))
+      ? routes.find(r => (r.method === '*' || r.method === req.method) && (r.path.endsWith('/') ? path.startsWith(r.path) : path === r.path))
       : undefined;
     const refusal = checkGuard(req, url, ctx, hosts, platform && !route?.open);
     if (refusal) {
