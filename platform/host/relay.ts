@@ -10,14 +10,21 @@ import { corkForThisTurn, flushThisTurn, readBody, sendError, type Capability, t
 
 export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
-/** Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait. */
+/** Reply bytes held for a slow app before the exchange waits (the upstream then waits too). */
+const REPLY_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * Writes a frame, waiting while the app reads slowly; a time-out or the app leaving ends the wait.
+ * The reply may hold up to REPLY_BUFFER_BYTES: waiting at the socket's own small mark would stop
+ * a large body at every chunk.
+ */
 async function writeChunk(res: ServerResponse, signal: AbortSignal, frame: Uint8Array, payload: readonly Uint8Array[] = []): Promise<void> {
   corkForThisTurn(res);
   res.cork();
   let ok = res.write(frame);
   for (const part of payload) ok = res.write(part) && ok;
   res.uncork();
-  if (!ok && !res.destroyed) await once(res, 'drain', { signal });
+  if (!ok && res.writableLength >= REPLY_BUFFER_BYTES && !res.destroyed) await once(res, 'drain', { signal });
 }
 
 function readMetaHeader(value: string): unknown {
