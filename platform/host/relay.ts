@@ -6,7 +6,7 @@ import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, frameHeader, jsonFrame,
 import { registerBinaryPeer } from './channels';
 import { checkRelayEnvelope, checkRelayMeta, DEFAULT_RELAY_LIMITS, RelayRefusal, runRelay, type CheckedRelayRequest, type RelayLimits, type RelaySink } from './relay-core';
 import { relaySocketPeer } from './relay-socket';
-import { corkForThisTurn, flushThisTurn, readBody, sendError, type Capability, type HostContext } from './server';
+import { corkForThisTurn, declaredNoBody, flushThisTurn, readBody, sendError, type Capability, type HostContext } from './server';
 
 export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay-core';
 
@@ -86,7 +86,8 @@ export function relayCapability(limits: Partial<RelayLimits> = {}): Capability {
           let exchange: { checked: CheckedRelayRequest; body: Uint8Array };
           const metaHeader = req.headers[RELAY_META_HEADER];
           try {
-            const body = await readBody(req, bounds.maxRequestBodyBytes);
+            // without a body the request goes upstream in this turn
+            const body = declaredNoBody(req) ?? (await readBody(req, bounds.maxRequestBodyBytes));
             exchange = typeof metaHeader === 'string' ? { checked: checkRelayMeta(readMetaHeader(metaHeader), bounds), body } : checkRelayEnvelope(body, bounds);
           } catch (error) {
             const code = error instanceof RelayRefusal ? error.code : 'bad_request';

@@ -101,14 +101,18 @@ export function flushThisTurn(stream: { uncork(): void }): void {
 
 const NO_BODY = Buffer.alloc(0);
 
+/** The empty body of a request that declares none (nothing to wait for), or null when it may have one. */
+export function declaredNoBody(req: IncomingMessage): Buffer | null {
+  const length = req.headers['content-length'];
+  if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined) return null;
+  req.resume();
+  return NO_BODY;
+}
+
 /** Reads a request body whole; beyond `limit` bytes the request is dropped with a 413. */
 export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  // a request that declares no body has none: nothing to wait for
-  const length = req.headers['content-length'];
-  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
-    req.resume();
-    return Promise.resolve(NO_BODY);
-  }
+  const none = declaredNoBody(req);
+  if (none) return Promise.resolve(none);
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
